@@ -1,0 +1,129 @@
+// Builds the page bundles, the style sheet, the vendor copies and the server.
+// `--server-only` skips the page (operator commands and the store benchmark need no page).
+import { build } from 'esbuild';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const serverOnly = process.argv.includes('--server-only');
+const assets = join(root, 'web/assets');
+const mod = (p) => join(root, 'node_modules', p);
+
+// Subsystems in page order; each may bring views.html, modals.html and styles.css.
+const SUBSYSTEMS = ['shell', 'settings', 'catalog', 'instructor', 'learning', 'admin', 'messaging'];
+
+function hashOf(text) {
+  return createHash('sha256').update(text).digest('hex').slice(0, 10);
+}
+
+function readIf(path) {
+  return existsSync(path) ? readFileSync(path, 'utf8') : '';
+}
+
+async function buildServer() {
+  await build({
+    entryPoints: { server: join(root, 'server/main.ts'), kivo: join(root, 'server/cli/kivo.ts') },
+    outdir: join(root, 'build'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
+async function bundlePage(entry) {
+  const result = await build({
+    entryPoints: [join(root, entry)],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: ['es2017', 'chrome61', 'safari11'],
+    minify: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  return result.outputFiles[0].text;
+}
+
+function removeOldBuilt() {
+  for (const name of readdirSync(assets)) {
+    if (/^(storage|utils|app|dbclient|styles)\.[0-9a-f]{10}\.(js|css)$/.test(name)) rmSync(join(assets, name));
+  }
+}
+
+function copyVendor() {
+  const vendor = join(assets, 'vendor');
+  mkdirSync(join(vendor, 'fontawesome/css'), { recursive: true });
+  cpSync(mod('dompurify/dist/purify.min.js'), join(vendor, 'purify.min.js'));
+  cpSync(mod('@fortawesome/fontawesome-free/css/all.min.css'), join(vendor, 'fontawesome/css/all.min.css'));
+  cpSync(mod('@fortawesome/fontawesome-free/webfonts'), join(vendor, 'fontawesome/webfonts'), { recursive: true });
+  const fonts = join(assets, 'fonts');
+  mkdirSync(fonts, { recursive: true });
+  const faces = [];
+  for (const [family, pkg, weights] of [
+    ['Tajawal', 'tajawal', [400, 500, 700, 800]],
+    ['Cairo', 'cairo', [600, 700, 800]],
+  ]) {
+    for (const weight of weights) {
+      for (const subset of ['arabic', 'latin']) {
+        const file = `${pkg}-${subset}-${weight}-normal.woff2`;
+        cpSync(mod(`@fontsource/${pkg}/files/${file}`), join(fonts, file));
+        const range = subset === 'arabic'
+          ? 'U+0600-06FF, U+0750-077F, U+0870-088E, U+0890-0891, U+0898-08E1, U+08E3-08FF, U+200C-200E, U+2010-2011, U+204F, U+2E41, U+FB50-FDFF, U+FE70-FE74, U+FE76-FEFC'
+          : 'U+0000-00FF, U+0131, U+0152-0153, U+02BB-02BC, U+02C6, U+02DA, U+02DC, U+2000-206F, U+2074, U+20AC, U+2122, U+2191, U+2193, U+2212, U+2215, U+FEFF, U+FFFD';
+        faces.push(`@font-face{font-family:'${family}';font-style:normal;font-weight:${weight};font-display:swap;src:url(fonts/${file}) format('woff2');unicode-range:${range}}`);
+      }
+    }
+  }
+  return faces.join('\n');
+}
+
+async function buildPage() {
+  removeOldBuilt();
+  const fontFaces = copyVendor();
+  const names = {};
+  for (const [name, entry] of [
+    ['dbclient', 'src/datastore/dbclient-entry.ts'],
+    ['storage', 'src/datastore/storage-entry.ts'],
+    ['utils', 'src/shell/utils-entry.ts'],
+    ['app', 'src/app.ts'],
+  ]) {
+    const text = await bundlePage(entry);
+    names[name] = `${name}.${hashOf(text)}.js`;
+    writeFileSync(join(assets, names[name]), text);
+  }
+  const css = [fontFaces, ...SUBSYSTEMS.map((s) => readIf(join(root, 'src', s, 'styles.css')))].join('\n');
+  names.styles = `styles.${hashOf(css)}.css`;
+  writeFileSync(join(assets, names.styles), css);
+
+  const worker = await build({
+    entryPoints: [join(root, 'src/shell/offline-worker.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2017',
+    minify: true,
+    logLevel: 'warning',
+  });
+  const views = SUBSYSTEMS.map((s) => readIf(join(root, 'src', s, 'views.html'))).join('\n');
+  const modals = SUBSYSTEMS.map((s) => readIf(join(root, 'src', s, 'modals.html'))).join('\n');
+  let page = readFileSync(join(root, 'src/shell/index.html'), 'utf8')
+    .replace('<!--@views-->', () => views)
+    .replace('<!--@modals-->', () => modals);
+  for (const [name, file] of Object.entries(names)) page = page.replaceAll(`@${name}@`, file);
+  writeFileSync(join(root, 'web/index.html'), page);
+  // The worker caches the shell by these names, so it changes whenever the page does.
+  const shellFiles = ['./', 'index.html', 'manifest.webmanifest', 'assets/config.js', 'assets/legacy.js',
+    ...Object.values(names).map((f) => `assets/${f}`), 'assets/vendor/purify.min.js', 'assets/logo.png'];
+  writeFileSync(join(root, 'web/kivo-sw.js'),
+    `self.KIVO_SHELL=${JSON.stringify({ version: hashOf(page), files: shellFiles })};\n${worker.outputFiles[0].text}`);
+  writeFileSync(join(assets, 'build-manifest.json'), JSON.stringify(names, null, 2));
+}
+
+await buildServer();
+if (!serverOnly) await buildPage();

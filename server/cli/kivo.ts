@@ -1,0 +1,30 @@
+// Operator commands: `npm run kivo -- <command> …`.
+import { runAdmin } from './admin';
+import { runDemo } from './demo';
+
+const USAGE = `Usage:
+  npm run kivo -- admin create --phone <digits> --name <name> [--email <address>] [--password-file <file>]
+  npm run kivo -- admin password (--phone <digits> | --email <address>) [--password-file <file>]
+  npm run kivo -- demo
+Settings: KIVO_DATA_DIR (./data)`;
+
+async function main(argv: string[]): Promise<number> {
+  const [command, ...rest] = argv;
+  switch (command) {
+    case 'admin':
+      return runAdmin(rest);
+    case 'demo':
+      return runDemo(rest);
+    default:
+      console.log(USAGE);
+      return command ? 2 : 0;
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (err) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  },
+);
