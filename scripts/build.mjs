@@ -18,13 +18,30 @@ function hashOf(text) {
   return createHash('sha256').update(text).digest('hex').slice(0, 10);
 }
 
-function readIf(path) {
-  return existsSync(path) ? readFileSync(path, 'utf8') : '';
+/** Files of one subsystem with a given ending, in path order; the shell's own styles.css first. */
+function filesOf(subsystem, ending) {
+  const dir = join(root, 'src', subsystem);
+  if (!existsSync(dir)) return [];
+  const found = [];
+  const walk = (d) => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      const p = join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (e.name.endsWith(ending)) found.push(p);
+    }
+  };
+  walk(dir);
+  return found.sort((a, b) => (a.endsWith('/styles.css') ? -1 : b.endsWith('/styles.css') ? 1 : a.localeCompare(b)));
 }
 
 async function buildServer() {
+  const entryPoints = Object.fromEntries(
+    Object.entries({ server: 'server/main.ts', kivo: 'server/cli/kivo.ts' })
+      .filter(([, p]) => existsSync(join(root, p)))
+      .map(([n, p]) => [n, join(root, p)]),
+  );
   await build({
-    entryPoints: { server: join(root, 'server/main.ts'), kivo: join(root, 'server/cli/kivo.ts') },
+    entryPoints,
     outdir: join(root, 'build'),
     bundle: true,
     platform: 'node',
@@ -37,6 +54,7 @@ async function buildServer() {
 }
 
 async function bundlePage(entry) {
+  if (!existsSync(join(root, entry))) return `/* ${entry} not written yet */`;
   const result = await build({
     entryPoints: [join(root, entry)],
     bundle: true,
@@ -97,12 +115,13 @@ async function buildPage() {
     names[name] = `${name}.${hashOf(text)}.js`;
     writeFileSync(join(assets, names[name]), text);
   }
-  const css = [fontFaces, ...SUBSYSTEMS.map((s) => readIf(join(root, 'src', s, 'styles.css')))].join('\n');
+  const css = [fontFaces, ...SUBSYSTEMS.flatMap((s) => filesOf(s, '.css')).map((f) => readFileSync(f, 'utf8'))].join('\n');
   names.styles = `styles.${hashOf(css)}.css`;
   writeFileSync(join(assets, names.styles), css);
 
-  const worker = await build({
-    entryPoints: [join(root, 'src/shell/offline-worker.ts')],
+  const workerEntry = join(root, 'src/shell/offline-worker.ts');
+  const worker = !existsSync(workerEntry) ? { outputFiles: [{ text: '' }] } : await build({
+    entryPoints: [workerEntry],
     bundle: true,
     write: false,
     format: 'iife',
@@ -110,9 +129,10 @@ async function buildPage() {
     minify: true,
     logLevel: 'warning',
   });
-  const views = SUBSYSTEMS.map((s) => readIf(join(root, 'src', s, 'views.html'))).join('\n');
-  const modals = SUBSYSTEMS.map((s) => readIf(join(root, 'src', s, 'modals.html'))).join('\n');
-  let page = readFileSync(join(root, 'src/shell/index.html'), 'utf8')
+  const views = SUBSYSTEMS.flatMap((s) => filesOf(s, '.views.html')).map((f) => readFileSync(f, 'utf8')).join('\n');
+  const modals = SUBSYSTEMS.flatMap((s) => filesOf(s, '.modals.html')).map((f) => readFileSync(f, 'utf8')).join('\n');
+  const template = join(root, 'src/shell/index.html');
+  let page = (existsSync(template) ? readFileSync(template, 'utf8') : '<!doctype html><main><!--@views--></main><!--@modals-->')
     .replace('<!--@views-->', () => views)
     .replace('<!--@modals-->', () => modals);
   for (const [name, file] of Object.entries(names)) page = page.replaceAll(`@${name}@`, file);

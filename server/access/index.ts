@@ -30,6 +30,8 @@ export interface AccessPolicy {
    */
   lift(key: string, full: unknown, oldView: unknown, newView: unknown, ctx: AccessContext): unknown;
   check(key: string, before: unknown, after: unknown, ctx: AccessContext): WriteVerdict;
+  /** Runs after a commit is durable (e.g. ends other sessions of a user whose password changed). */
+  afterCommit?(key: string, before: unknown, after: unknown, ctx: AccessContext): void;
 }
 
 export const openAccess: AccessPolicy = {

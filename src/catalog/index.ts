@@ -1,0 +1,2 @@
+// Registers this subsystem's page functions with the shell.
+export {};

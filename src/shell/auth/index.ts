@@ -1,0 +1,2 @@
+// Sign-in, registration and roles on the page.
+export {};
