@@ -1,0 +1,261 @@
+// The shared data store: cached reads, queued writes merged remotely, a queue that survives reloads.
+// One instance per page. All time goes through Date.now and setTimeout.
+import type { KivoStorage } from './kivo-storage';
+import { readJSONFrom } from './kivo-storage';
+import { copy, equal } from './json';
+import { applyJob, type StoreJob } from './merge';
+import { isPlainObject, normalize } from './normalize';
+
+export const QUEUE_KEY = 'kivo_pending_changes_v2';
+export const CACHE_MS = 10_000;
+export const READ_DEADLINE_MS = 4_500;
+export const WRITE_DEADLINE_MS = 7_000;
+export const PENDING_WARNING =
+  'حُفظ التغيير على الجهاز وسيُرسل عند عودة الاتصال. أبقِ المنصة مفتوحة لإتمام المزامنة.';
+export const REFUSED_ERROR = 'لم يتم الحفظ: قاعدة البيانات رفضت التغيير. راجع صلاحية الحساب والاتصال.';
+
+/** What the store needs of a database client. */
+export interface StoreDatabase {
+  get(path: string): Promise<unknown>;
+  /** Runs `update` against the newest remote value until it commits; resolves with the committed value. */
+  transaction(path: string, update: (current: unknown) => unknown): Promise<unknown>;
+  /** Called whenever the connection flag changes. */
+  onConnected?(listener: (connected: boolean) => void): unknown;
+  /** Called with a collection key when somebody else changed it. */
+  onChange?(listener: (key: string) => void): unknown;
+}
+
+export interface StoreEnv {
+  storage: KivoStorage;
+  notify(message: string, kind: 'warning' | 'error'): void;
+  /** Raises `kivo:data` for a key. */
+  emit(key: string): void;
+  /** Registers a listener for the page coming back online. */
+  onOnline(listener: () => void): void;
+}
+
+export interface StoreResult {
+  pending?: boolean;
+  local?: boolean;
+}
+
+export interface Store {
+  get(key: string, options?: { fresh?: boolean }): Promise<unknown>;
+  set(key: string, value: unknown): Promise<StoreResult>;
+  prime(key: string, value: unknown): void;
+  invalidate(key: string): void;
+  sync(): void;
+}
+
+interface CacheEntry {
+  value: unknown;
+  time: number;
+}
+
+type CodedError = Error & { code?: string };
+
+const JOB_KEY = /^special_edu_[a-z_]+$/;
+const REFUSAL = /permission|denied|invalid/i;
+
+function timeoutError(): CodedError {
+  const e: CodedError = new Error('timeout');
+  e.code = 'timeout';
+  return e;
+}
+
+/** Waits for `op` at most `ms`; the operation itself goes on. */
+export function deadline<T>(op: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(timeoutError()), ms);
+    op.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+function isRefusal(e: unknown): boolean {
+  const err = e as CodedError | undefined;
+  const text = err && (err.code ? String(err.code) : String(err.message ?? ''));
+  return !!text && REFUSAL.test(text);
+}
+
+function jobId(): string {
+  return Date.now().toString(36) + Math.random().toString(36).slice(2);
+}
+
+/** The queue as stored, keeping only entries with a collection-like key and an `after`. */
+export function loadQueue(raw: unknown): StoreJob[] {
+  if (!Array.isArray(raw)) return [];
+  const jobs: StoreJob[] = [];
+  for (const entry of raw) {
+    if (!isPlainObject(entry)) continue;
+    if (typeof entry.key !== 'string' || !JOB_KEY.test(entry.key)) continue;
+    if (entry.after === undefined || entry.after === null) continue;
+    // Jobs are removed by id, so one without its own id gets one rather than sharing "undefined".
+    const id = typeof entry.id === 'string' && entry.id ? entry.id : jobId();
+    jobs.push({ id, key: entry.key, before: entry.before, after: entry.after });
+  }
+  return jobs;
+}
+
+export function createStore(database: StoreDatabase | null | undefined, env: StoreEnv): Store {
+  const db = database || null;
+  const cache = new Map<string, CacheEntry>();
+  const reads = new Map<string, Promise<unknown>>();
+  const writers = new Map<string, Promise<boolean>>();
+  // Commits per key, so a read that started before a commit does not overwrite its result.
+  const commits = new Map<string, number>();
+  const queue: StoreJob[] = loadQueue(readJSONFrom(env.storage, QUEUE_KEY, []));
+
+  const saveQueue = () => env.storage.setItem(QUEUE_KEY, JSON.stringify(queue));
+
+  function peek(key: string): unknown {
+    const entry = cache.get(key);
+    if (entry) return entry.value;
+    const value = copy(normalize(key, readJSONFrom(env.storage, key, null)));
+    cache.set(key, { value, time: 0 });
+    return value;
+  }
+
+  function put(key: string, value: unknown, fresh: boolean): void {
+    const v = normalize(key, value);
+    cache.set(key, { value: copy(v), time: fresh ? Date.now() : 0 });
+    env.storage.setItem(key, JSON.stringify(v));
+  }
+
+  function pendingValue(key: string, value: unknown): unknown {
+    let v = normalize(key, value);
+    for (const job of queue) if (job.key === key) v = applyJob(v, job);
+    return v;
+  }
+
+  function removeJob(id: string): void {
+    const at = queue.findIndex((j) => j.id === id);
+    if (at >= 0) queue.splice(at, 1);
+    saveQueue();
+  }
+
+  function readRemote(key: string): Promise<unknown> {
+    const running = reads.get(key);
+    if (running) return running;
+    const commitsAtStart = commits.get(key) ?? 0;
+    const read: Promise<unknown> = (async () => {
+      const remote = normalize(key, await db!.get(`store/${key}`));
+      if ((commits.get(key) ?? 0) !== commitsAtStart) {
+        // A job of this key committed meanwhile: its result is newer than what this read saw.
+        return copy(peek(key));
+      }
+      const value = pendingValue(key, remote);
+      put(key, value, true);
+      return value;
+    })().finally(() => {
+      if (reads.get(key) === read) reads.delete(key);
+    });
+    reads.set(key, read);
+    return read;
+  }
+
+  async function get(key: string, options?: { fresh?: boolean }): Promise<unknown> {
+    const local = peek(key);
+    const entry = cache.get(key)!;
+    const young = entry.time !== 0 && Date.now() - entry.time < CACHE_MS;
+    if (!db || (!options?.fresh && young)) return copy(local);
+    const read = readRemote(key);
+    try {
+      return copy(await deadline(read, READ_DEADLINE_MS));
+    } catch {
+      return copy(pendingValue(key, peek(key)));
+    }
+  }
+
+  async function sendQueue(database: StoreDatabase, key: string): Promise<boolean> {
+    for (;;) {
+      const job = queue.find((j) => j.key === key);
+      if (!job) return true;
+      let committed: unknown;
+      try {
+        committed = await database.transaction(`store/${key}`, (remote) => applyJob(remote, job));
+      } catch (e) {
+        if (isRefusal(e)) {
+          removeJob(job.id);
+          put(key, job.before, false);
+          env.notify(REFUSED_ERROR, 'error');
+        }
+        throw e;
+      }
+      removeJob(job.id);
+      commits.set(key, (commits.get(key) ?? 0) + 1);
+      put(key, pendingValue(key, committed), true);
+      env.emit(key);
+    }
+  }
+
+  function flush(key: string): Promise<boolean> {
+    if (!db) return Promise.resolve(false);
+    const running = writers.get(key);
+    if (running) return running;
+    const writer: Promise<boolean> = sendQueue(db, key).finally(() => {
+      if (writers.get(key) === writer) writers.delete(key);
+    });
+    writers.set(key, writer);
+    return writer;
+  }
+
+  async function set(key: string, value: unknown): Promise<StoreResult> {
+    const before = copy(peek(key));
+    const after = normalize(key, copy(value));
+    if (equal(before, after)) return { pending: false };
+    if (!db) {
+      put(key, after, true);
+      env.emit(key);
+      return { local: true };
+    }
+    queue.push({ id: jobId(), key, before, after });
+    saveQueue();
+    put(key, after, false);
+    try {
+      await deadline(flush(key), WRITE_DEADLINE_MS);
+      return { pending: false };
+    } catch (e) {
+      if ((e as CodedError)?.code !== 'timeout') throw e;
+      env.notify(PENDING_WARNING, 'warning');
+      return { pending: true };
+    }
+  }
+
+  function sync(): void {
+    const keys: string[] = [];
+    for (const job of queue) if (!keys.includes(job.key)) keys.push(job.key);
+    for (const key of keys) flush(key).catch(() => undefined);
+  }
+
+  const store: Store = {
+    get,
+    set,
+    prime(key, value) {
+      put(key, copy(value), false);
+    },
+    invalidate(key) {
+      const entry = cache.get(key);
+      if (entry) entry.time = 0;
+    },
+    sync,
+  };
+
+  env.onOnline(sync);
+  if (db) {
+    db.onConnected?.((connected) => {
+      if (connected) sync();
+    });
+    db.onChange?.((key) => store.invalidate(key));
+  }
+  sync();
+  return store;
+}
