@@ -1,2 +1,21 @@
-// Registers this subsystem's page functions with the shell.
-export {};
+// Registers the catalogue's page functions with the shell.
+import { provide } from '../shell/registry';
+import { openCategory } from './category';
+import { openCourseDetails, shareCourseLink } from './details';
+import { openEducationLevels, openGradeAds, renderEducationAds } from './education';
+import { createCompletionWhatsAppLink, createWhatsAppLink, outsideEgyptActivationLink } from './links';
+import { kivoDiscount, kivoFormatPrice } from './price';
+
+provide({
+  openCategory,
+  openCourseDetails,
+  shareCourseLink,
+  openEducationLevels,
+  openGradeAds,
+  renderEducationAds,
+  kivoDiscount,
+  kivoFormatPrice,
+  createWhatsAppLink,
+  createCompletionWhatsAppLink,
+  createOutsideEgyptActivationWhatsAppLink: () => outsideEgyptActivationLink(window.KIVO_ADMIN_WHATSAPP),
+});
