@@ -6,7 +6,10 @@ export interface StoredCollection {
   key: string;
   /** 0 while the collection has never been written. */
   version: number;
-  /** The full stored value in normal form; null when absent. */
+  /**
+   * The full stored value in normal form; null when absent. Shared with the engine's memory
+   * (frozen): build a new value instead of changing it.
+   */
   value: unknown;
 }
 
@@ -28,10 +31,21 @@ export interface SessionStore {
   deleteForUser(userId: string, exceptTokenHash?: string): void;
 }
 
+export type CommitListener = (key: string, version: number) => void;
+
 export interface StoreEngine {
   read(key: string): StoredCollection;
   /** Applies the change set when `expectedVersion` is still current; durable before it answers. */
   commit(key: string, expectedVersion: number, change: ChangeSet): CommitResult;
   readonly sessions: SessionStore;
   close(): void;
+  /** JSON text of the stored value (`null` when absent), serialised once per version. */
+  readJson?(key: string): { version: number; json: string };
+  /**
+   * Called after every commit: this engine's own at once, another process's when noticed
+   * (by the next read or `refresh`). Returns the unsubscribe function.
+   */
+  onCommit?(listener: CommitListener): () => void;
+  /** Looks for commits made by other processes on the same store. */
+  refresh?(): void;
 }

@@ -1,0 +1,101 @@
+// The Kivo server: the page's files, the store protocol, pictures, and the account endpoints.
+import Fastify, { type FastifyInstance } from 'fastify';
+import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defaultAccess, type AccessPolicy } from './access';
+import { createAuth } from './auth';
+import { registerEvents } from './db/events';
+import { registerDbRoutes } from './db/routes';
+import { openSqliteEngine } from './engine/sqlite';
+import type { StoreEngine } from './engine/types';
+import { TOO_LARGE, jsonErrors } from './http/errors';
+import { addSecurityHeaders } from './http/headers';
+import { registerStatic } from './http/static';
+import { registerMediaRoutes } from './media/routes';
+
+export interface KivoServerOptions {
+  dataDir: string;
+  host?: string;
+  port?: number;
+  webDir?: string;
+  /** In-process injection for tests; the server itself always runs with the default rules. */
+  access?: AccessPolicy;
+  logger?: boolean;
+  maxBodyBytes?: number;
+}
+
+export interface KivoServer {
+  app: FastifyInstance;
+  url: string;
+  engine: StoreEngine;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_MAX_BODY_BYTES = 8 * 1024 * 1024;
+
+/** The repository root: this file is server/app.ts in the sources and build/server.js when built. */
+function repoRoot(): string {
+  const here = typeof __dirname === 'string' ? __dirname : dirname(fileURLToPath(import.meta.url));
+  return resolve(here, '..');
+}
+
+export async function createKivoServer(opts: KivoServerOptions): Promise<KivoServer> {
+  const dataDir = resolve(opts.dataDir);
+  const mediaDir = join(dataDir, 'media');
+  mkdirSync(join(mediaDir, 'private'), { recursive: true });
+  const root = repoRoot();
+  const maxBodyBytes = opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const access = opts.access ?? defaultAccess;
+  const engine = openSqliteEngine(dataDir);
+
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: maxBodyBytes, return503OnClosing: true });
+  try {
+    addSecurityHeaders(app);
+    jsonErrors(app);
+    const auth = createAuth({ engine });
+    await auth.register(app);
+    await registerMediaRoutes(app, { mediaDir, auth, engine });
+    const hub = registerEvents(app, { engine, access, auth });
+    const { writes } = registerDbRoutes(app, { engine, access, auth, mediaDir, maxBodyBytes });
+    await registerStatic(app, { webDir: opts.webDir ?? join(root, 'web'), downloadsDir: join(root, 'downloads') });
+
+    // Commits by operator commands in another process reach the event streams within a second.
+    const poll = setInterval(() => engine.refresh?.(), 1000);
+    poll.unref();
+    app.addHook('preClose', async () => {
+      clearInterval(poll);
+      hub.closeAll();
+    });
+    app.addHook('onClose', async () => {
+      await writes.idle();
+    });
+
+    await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 8080 });
+    const addr = app.server.address() as AddressInfo;
+    const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+    let closing: Promise<void> | undefined;
+    return {
+      app,
+      url: `http://${host}:${addr.port}`,
+      engine,
+      close() {
+        closing ??= (async () => {
+          try {
+            await app.close();
+          } finally {
+            engine.close();
+          }
+        })();
+        return closing;
+      },
+    };
+  } catch (err) {
+    await app.close().catch(() => {});
+    engine.close();
+    throw err;
+  }
+}
+
+export { TOO_LARGE };

@@ -1,0 +1,126 @@
+// The store protocol: GET /db/<key> reads a collection as the session may see it; PATCH /db/<key>
+// commits a change set when If-Match still names the current version.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { applyChangeSet, changeSetError, type ChangeSet } from '../../src/datastore/changeset';
+import { isCollectionKey } from '../../src/datastore/collections';
+import type { AccessContext, AccessPolicy, Session } from '../access';
+import type { Auth } from '../auth';
+import { normalizeValue } from '../engine/normalize';
+import type { StoreEngine, StoredCollection } from '../engine/types';
+import { MediaError, preparePictures, storePictures, MAX_PICTURE_BYTES } from '../media/pictures';
+import { diffValues } from './diff';
+import { etagOf, noneMatch, versionOf } from './etag';
+import { KeyedQueue } from './queue';
+
+export interface DbDeps {
+  engine: StoreEngine;
+  access: AccessPolicy;
+  auth: Auth;
+  mediaDir: string;
+  maxBodyBytes: number;
+  maxPictureBytes?: number;
+}
+
+type KeyRequest = FastifyRequest<{ Params: { key: string } }>;
+
+const INVALID_KEY = { error: 'invalid collection' };
+
+export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: KeyedQueue } {
+  const { engine, access, auth } = deps;
+  const writes = new KeyedQueue();
+
+  const contextOf = (session: Session): AccessContext => ({
+    session,
+    readFull: (key: string) => engine.read(key).value,
+    now: Date.now(),
+  });
+
+  /** JSON text of the session's view; the engine's cached text when the view is the whole value. */
+  function viewJson(stored: StoredCollection, view: unknown): string {
+    if (view === stored.value && engine.readJson) {
+      const cached = engine.readJson(stored.key);
+      if (cached.version === stored.version) return cached.json;
+    }
+    return JSON.stringify(view ?? null);
+  }
+
+  const jsonReply = (reply: FastifyReply, status: number, body: string) =>
+    reply.code(status).type('application/json; charset=utf-8').send(body);
+
+  app.get('/db/:key', async (req: KeyRequest, reply) => {
+    const { key } = req.params;
+    if (!isCollectionKey(key)) return reply.code(400).send(INVALID_KEY);
+    const session = auth.sessionOf(req);
+    const stored = engine.read(key);
+    const etag = etagOf(stored.version, access.viewTag(session));
+    reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', 'Cookie');
+    if (noneMatch(req.headers['if-none-match'], etag)) return reply.code(304).send();
+    const view = access.view(key, stored.value, contextOf(session));
+    return jsonReply(reply, 200, viewJson(stored, view));
+  });
+
+  app.patch('/db/:key', { bodyLimit: deps.maxBodyBytes }, async (req: KeyRequest, reply) => {
+    const { key } = req.params;
+    if (!isCollectionKey(key)) return reply.code(400).send(INVALID_KEY);
+    const cs = req.body;
+    const invalid = changeSetError(key, cs);
+    if (invalid) return reply.code(400).send({ error: invalid });
+    const expected = versionOf(req.headers['if-match']);
+    if (expected === null) return reply.code(400).send({ error: 'invalid request: If-Match must name the version' });
+    const session = auth.sessionOf(req);
+    const viewTag = access.viewTag(session);
+    reply.header('Cache-Control', 'no-store');
+
+    return writes.run(key, async () => {
+      const ctx = contextOf(session);
+      const conflict = (current: StoredCollection) => {
+        const etag = etagOf(current.version, viewTag);
+        const view = access.view(key, current.value, ctx);
+        reply.header('ETag', etag);
+        return jsonReply(reply, 412, `{"value":${viewJson(current, view)},"etag":${JSON.stringify(etag)}}`);
+      };
+
+      const stored = engine.read(key);
+      if (stored.version !== expected) return conflict(stored);
+      const full = stored.value;
+      const oldView = access.view(key, full, ctx);
+      const newView = normalizeValue(key, applyChangeSet(key, oldView, cs as ChangeSet));
+      const lifted = normalizeValue(key, access.lift(key, full, oldView, newView, ctx));
+      let prepared;
+      try {
+        prepared = preparePictures(key, full, lifted, deps.maxPictureBytes ?? MAX_PICTURE_BYTES);
+      } catch (err) {
+        if (err instanceof MediaError) return reply.code(err.status).send({ error: err.message });
+        throw err;
+      }
+      const newFull = prepared.value;
+      const change = diffValues(key, full, newFull);
+      if (!change) {
+        // Nothing to store: the answer tells the client how its value differs from the stored one.
+        reply.header('ETag', etagOf(stored.version, viewTag));
+        return { etag: etagOf(stored.version, viewTag), rewritten: diffValues(key, newView, oldView) };
+      }
+      const verdict = access.check(key, full, newFull, ctx);
+      if (!verdict.ok) {
+        req.log.info({ key, reason: verdict.reason }, 'write refused');
+        return reply.code(403).send({ error: 'permission denied' });
+      }
+      await storePictures(deps.mediaDir, prepared.pictures);
+      const res = engine.commit(key, stored.version, change);
+      // Another process (an operator command) committed in between.
+      if (!res.ok) return conflict(res.current);
+      const after = engine.read(key);
+      try {
+        access.afterCommit?.(key, full, after.value, ctx);
+      } catch (err) {
+        req.log.error({ err, key }, 'after-commit step failed');
+      }
+      const etag = etagOf(res.version, viewTag);
+      reply.header('ETag', etag);
+      const storedView = access.view(key, after.value, ctx);
+      return { etag, rewritten: diffValues(key, newView, storedView) };
+    });
+  });
+
+  return { writes };
+}

@@ -1,0 +1,287 @@
+// SQLite store engine: one file, one row per record (list collections, by id) or per top-level
+// entry (map collections, by key), one version per collection. Reads come from memory; other
+// processes' commits (operator commands) are noticed through PRAGMA data_version.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { applyChangeSet, changeSetError, type ChangeSet, type ListChangeSet, type MapChangeSet } from '../../src/datastore/changeset';
+import { isCollectionKey, isListKey } from '../../src/datastore/collections';
+import { normalizeValue } from './normalize';
+import type { CommitListener, CommitResult, SessionRow, SessionStore, StoreEngine, StoredCollection } from './types';
+
+export const DATABASE_FILE = 'kivo.sqlite';
+
+interface Cached {
+  version: number;
+  value: unknown;
+  /** Row position of each record id / entry key; positions only need to rise along the order. */
+  pos: Map<string, number>;
+  nextPos: number;
+  json?: string;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS collections (
+  key TEXT PRIMARY KEY,
+  version INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS entries (
+  coll TEXT NOT NULL,
+  k TEXT NOT NULL,
+  pos INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  UNIQUE (coll, k)
+);
+CREATE INDEX IF NOT EXISTS entries_order ON entries (coll, pos);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions (user_id);
+`;
+
+function deepFreeze<T>(v: T): T {
+  if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
+    Object.freeze(v);
+    for (const x of Object.values(v)) deepFreeze(x);
+  }
+  return v;
+}
+
+function checkKey(key: string): void {
+  if (!isCollectionKey(key)) throw new Error(`unknown collection: ${key}`);
+}
+
+export interface SqliteEngine extends StoreEngine {
+  readJson(key: string): { version: number; json: string };
+  onCommit(listener: CommitListener): () => void;
+  refresh(): void;
+  /** Path of the database file. */
+  readonly file: string;
+}
+
+/** Opens (creating when missing) the store in `dataDir`. Several processes may open the same one. */
+export function openSqliteEngine(dataDir: string): SqliteEngine {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, DATABASE_FILE);
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // FULL: the commit is on disk before the caller is told it happened.
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+
+  const q = {
+    dataVersion: db.prepare('PRAGMA data_version').pluck(),
+    versions: db.prepare('SELECT key, version FROM collections'),
+    version: db.prepare('SELECT version FROM collections WHERE key = ?').pluck(),
+    rows: db.prepare('SELECT k, pos, body FROM entries WHERE coll = ? ORDER BY pos'),
+    setVersion: db.prepare(
+      'INSERT INTO collections (key, version) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET version = excluded.version',
+    ),
+    insert: db.prepare('INSERT INTO entries (coll, k, pos, body) VALUES (?, ?, ?, ?)'),
+    update: db.prepare('UPDATE entries SET body = ? WHERE coll = ? AND k = ?'),
+    move: db.prepare('UPDATE entries SET pos = ? WHERE coll = ? AND k = ?'),
+    remove: db.prepare('DELETE FROM entries WHERE coll = ? AND k = ?'),
+    sessionPut: db.prepare(
+      'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT (token_hash) DO UPDATE SET user_id = excluded.user_id, created_at = excluded.created_at',
+    ),
+    sessionGet: db.prepare('SELECT token_hash AS tokenHash, user_id AS userId, created_at AS createdAt FROM sessions WHERE token_hash = ?'),
+    sessionDelete: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+    sessionDeleteUser: db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?'),
+  };
+
+  const cache = new Map<string, Cached>();
+  const listeners = new Set<CommitListener>();
+  let lastDataVersion = q.dataVersion.get() as number;
+  let closed = false;
+
+  const emit = (key: string, version: number) => {
+    for (const l of listeners) {
+      try {
+        l(key, version);
+      } catch {
+        // a listener's failure is its own
+      }
+    }
+  };
+
+  /** Loads a collection from its rows; call inside a transaction for a consistent snapshot. */
+  function load(key: string): Cached {
+    const version = (q.version.get(key) as number | undefined) ?? 0;
+    const rows = q.rows.all(key) as { k: string; pos: number; body: string }[];
+    const pos = new Map<string, number>();
+    let nextPos = 0;
+    let value: unknown;
+    if (isListKey(key)) {
+      const list: unknown[] = [];
+      for (const r of rows) {
+        list.push(JSON.parse(r.body));
+        pos.set(r.k, r.pos);
+        nextPos = r.pos + 1;
+      }
+      value = list;
+    } else {
+      const entries: [string, unknown][] = [];
+      for (const r of rows) {
+        entries.push([r.k, JSON.parse(r.body)]);
+        pos.set(r.k, r.pos);
+        nextPos = r.pos + 1;
+      }
+      // fromEntries defines own properties, so no entry key can reach the prototype
+      value = Object.fromEntries(entries);
+    }
+    const c: Cached = { version, value: version === 0 && rows.length === 0 ? null : deepFreeze(value), pos, nextPos };
+    cache.set(key, c);
+    return c;
+  }
+  const loadConsistent = db.transaction((key: string) => load(key));
+
+  /** Drops memory copies that another process has made stale; reports their new versions. */
+  function refresh(): void {
+    if (closed) return;
+    const dv = q.dataVersion.get() as number;
+    if (dv === lastDataVersion) return;
+    lastDataVersion = dv;
+    const changed: [string, number][] = [];
+    for (const row of q.versions.all() as { key: string; version: number }[]) {
+      const c = cache.get(row.key);
+      if (c && c.version !== row.version) {
+        cache.delete(row.key);
+        changed.push([row.key, row.version]);
+      } else if (!c && isCollectionKey(row.key)) {
+        changed.push([row.key, row.version]);
+      }
+    }
+    for (const [key, version] of changed) if (knownVersions.get(key) !== version) {
+      knownVersions.set(key, version);
+      emit(key, version);
+    }
+  }
+  // Last version reported per key, so one external commit is announced once.
+  const knownVersions = new Map<string, number>();
+  for (const row of q.versions.all() as { key: string; version: number }[]) knownVersions.set(row.key, row.version);
+
+  function current(key: string): Cached {
+    checkKey(key);
+    refresh();
+    return cache.get(key) ?? loadConsistent(key);
+  }
+
+  function read(key: string): StoredCollection {
+    const c = current(key);
+    return { key, version: c.version, value: c.value };
+  }
+
+  function readJson(key: string): { version: number; json: string } {
+    const c = current(key);
+    if (c.json === undefined) c.json = JSON.stringify(c.value);
+    return { version: c.version, json: c.json };
+  }
+
+  interface Applied {
+    ok: true;
+    version: number;
+    next: Cached;
+  }
+
+  /** Writes the change's rows; returns the new memory copy (records parsed back from their rows). */
+  function writeRows(key: string, c: Cached, change: ChangeSet): Cached {
+    const pos = new Map(c.pos);
+    let nextPos = c.nextPos;
+    const list = isListKey(key);
+    for (const k of change.remove) {
+      if (pos.delete(k)) q.remove.run(key, k);
+    }
+    const upserts: [string, unknown][] = list
+      ? (change as ListChangeSet).upsert.map((r) => [r.id, r])
+      : Object.entries((change as MapChangeSet).set);
+    const copies: [string, unknown][] = [];
+    for (const [k, v] of upserts) {
+      const body = JSON.stringify(v) ?? 'null';
+      copies.push([k, JSON.parse(body)]);
+      if (pos.has(k)) {
+        q.update.run(body, key, k);
+      } else {
+        q.insert.run(key, k, nextPos, body);
+        pos.set(k, nextPos++);
+      }
+    }
+    const stored: ChangeSet = list
+      ? { upsert: copies.map(([, r]) => r as { id: string }), remove: change.remove, order: (change as ListChangeSet).order }
+      : { set: Object.fromEntries(copies), remove: change.remove };
+    if (list && !(stored as ListChangeSet).order) delete (stored as ListChangeSet).order;
+    const value = normalizeValue(key, applyChangeSet(key, c.value, stored));
+    if (list && (change as ListChangeSet).order) {
+      // Rare (a reordered list): move only the rows that fall out of line, to the end of the range.
+      let last = -1;
+      for (const r of value as { id: string }[]) {
+        const p = pos.get(r.id)!;
+        if (p > last) {
+          last = p;
+          continue;
+        }
+        last = Math.max(last + 1, nextPos);
+        nextPos = last + 1;
+        q.move.run(last, key, r.id);
+        pos.set(r.id, last);
+      }
+    }
+    return { version: c.version + 1, value: deepFreeze(value), pos, nextPos };
+  }
+
+  const commitTx = db.transaction((key: string, expectedVersion: number, change: ChangeSet): CommitResult | Applied => {
+    let c = cache.get(key);
+    const stored = (q.version.get(key) as number | undefined) ?? 0;
+    if (!c || c.version !== stored) c = load(key);
+    if (c.version !== expectedVersion) {
+      return { ok: false, current: { key, version: c.version, value: c.value } };
+    }
+    const next = writeRows(key, c, change);
+    q.setVersion.run(key, next.version);
+    return { ok: true, version: next.version, next };
+  });
+
+  function commit(key: string, expectedVersion: number, change: ChangeSet): CommitResult {
+    checkKey(key);
+    if (closed) throw new Error('store closed');
+    const err = changeSetError(key, change);
+    if (err) throw new Error(err);
+    refresh();
+    const res = commitTx.immediate(key, expectedVersion, change);
+    if (!res.ok) return res;
+    // Our own commit does not move data_version, so memory is simply replaced.
+    cache.set(key, (res as Applied).next);
+    knownVersions.set(key, res.version);
+    emit(key, res.version);
+    return { ok: true, version: res.version };
+  }
+
+  const sessions: SessionStore = {
+    put: (row: SessionRow) => void q.sessionPut.run(row.tokenHash, row.userId, row.createdAt),
+    get: (tokenHash: string) => q.sessionGet.get(tokenHash) as SessionRow | undefined,
+    delete: (tokenHash: string) => void q.sessionDelete.run(tokenHash),
+    deleteForUser: (userId: string, exceptTokenHash?: string) =>
+      void q.sessionDeleteUser.run(userId, exceptTokenHash ?? ''),
+  };
+
+  return {
+    file,
+    read,
+    readJson,
+    commit,
+    sessions,
+    refresh,
+    onCommit(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      listeners.clear();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,55 @@
+// Serving stored pictures. Names are content hashes, so public files never change; receipts are
+// served only to the administration and to the instructor whose record holds that receipt.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Auth } from '../auth';
+import type { StoreEngine } from '../engine/types';
+import { CONTENT_TYPES, MEDIA_FILE } from './pictures';
+
+export interface MediaDeps {
+  mediaDir: string;
+  auth: Auth;
+  engine: StoreEngine;
+}
+
+async function sendFile(reply: FastifyReply, path: string, cacheControl: string) {
+  let size: number;
+  try {
+    const s = await stat(path);
+    if (!s.isFile()) throw new Error('not a file');
+    size = s.size;
+  } catch {
+    return reply.code(404).send({ error: 'not found' });
+  }
+  const ext = path.slice(path.lastIndexOf('.') + 1);
+  return reply
+    .header('Content-Type', CONTENT_TYPES[ext])
+    .header('Content-Length', size)
+    .header('Cache-Control', cacheControl)
+    .send(createReadStream(path));
+}
+
+export async function registerMediaRoutes(app: FastifyInstance, deps: MediaDeps): Promise<void> {
+  app.get<{ Params: { file: string } }>('/media/:file', async (req, reply) => {
+    const { file } = req.params;
+    if (!MEDIA_FILE.test(file)) return reply.code(404).send({ error: 'not found' });
+    return sendFile(reply, join(deps.mediaDir, file), 'public, max-age=31536000, immutable');
+  });
+
+  app.get<{ Params: { file: string } }>('/media/private/:file', async (req, reply) => {
+    const { file } = req.params;
+    if (!MEDIA_FILE.test(file)) return reply.code(404).send({ error: 'not found' });
+    const user = deps.auth.sessionOf(req).user;
+    let allowed = user?.role === 'admin';
+    if (!allowed && user?.role === 'inst') {
+      // Read the stored record: the receipt it holds now is the one this instructor may see.
+      const users = deps.engine.read('special_edu_users').value;
+      const own = Array.isArray(users) ? users.find((u: { id?: unknown }) => u?.id === user.id) : undefined;
+      allowed = own?.receiptData === `/media/private/${file}`;
+    }
+    if (!allowed) return reply.code(403).send({ error: 'permission denied' });
+    return sendFile(reply, join(deps.mediaDir, 'private', file), 'private, no-store');
+  });
+}
