@@ -1,0 +1,227 @@
+// The floating invitation card and the trainer invitation popup.
+import { call } from '../shell/registry';
+import { html, setHtml } from '../shell/html';
+import { safeKivoUrl } from '../shell/utils/url';
+import { deviceStorage, getPlatformSettings } from './data';
+import {
+  DEFAULT_PLATFORM_SETTINGS,
+  TRAINER_JOIN_MARKER,
+  type FloatingAdSettings,
+  type PlatformSettings,
+  type TrainerJoinTexts,
+} from './platform-settings';
+
+export const FLOATING_SEEN_KEY = 'kivo_floating_seen_at';
+export const POPUP_ID = 'kivo-trainer-join-popup';
+export const POSITIONS = ['top-center', 'top-right', 'top-left', 'bottom-center', 'bottom-right', 'bottom-left'];
+const HOUR_MS = 3_600_000;
+
+/** Page-level state of the card for this page load. */
+export const floatingState = {
+  kivoFloatingSessionChecked: false,
+  kivoFloatingAllowed: false,
+  kivoFloatingDismissed: false,
+  _floatTimer: null as ReturnType<typeof setTimeout> | null,
+};
+
+function cssColor(value: unknown, fallback: string): string {
+  if (typeof window.kivoCssColor === 'function') return window.kivoCssColor(value, fallback);
+  return typeof value === 'string' && /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.test(value.trim()) ? value.trim() : fallback;
+}
+
+/** Stored fields over the defaults, one level deep. */
+export function effectiveFloatingAd(settings: Partial<PlatformSettings> | null | undefined): FloatingAdSettings {
+  const stored = settings && settings.floatingAd && typeof settings.floatingAd === 'object' ? settings.floatingAd : {};
+  return { ...DEFAULT_PLATFORM_SETTINGS.floatingAd, ...stored } as FloatingAdSettings;
+}
+
+/** Non-negative number of a stored setting; 0 when not a number. */
+function nonNegative(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/**
+ * Whether this page load may show the card: on every visit unless switched off, else when it
+ * was never shown on this device, or at least `frequencyHours` after the last showing.
+ */
+export function floatingAllowed(ad: Pick<FloatingAdSettings, 'showEveryVisit' | 'frequencyHours'>, seenAt: number, now: number): boolean {
+  if (ad.showEveryVisit !== false) return true;
+  if (!seenAt) return true;
+  const hours = nonNegative(ad.frequencyHours);
+  return hours > 0 && now - seenAt >= hours * HOUR_MS;
+}
+
+function readSeenAt(): number {
+  const n = Number(deviceStorage().getItem(FLOATING_SEEN_KEY));
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+function card(): HTMLElement | null {
+  return document.getElementById('floating-announcement');
+}
+
+function cancelTimer(): void {
+  if (floatingState._floatTimer !== null) clearTimeout(floatingState._floatTimer);
+  floatingState._floatTimer = null;
+}
+
+function hideCard(el: HTMLElement | null = card()): void {
+  el?.classList.add('hidden');
+  el?.classList.remove('kivo-floating-shown');
+}
+
+export function renderFloatingAnnouncement(settings: PlatformSettings): void {
+  const el = card();
+  if (!el) return;
+  cancelTimer();
+  const ad = effectiveFloatingAd(settings);
+  hideCard(el);
+  if (ad.enabled === false) return;
+
+  const title = document.getElementById('floating-announcement-title');
+  const icon = document.getElementById('floating-announcement-icon');
+  if (title) title.textContent = String(ad.title ?? '') || 'انضم كمدرب مجانًا';
+  if (icon) icon.textContent = String(ad.icon ?? '') || '🎓';
+  el.style.backgroundColor = cssColor(ad.bg, '#fff');
+  el.style.color = cssColor(ad.text, '#0f172a');
+  const position = String(ad.position ?? '');
+  el.setAttribute('data-position', POSITIONS.includes(position) ? position : 'top-center');
+
+  el.onclick = (e) => {
+    const closer = document.getElementById('floating-announcement-close');
+    if (closer && e.target instanceof Node && closer.contains(e.target)) return;
+    activateFloating(ad);
+  };
+  el.onkeydown = (e) => {
+    if (e.target !== el || (e.key !== 'Enter' && e.key !== ' ')) return;
+    e.preventDefault();
+    activateFloating(ad);
+  };
+  const closer = document.getElementById('floating-announcement-close');
+  if (closer) {
+    closer.onclick = (e) => {
+      e.stopPropagation();
+      closeFloatingAnnouncement();
+    };
+  }
+
+  if (!floatingState.kivoFloatingSessionChecked) {
+    floatingState.kivoFloatingSessionChecked = true;
+    floatingState.kivoFloatingAllowed = floatingAllowed(ad, readSeenAt(), Date.now());
+  }
+  if (!floatingState.kivoFloatingAllowed || floatingState.kivoFloatingDismissed) return;
+
+  const delay = nonNegative(ad.delay);
+  floatingState._floatTimer = setTimeout(() => {
+    floatingState._floatTimer = null;
+    el.classList.remove('hidden');
+    el.classList.add('kivo-floating-shown');
+    deviceStorage().setItem(FLOATING_SEEN_KEY, String(Date.now()));
+  }, delay * 1000);
+}
+
+function activateFloating(ad: FloatingAdSettings): void {
+  hideCard();
+  const target = String(ad.buttonUrl ?? '').trim();
+  if (!target || target === TRAINER_JOIN_MARKER) {
+    void openTrainerJoinPopup();
+    return;
+  }
+  const safe = safeKivoUrl(target);
+  if (safe !== '#') window.open(safe, '_blank', 'noopener,noreferrer');
+}
+
+export function closeFloatingAnnouncement(): void {
+  floatingState.kivoFloatingDismissed = true;
+  cancelTimer();
+  hideCard();
+}
+
+export async function getTrainerJoinContent(): Promise<TrainerJoinTexts> {
+  const settings = await getPlatformSettings();
+  return settings.trainerJoin;
+}
+
+let returnFocus: HTMLElement | null = null;
+let popupWatch: MutationObserver | null = null;
+
+function popupMarkup(t: Partial<TrainerJoinTexts>) {
+  const steps = Array.isArray(t.steps) ? t.steps : [];
+  return html`<div class="kivo-join-card" role="dialog" aria-modal="true" aria-labelledby="kivo-join-title" tabindex="-1" dir="rtl">
+  <button type="button" class="kivo-join-close" data-kivo-join-close aria-label="إغلاق">×</button>
+  <header class="kivo-join-head">
+    <div class="kivo-join-emoji" aria-hidden="true">🎓</div>
+    <span class="kivo-join-badge">${t.badge || 'فرصتك تبدأ من هنا'}</span>
+    <h2 id="kivo-join-title" class="kivo-join-title">${t.title || 'انضم إلى مجتمع مدربي Kivo'}</h2>
+    <p class="kivo-join-intro">${t.intro || 'شارك خبرتك وابدأ رحلتك التعليمية.'}</p>
+  </header>
+  <div class="kivo-join-body">
+    <h3 class="kivo-join-steps-title">خطوات الانضمام</h3>
+    <ol class="kivo-join-steps">${steps.map((s, i) => html`<li><span class="kivo-join-num" aria-hidden="true">${i + 1}</span><span>${s}</span></li>`)}</ol>
+    <div class="kivo-join-note">💡 ${t.note || 'يمكنك إدارة إعلاناتك وكورساتك بسهولة من لوحة التحكم.'}</div>
+    <button type="button" class="btn btn-primary btn-block kivo-join-go" data-kivo-join-go>${t.buttonText || 'ابدأ إنشاء حسابك الآن'} ←</button>
+  </div>
+</div>`;
+}
+
+function removePopup(): void {
+  document.getElementById(POPUP_ID)?.remove();
+}
+
+function focusables(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>('button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])'));
+}
+
+export async function openTrainerJoinPopup(): Promise<void> {
+  const texts = await getTrainerJoinContent();
+  const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+  popupWatch?.disconnect();
+  removePopup();
+
+  const layer = document.createElement('div');
+  layer.id = POPUP_ID;
+  layer.className = 'kivo-join-layer';
+  setHtml(layer, popupMarkup(texts));
+  layer.addEventListener('click', (e) => {
+    const t = e.target instanceof Element ? e.target : null;
+    if (!t) return;
+    if (t.closest('[data-kivo-join-close]')) removePopup();
+    else if (t.closest('[data-kivo-join-go]')) {
+      removePopup();
+      void call('showView', 'login');
+    }
+  });
+  layer.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') {
+      e.stopPropagation();
+      removePopup();
+    } else if (e.key === 'Tab') {
+      const items = focusables(layer);
+      if (!items.length) return;
+      const first = items[0];
+      const last = items[items.length - 1];
+      if (e.shiftKey && document.activeElement === first) {
+        e.preventDefault();
+        last.focus();
+      } else if (!e.shiftKey && document.activeElement === last) {
+        e.preventDefault();
+        first.focus();
+      }
+    }
+  });
+  document.body.appendChild(layer);
+
+  // Whoever removes the popup (its buttons, Escape, the back action), focus goes back.
+  returnFocus = opener;
+  popupWatch = new MutationObserver(() => {
+    if (layer.isConnected) return;
+    popupWatch?.disconnect();
+    popupWatch = null;
+    const back = returnFocus;
+    returnFocus = null;
+    if (back && back.isConnected && !back.closest('.hidden')) back.focus();
+  });
+  popupWatch.observe(document.body, { childList: true });
+  layer.querySelector<HTMLElement>('.kivo-join-card')?.focus();
+}

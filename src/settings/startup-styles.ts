@@ -1,0 +1,29 @@
+// Style rules added once when the application script starts: the floating card's size, the
+// player's certificate bar and the option panels of the settings screens.
+export const STARTUP_STYLE_ID = 'kivo-startup-styles';
+
+export const STARTUP_RULES = `
+#floating-announcement{width:auto;max-width:calc(100vw - 24px);box-sizing:border-box}
+#floating-announcement-title{white-space:normal;overflow-wrap:anywhere;text-align:center;min-width:0;flex:1 1 auto}
+@media (max-width:420px){
+  #floating-announcement{padding:10px 12px;gap:8px}
+  #floating-announcement-title{font-size:14px}
+}
+#view-course-player{position:relative}
+#player-cert-bar{position:absolute;top:88px;left:50%;transform:translateX(-50%);-webkit-transform:translateX(-50%);width:92%;max-width:760px;z-index:30;display:flex;align-items:center;justify-content:center;text-align:center;box-sizing:border-box}
+.kivo-option-panel{background:#ffffff;background:linear-gradient(180deg,#f0f9ff 0%,#ffffff 60%);border:1px solid #bae6fd;border-radius:20px;padding:16px;margin-top:12px;box-shadow:0 4px 16px rgba(2,132,199,.08)}
+.kivo-option-row{display:flex;flex-wrap:wrap;gap:8px;align-items:center;margin-bottom:8px}
+.kivo-no-flex-gap .kivo-option-row > *{margin:4px}
+.kivo-option-row input[type="text"],.kivo-option-row input:not([type]){flex:1 1 120px;min-width:120px;border:1px solid #bae6fd;border-radius:12px;padding:10px 12px;min-height:44px;box-sizing:border-box;font:inherit}
+.kivo-mini{border:0;border-radius:10px;font-weight:700;font-size:14px;padding:8px 12px;min-height:44px;cursor:pointer;font-family:inherit}
+.kivo-mini.add{background:#15803d;color:#ffffff}
+.kivo-mini.del{background:#b91c1c;color:#ffffff}
+`;
+
+export function installKivoStartupStyles(): void {
+  if (typeof document === 'undefined' || document.getElementById(STARTUP_STYLE_ID)) return;
+  const style = document.createElement('style');
+  style.id = STARTUP_STYLE_ID;
+  style.textContent = STARTUP_RULES;
+  document.head.appendChild(style);
+}

@@ -1,0 +1,92 @@
+// Markup and option lists built from the settings' classification lists. Pure: no page element.
+import { html, jsArg, type Markup } from '../shell/html';
+import { optionOf, type TaxonomyOption } from './platform-settings';
+
+/** The twelve tile looks: icon colour, tile background, tile border. Unknown keys draw as "sky". */
+export const TILE_PALETTE: Record<string, { icon: string; tile: string; border: string }> = {
+  sky: { icon: '#0284c7', tile: '#ffffff', border: '#e0f2fe' },
+  gold: { icon: '#f59e0b', tile: '#ffffff', border: '#f3f4f6' },
+  blue: { icon: '#3b82f6', tile: '#ffffff', border: '#dbeafe' },
+  purple: { icon: '#a855f7', tile: '#ffffff', border: '#f3e8ff' },
+  rose: { icon: '#f43f5e', tile: '#ffffff', border: '#ffe4e6' },
+  indigo: { icon: '#6366f1', tile: '#ffffff', border: '#e0e7ff' },
+  teal: { icon: '#14b8a6', tile: '#ffffff', border: '#ccfbf1' },
+  red: { icon: '#ef4444', tile: '#fef2f2', border: '#fecaca' },
+  emerald: { icon: '#059669', tile: '#ecfdf5', border: '#a7f3d0' },
+  orange: { icon: '#f97316', tile: '#fff7ed', border: '#fed7aa' },
+  cyan: { icon: '#0891b2', tile: '#ecfeff', border: '#a5f3fc' },
+  slate: { icon: '#475569', tile: '#f1f5f9', border: '#cbd5e1' },
+};
+
+export function paletteKey(color: unknown): string {
+  return typeof color === 'string' && Object.prototype.hasOwnProperty.call(TILE_PALETTE, color) ? color : 'sky';
+}
+
+/** Tile values that list adverts by their type rather than their speciality. */
+export const TYPE_TILE_VALUES = ['حضوري', 'أدوات', 'وظيفة', 'مركز'];
+
+const ICON_STYLES = /(^|\s)(fa-solid|fa-regular|fa-brands|fas|far|fab)(\s|$)/;
+
+/** The icon font classes of a stored icon name; anything that is not a plain class list is the folder. */
+export function iconClasses(icon: unknown): string {
+  const name = typeof icon === 'string' ? icon.trim() : '';
+  if (!name || !/^[a-z0-9 -]+$/.test(name)) return 'fa-solid fa-folder';
+  return ICON_STYLES.test(name) ? name : `fa-solid ${name}`;
+}
+
+/** The inline handler of a home tile. */
+export function tileAction(value: string): Markup {
+  if (value === '__education__') return html`openEducationLevels()`;
+  if (value === '__instructions__') return html`showView('instructions')`;
+  return html`openCategory('${jsArg(value)}', ${TYPE_TILE_VALUES.includes(value) ? 'true' : 'false'})`;
+}
+
+export function categoryTile(el: TaxonomyOption): Markup {
+  const opt = optionOf(el);
+  return html`<button type="button" class="kivo-tile kivo-tile-${paletteKey(opt.color)}" onclick="${tileAction(opt.value)}"><i class="kivo-tile-icon ${iconClasses(opt.icon)}" aria-hidden="true"></i><span class="kivo-tile-label">${opt.name}</span></button>`;
+}
+
+/** The home tiles, one per element of `categories`, in order. */
+export function categoryTiles(list: readonly TaxonomyOption[] | unknown): Markup {
+  const items = Array.isArray(list) ? (list as TaxonomyOption[]) : [];
+  return html`${items.filter((el) => el !== null && el !== undefined).map(categoryTile)}`;
+}
+
+export interface SelectOption {
+  label: string;
+  value: string;
+}
+
+/** A select's options from a list: empty elements and empty values dropped, "__" values too when asked. */
+export function selectOptions(list: readonly TaxonomyOption[] | unknown, skipSpecial = false): SelectOption[] {
+  const items = Array.isArray(list) ? (list as TaxonomyOption[]) : [];
+  const out: SelectOption[] = [];
+  for (const el of items) {
+    const opt = optionOf(el);
+    if (!opt.value) continue;
+    if (skipSpecial && opt.value.startsWith('__')) continue;
+    out.push({ label: opt.name, value: opt.value });
+  }
+  return out;
+}
+
+/** The school grades split into primary (1–6), preparatory (7–9) and secondary (10 onward). */
+export function gradeGroups(list: readonly TaxonomyOption[] | unknown): [SelectOption[], SelectOption[], SelectOption[]] {
+  const grades = selectOptions(list);
+  return [grades.slice(0, 6), grades.slice(6, 9), grades.slice(9)];
+}
+
+export function gradeButtons(group: SelectOption[]): Markup {
+  return html`${group.map((g) => html`<button type="button" class="kivo-grade-btn" onclick="openGradeAds('${jsArg(g.value)}')">${g.label}</button>`)}`;
+}
+
+/** Lines of a help list: a list as it is, a text split at written and real line breaks. */
+export function multilineItems(lines: unknown): string[] {
+  if (Array.isArray(lines)) return lines.map((l) => (l === null || l === undefined ? '' : String(l)));
+  const text = lines === null || lines === undefined ? '' : String(lines);
+  return text.split(/\\n|\r?\n/).filter((l) => l !== '');
+}
+
+export function multilineMarkup(lines: unknown): Markup {
+  return html`${multilineItems(lines).map((l) => html`<li><i class="fa-solid fa-circle-check" aria-hidden="true"></i> <b>${l}</b></li>`)}`;
+}
