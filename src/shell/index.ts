@@ -1,2 +1,167 @@
-// The shell: page utilities, router, start-up. (Being written.)
-export function startKivoApp(): void {}
+// The shell: page functions of the application script, the page-wide listeners and start-up.
+import { call, provide } from './registry';
+import { exposeState, state } from './state';
+import type { UserRecord } from './records';
+import { escapeHtml } from './utils/escape';
+import { closeModal, setText, setValue } from './utils/dom';
+import { normalizeKivoDigits } from './utils/digits';
+import { formatCustomDate, kivoLocalDateTime } from './utils/dates';
+import { getYouTubeId } from './utils/youtube';
+import { getDB, initDB, setDB } from './db';
+import { entryState, exitPlayer, goBackFromDetails, kivoGoBack, logout, onHistoryStep, showView } from './router';
+import { updateNavbar } from './navbar';
+import { renderKivoDownloads } from './downloads';
+import { installKivoPWA } from './pwa';
+import { loadRemoteUpdates } from './updates';
+import { installKivoDialogs } from './modals';
+
+const START_FAILED = 'تعذر تحميل بعض البيانات. تحقق من الاتصال وحدّث الصفحة.';
+// Views that the address's hash may open at start.
+const START_HASHES = ['instructions', 'education-levels', 'downloads', 'login'];
+
+interface ShellWindow {
+  kivoConnectDatabase?: (settings?: { url?: string }) => unknown;
+  KIVO_DATABASE_URL?: string;
+  createKivoStore?: (database: unknown) => KivoStore;
+  readKivoJSON?: <T>(key: string, fallback: T) => T;
+}
+
+function page(): ShellWindow {
+  return window as unknown as ShellWindow;
+}
+
+function connectDatabase(): unknown {
+  const w = page();
+  if (window.KIVO_TEST_MODE || typeof w.kivoConnectDatabase !== 'function') return null;
+  try {
+    return w.kivoConnectDatabase({ url: w.KIVO_DATABASE_URL }) || null;
+  } catch (e) {
+    console.warn('Kivo database unavailable, working on this device only:', e);
+    return null;
+  }
+}
+
+function storedUser(): UserRecord | null {
+  const read = page().readKivoJSON;
+  const value = typeof read === 'function' ? read<unknown>('special_edu_currentUser', null) : null;
+  return value && typeof value === 'object' && typeof (value as UserRecord).id === 'string' ? (value as UserRecord) : null;
+}
+
+function notify(message: string, kind?: 'warning' | 'error'): void {
+  if (typeof window.kivoNotify === 'function') window.kivoNotify(message, kind);
+}
+
+async function refreshOnReturn(): Promise<void> {
+  if (!state.currentUser) return;
+  try {
+    await call('refreshKivoSession');
+  } catch {
+    return;
+  }
+  // A user deleted or signed out elsewhere must not keep the signed-in buttons.
+  if (!state.currentUser) updateNavbar();
+}
+
+function addListeners(): void {
+  document.addEventListener('click', () => {
+    call('closeKivoCountryMenus');
+  });
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') {
+      call('saveProgressLocally');
+      return;
+    }
+    if (window.kivoStore) window.kivoStore.sync();
+    void refreshOnReturn();
+  });
+  window.addEventListener('pagehide', () => {
+    call('saveProgressLocally');
+  });
+  window.addEventListener('popstate', (event) => {
+    void onHistoryStep(event);
+  });
+}
+
+function startAdminTimers(): void {
+  const forAdmin = (name: string) => () => {
+    if (state.currentUser && state.currentUser.role === 'admin') {
+      try {
+        call(name);
+      } catch (e) {
+        console.warn('Kivo ' + name + ':', e);
+      }
+    }
+  };
+  setTimeout(forAdmin('ensureKivoOptionsToolbar'), 800);
+  setTimeout(forAdmin('ensureTextStyleEditor'), 1300);
+}
+
+export async function bootApp(): Promise<void> {
+  try {
+    await loadRemoteUpdates();
+    await initDB();
+    await call('registerVisitOncePerDay');
+    await call('applyPlatformSettings');
+    const course = new URLSearchParams(location.search).get('course');
+    history.replaceState(entryState('home'), '', location.href);
+    await showView('home', { replace: true });
+    if (course) {
+      await call('openCourseDetails', course);
+    } else {
+      const hash = location.hash.replace(/^#/, '');
+      if (START_HASHES.includes(hash)) await showView(hash);
+    }
+    renderKivoDownloads();
+    installKivoPWA();
+    state.kivoAppReady = true;
+  } catch (e) {
+    console.error('Kivo startup:', e);
+    notify(START_FAILED, 'error');
+    try {
+      await showView('home', { replace: true });
+    } catch (again) {
+      console.error('Kivo startup:', again);
+    }
+  }
+}
+
+export function startKivoApp(): void {
+  provide({
+    escapeHtml,
+    setText,
+    setValue,
+    closeModal,
+    normalizeKivoDigits,
+    kivoLocalDateTime,
+    formatCustomDate,
+    getYouTubeId,
+    showView,
+    updateNavbar,
+    logout,
+    exitPlayer,
+    goBackFromDetails,
+    kivoGoBack,
+    renderKivoDownloads,
+    installKivoPWA,
+    loadRemoteUpdates,
+    getDB,
+    setDB,
+    initDB,
+  });
+
+  const create = page().createKivoStore;
+  if (typeof create === 'function') window.kivoStore = create(connectDatabase());
+  else console.error('Kivo startup: the storage script is missing');
+  state.currentUser = storedUser();
+  exposeState();
+
+  try {
+    call('installKivoStartupStyles');
+  } catch (e) {
+    console.warn('Kivo startup styles:', e);
+  }
+  startAdminTimers();
+  addListeners();
+  installKivoDialogs();
+  void bootApp();
+}

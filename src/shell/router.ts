@@ -1,0 +1,191 @@
+// Views, the role guard, history entries and the back actions.
+import { call } from './registry';
+import { state } from './state';
+import { closeModal, setText } from './utils/dom';
+import { openKivoDialogs, TRAINER_POPUP_ID } from './utils/modal-watch';
+import { updateNavbar } from './navbar';
+import { renderKivoDownloads } from './downloads';
+
+export interface ShowViewOptions {
+  replace?: boolean;
+  instant?: boolean;
+}
+
+export interface HistoryEntryState {
+  kivo: true;
+  view: string;
+  category: unknown;
+  grade: unknown;
+  course: unknown;
+}
+
+const GUARDS: Record<string, string[]> = {
+  admin: ['admin'],
+  dashboard: ['inst', 'admin'],
+  'dashboard-trainee': ['trainee'],
+};
+
+const DASHBOARDS = ['dashboard', 'dashboard-trainee', 'admin'];
+
+const RENDERERS: Record<string, string> = {
+  dashboard: 'renderInstDashboard',
+  'dashboard-trainee': 'renderTraineeDashboard',
+  admin: 'renderAdminDashboard',
+  instructions: 'renderPublicInstructions',
+};
+
+// Views without a hash of their own: home has none, the details page is named by `course`.
+const NO_HASH = ['home', 'course-details'];
+
+function viewElement(id: string): HTMLElement | null {
+  return id ? document.getElementById('view-' + id) : null;
+}
+
+export function entryState(view: string): HistoryEntryState {
+  return {
+    kivo: true,
+    view,
+    category: state.currentCategoryFilter,
+    grade: state.currentGradeFilter,
+    course: state.currentViewAdId,
+  };
+}
+
+export function roleAllows(view: string): boolean {
+  const roles = GUARDS[view];
+  if (!roles) return true;
+  const user = state.currentUser;
+  return !!(user && user.id && roles.includes(user.role));
+}
+
+function entryAddress(view: string): string {
+  const params = new URLSearchParams(location.search);
+  params.delete('course');
+  if (view === 'course-details' && state.currentViewAdId) params.set('course', String(state.currentViewAdId));
+  const query = params.toString();
+  return location.pathname + (query ? '?' + query : '') + (NO_HASH.includes(view) ? '' : '#' + view);
+}
+
+function scrollToTop(instant: boolean): void {
+  const smooth = !instant && 'scrollBehavior' in document.documentElement.style;
+  try {
+    if (smooth) window.scrollTo({ top: 0, behavior: 'smooth' });
+    else window.scrollTo(0, 0);
+  } catch {
+    window.scrollTo(0, 0);
+  }
+}
+
+function stopChatTimer(): void {
+  if (state.kivoChatTimer) clearInterval(state.kivoChatTimer);
+  state.kivoChatTimer = null;
+}
+
+export async function showView(viewId: unknown, options: ShowViewOptions = {}): Promise<void> {
+  let id = typeof viewId === 'string' && viewElement(viewId) ? viewId : 'home';
+  if (!roleAllows(id)) id = 'login';
+  if (!viewElement(id)) id = 'home';
+  const old = state.kivoCurrentView || 'home';
+  if (!(old === 'course-player' && id === 'course-player')) call('cleanupKivoPlayer');
+  stopChatTimer();
+  if (!options.replace && !state.kivoRestoringHistory && id !== old) {
+    history.pushState(entryState(id), '', entryAddress(id));
+  }
+  state.kivoCurrentView = id;
+  const views = document.querySelectorAll<HTMLElement>('[id^="view-"].view');
+  for (let i = 0; i < views.length; i++) views[i].classList.toggle('hidden', views[i].id !== 'view-' + id);
+  scrollToTop(!!options.instant);
+  updateNavbar();
+  if (DASHBOARDS.includes(id)) {
+    await call('refreshKivoSession');
+    if (!state.currentUser) {
+      await showView('login', { replace: true });
+      return;
+    }
+  }
+  if (id === 'downloads') renderKivoDownloads();
+  else if (RENDERERS[id]) await call(RENDERERS[id]);
+}
+
+/** Replays a browser back or forward step without adding entries of its own. */
+export async function onHistoryStep(event: PopStateEvent): Promise<void> {
+  const raw = event.state;
+  const entry: Partial<HistoryEntryState> = raw && typeof raw === 'object' ? raw : {};
+  state.kivoRestoringHistory = true;
+  try {
+    const category = entry.category as { cat?: unknown; isType?: unknown } | undefined;
+    if (entry.view === 'course-details' && entry.course) {
+      await call('openCourseDetails', entry.course);
+    } else if (entry.view === 'category' && category && typeof category === 'object') {
+      await call('openCategory', category.cat, category.isType);
+    } else if (entry.view === 'education-ads' && entry.grade) {
+      state.currentGradeFilter = String(entry.grade);
+      setText('current-grade-title', entry.grade);
+      await call('renderEducationAds');
+      await showView('education-ads');
+    } else {
+      const view = typeof entry.view === 'string' && entry.view && entry.view !== 'course-player' ? entry.view : 'home';
+      await showView(view, { replace: true });
+    }
+  } catch (e) {
+    console.error('Kivo history:', e);
+  } finally {
+    state.kivoRestoringHistory = false;
+  }
+}
+
+function ownEntryWithHistory(): boolean {
+  const current = history.state as { kivo?: unknown } | null;
+  return !!(current && current.kivo) && history.length > 1;
+}
+
+export function goBackFromDetails(): void {
+  if (ownEntryWithHistory()) history.back();
+  else void showView('home');
+}
+
+export function exitPlayer(): void {
+  if (state.kivoPlayerContext === 'instructions') {
+    void showView('instructions');
+    return;
+  }
+  const user = state.currentUser;
+  if (!user || !user.id) void showView('home');
+  else if (user.role === 'admin') void showView('admin');
+  else if (user.role === 'inst') void showView('dashboard');
+  else void showView('dashboard-trainee');
+}
+
+export function logout(): void {
+  call('cleanupKivoPlayer');
+  state.currentUser = null;
+  window.persistKivoUser(null);
+  // The server forgets the session in the background; signing out here does not wait for it.
+  try {
+    Promise.resolve(call('endKivoSession')).catch((e: unknown) => console.warn('Kivo sign-out:', e));
+  } catch (e) {
+    console.warn('Kivo sign-out:', e);
+  }
+  void showView('home');
+}
+
+/** Closes the top dialog; false when none is open. */
+export function closeTopDialog(): boolean {
+  const open = openKivoDialogs();
+  if (!open.length) return false;
+  const top = open[open.length - 1];
+  if (top.id === TRAINER_POPUP_ID) top.parentNode?.removeChild(top);
+  else closeModal(top.id);
+  return true;
+}
+
+/** The phone app's back button: dialogs first (last in page order), then views; false on home. */
+export function kivoGoBack(): boolean {
+  if (closeTopDialog()) return true;
+  if ((state.kivoCurrentView || 'home') !== 'home') {
+    if (ownEntryWithHistory()) history.back();
+    else void showView('home');
+    return true;
+  }
+  return false;
+}

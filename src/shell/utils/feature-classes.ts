@@ -1,0 +1,67 @@
+// Marks the document for older web views (the style sheet and the theme rely on these classes),
+// and the body while a dialog is open.
+import { openKivoDialogs, watchKivoDialogs } from './modal-watch';
+
+interface CssApi {
+  supports?(property: string, value?: string): boolean;
+}
+
+function supports(property: string, value: string, probe: () => boolean): boolean {
+  const css = (window as unknown as { CSS?: CssApi }).CSS;
+  if (css && typeof css.supports === 'function') {
+    try {
+      return css.supports(property, value);
+    } catch {
+      /* fall through to the probe */
+    }
+  }
+  try {
+    return probe();
+  } catch {
+    return false;
+  }
+}
+
+export function supportsCssVars(): boolean {
+  return supports('--kivo-probe', '0', () => {
+    const el = document.createElement('div');
+    el.style.setProperty('--kivo-probe', '1');
+    return el.style.getPropertyValue('--kivo-probe').trim() === '1';
+  });
+}
+
+export function supportsGrid(): boolean {
+  return supports('display', 'grid', () => {
+    const el = document.createElement('div');
+    el.style.display = 'grid';
+    return el.style.display === 'grid';
+  });
+}
+
+/** Gap in flexible rows cannot be asked of CSS.supports (grid answers for it): measure it. */
+export function supportsFlexGap(): boolean {
+  const body = document.body;
+  if (!body) return true;
+  const flex = document.createElement('div');
+  flex.style.cssText = 'display:flex;flex-direction:column;row-gap:1px;position:absolute;visibility:hidden';
+  flex.appendChild(document.createElement('div'));
+  flex.appendChild(document.createElement('div'));
+  body.appendChild(flex);
+  const ok = flex.scrollHeight === 1;
+  body.removeChild(flex);
+  return ok;
+}
+
+export function syncKivoModalOpen(): void {
+  if (!document.body) return;
+  document.body.classList.toggle('kivo-modal-open', openKivoDialogs().length > 0);
+}
+
+export function setKivoFeatureClasses(): void {
+  const root = document.documentElement;
+  if (!supportsCssVars()) root.classList.add('kivo-no-cssvars');
+  if (!supportsGrid()) root.classList.add('kivo-no-grid');
+  if (!supportsFlexGap()) root.classList.add('kivo-no-flex-gap');
+  syncKivoModalOpen();
+  watchKivoDialogs(syncKivoModalOpen);
+}

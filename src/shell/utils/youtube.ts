@@ -1,0 +1,34 @@
+// The 11-character video id from a bare id or a link of the video service.
+
+const ID = /^[A-Za-z0-9_-]{11}$/;
+const SHORT_HOST = 'youtu.be';
+const MAIN_HOSTS = ['youtube.com', 'm.youtube.com', 'music.youtube.com', 'youtube-nocookie.com'];
+const PATH_MARKERS = ['embed', 'shorts', 'live'];
+
+export function getYouTubeId(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  const text = String(value).trim();
+  if (ID.test(text)) return text;
+  let address: URL;
+  try {
+    address = new URL(text);
+  } catch {
+    return null;
+  }
+  const host = address.hostname.toLowerCase().replace(/^www\./, '');
+  const segments = address.pathname.split('/').filter(Boolean);
+  let found: string | null | undefined;
+  if (host === SHORT_HOST) {
+    found = segments[0];
+  } else if (MAIN_HOSTS.includes(host)) {
+    const v = address.searchParams.get('v');
+    if (v) found = v;
+    else {
+      const at = segments.findIndex((s) => PATH_MARKERS.includes(s));
+      found = at >= 0 ? segments[at + 1] : null;
+    }
+  } else {
+    return null;
+  }
+  return found && ID.test(found) ? found : null;
+}
