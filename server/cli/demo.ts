@@ -1,5 +1,112 @@
-// Demo data set (placeholder until the catalogue work lands).
-export async function runDemo(_args: string[]): Promise<number> {
-  console.error('demo: not available yet');
-  return 1;
+// `npm run kivo -- demo`: fills an empty store with a demo catalogue and prints the sign-in details.
+import { randomBytes } from 'node:crypto';
+import { join, resolve } from 'node:path';
+import { diffCollection } from '../../src/datastore/changeset';
+import { COLLECTION_KEYS } from '../../src/datastore/collections';
+import { setKivoPassword, setKivoPasswordIterations } from '../../src/shell/passwords';
+import { kivoUniqueId } from '../../src/shell/utils/ids';
+import { openSqliteEngine } from '../engine/sqlite';
+import type { StoreEngine } from '../engine/types';
+import { preparePictures, storePictures } from '../media/pictures';
+import { buildDemoData, type DemoData } from './demo-data';
+import { drawAvatar, drawCover, pngDataAddress } from './demo-images';
+
+export interface DemoOptions {
+  dataDir: string;
+  now?: number;
+  log?: (line: string) => void;
+}
+
+function isEmptyValue(v: unknown): boolean {
+  if (v === null || v === undefined) return true;
+  if (Array.isArray(v)) return v.length === 0;
+  if (typeof v === 'object') return Object.keys(v as object).length === 0;
+  return false;
+}
+
+/** The collections that already hold something; the demo only ever fills a store that has none. */
+export function occupiedCollections(engine: StoreEngine): string[] {
+  return COLLECTION_KEYS.filter((key) => {
+    const c = engine.read(key);
+    return c.version > 0 || !isEmptyValue(c.value);
+  });
+}
+
+/** Readable, unambiguous, different on every run. */
+function demoPassword(): string {
+  const alphabet = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  const bytes = randomBytes(12);
+  let out = '';
+  for (const b of bytes) out += alphabet[b % alphabet.length];
+  return out;
+}
+
+function commitNew(engine: StoreEngine, key: string, value: unknown): void {
+  const change = diffCollection(key, null, value);
+  if (!change) return;
+  const result = engine.commit(key, engine.read(key).version, change);
+  if (!result.ok) throw new Error(`demo: ${key} changed while the demo was written; nothing more was written`);
+}
+
+export async function fillDemoStore(opts: DemoOptions): Promise<DemoData> {
+  const now = opts.now ?? Date.now();
+  const engine = openSqliteEngine(opts.dataDir);
+  try {
+    const occupied = occupiedCollections(engine);
+    if (occupied.length) {
+      throw new Error(`demo: the store in ${opts.dataDir} already holds data (${occupied.join(', ')}); the demo only fills an empty store`);
+    }
+    const data = buildDemoData({
+      now,
+      uniqueId: kivoUniqueId,
+      password: demoPassword,
+      cover: (seed, palette) => pngDataAddress(drawCover(seed, palette)),
+      avatar: (seed, palette) => pngDataAddress(drawAvatar(seed, palette)),
+    });
+    for (const login of data.logins) {
+      const user = data.users.find((u) => u.id === login.userId)!;
+      await setKivoPassword(user, login.password);
+    }
+
+    // Pictures become files named by their hash, exactly as a write through the server makes them.
+    const mediaDir = join(opts.dataDir, 'media');
+    const users = preparePictures('special_edu_users', [], data.users);
+    const ads = preparePictures('special_edu_ads', [], data.ads);
+    await storePictures(mediaDir, [...users.pictures, ...ads.pictures]);
+    data.users = users.value as DemoData['users'];
+    data.ads = ads.value as DemoData['ads'];
+
+    commitNew(engine, 'special_edu_users', data.users);
+    commitNew(engine, 'special_edu_ads', data.ads);
+    commitNew(engine, 'special_edu_courses_data', data.courses);
+    commitNew(engine, 'special_edu_progress', data.progress);
+    return data;
+  } finally {
+    engine.close();
+  }
+}
+
+const ROLE_LABEL: Record<string, string> = { admin: 'administration', inst: 'instructor', trainee: 'trainee' };
+
+export async function runDemo(args: string[]): Promise<number> {
+  if (args.length) {
+    console.error('Usage: npm run kivo -- demo   (no options; KIVO_DATA_DIR selects the store)');
+    return 2;
+  }
+  if (process.env.KIVO_PBKDF2_ITERATIONS) setKivoPasswordIterations(process.env.KIVO_PBKDF2_ITERATIONS);
+  const dataDir = resolve(process.env.KIVO_DATA_DIR || './data');
+  let data: DemoData;
+  try {
+    data = await fillDemoStore({ dataDir });
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err));
+    return 1;
+  }
+  const out = [
+    `Demo catalogue written to ${dataDir}: ${data.ads.length} adverts, ${data.users.length} accounts.`,
+    'Sign-in details (passwords are new on every run and shown only now):',
+    ...data.logins.map((l) => `  ${ROLE_LABEL[l.role] ?? l.role}\t${l.identifier}\t${l.password}\t${l.name}`),
+  ];
+  console.log(out.join('\n'));
+  return 0;
 }
