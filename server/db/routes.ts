@@ -62,6 +62,9 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
   app.patch('/db/:key', { bodyLimit: deps.maxBodyBytes }, async (req: KeyRequest, reply) => {
     const { key } = req.params;
     if (!isCollectionKey(key)) return reply.code(400).send(INVALID_KEY);
+    if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) {
+      return reply.code(415).send({ error: 'invalid content type: application/json expected' });
+    }
     const cs = req.body;
     const invalid = changeSetError(key, cs);
     if (invalid) return reply.code(400).send({ error: invalid });
