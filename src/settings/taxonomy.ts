@@ -70,14 +70,26 @@ export function selectOptions(list: readonly TaxonomyOption[] | unknown, skipSpe
   return out;
 }
 
+export interface GradeOption extends SelectOption {
+  icon?: string;
+}
+
 /** The school grades split into primary (1–6), preparatory (7–9) and secondary (10 onward). */
-export function gradeGroups(list: readonly TaxonomyOption[] | unknown): [SelectOption[], SelectOption[], SelectOption[]] {
-  const grades = selectOptions(list);
+export function gradeGroups(list: readonly TaxonomyOption[] | unknown): [GradeOption[], GradeOption[], GradeOption[]] {
+  const items = Array.isArray(list) ? (list as TaxonomyOption[]) : [];
+  const grades: GradeOption[] = [];
+  for (const el of items) {
+    const opt = optionOf(el);
+    if (opt.value) grades.push({ label: opt.name, value: opt.value, icon: opt.icon });
+  }
   return [grades.slice(0, 6), grades.slice(6, 9), grades.slice(9)];
 }
 
-export function gradeButtons(group: SelectOption[]): Markup {
-  return html`${group.map((g) => html`<button type="button" class="kivo-grade-btn" onclick="openGradeAds('${jsArg(g.value)}')">${g.label}</button>`)}`;
+/** Grade buttons in the grade picker's own look. */
+export function gradeButtons(group: GradeOption[]): Markup {
+  return html`${group.map(
+    (g) => html`<button type="button" class="btn catalog-grade" onclick="openGradeAds('${jsArg(g.value)}')"><i class="${g.icon ? iconClasses(g.icon) : 'fa-solid fa-school'}" aria-hidden="true"></i> ${g.label}</button>`,
+  )}`;
 }
 
 /** Lines of a help list: a list as it is, a text split at written and real line breaks. */
