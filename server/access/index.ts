@@ -1,12 +1,27 @@
 // Access control: what a session may read of a collection, and which writes it may make.
-// Placeholder until the accounts work lands: everybody reads everything, every write passes.
+// The page keeps its own checks to decide what people see; these decide what they can do.
+import { isCollectionKey, isListKey } from '../../src/datastore/collections';
 import type { UserRecord } from '../../src/shell/records';
+import type { SessionStore } from '../engine/types';
+import { asList, asMap, byId, hasOwn, sameJson } from './json';
+import { liftValue } from './lift';
+import { checkWrite } from './rules';
+import { listChanges, mapChanges } from './rules/common';
+import { viewOf } from './views';
+import { kindOf } from './who';
 
 export interface Session {
   /** The signed-in user, re-read from the users collection on every request; null for a visitor. */
   user: UserRecord | null;
   /** SHA-256 of the session token, when the request carried a valid one. */
   tokenHash?: string;
+  /**
+   * Set by the session reader: names what this session's views depend on besides the collections'
+   * own versions (the user's record, and which of their courses are open right now).
+   */
+  viewKey?: string;
+  /** Set by the session reader, so that a committed password change can end other sessions. */
+  sessions?: SessionStore;
 }
 
 export interface AccessContext {
@@ -34,6 +49,7 @@ export interface AccessPolicy {
   afterCommit?(key: string, before: unknown, after: unknown, ctx: AccessContext): void;
 }
 
+/** Everybody reads everything and every write passes; for tests of other parts only. */
 export const openAccess: AccessPolicy = {
   viewTag: (s) => (s.user ? `u-${s.user.id}` : 'v'),
   canRead: () => true,
@@ -42,4 +58,58 @@ export const openAccess: AccessPolicy = {
   check: () => ({ ok: true }),
 };
 
-export const defaultAccess: AccessPolicy = openAccess;
+/** Records or keys the write changed although the session's view of the stored value lacks them. */
+function touchesHidden(key: string, before: unknown, after: unknown, ctx: AccessContext): boolean {
+  const view = viewOf(key, before, ctx);
+  if (view === before) return false;
+  if (isListKey(key)) {
+    const visible = byId(asList(view));
+    const c = listChanges(before, after);
+    return [...c.removed, ...c.changed.map((x) => x.before)].some((r) => !visible.has(r.id));
+  }
+  const visible = asMap(view);
+  const c = mapChanges(before, after);
+  return [...c.removed, ...c.set.filter((s) => !s.isNew).map((s) => s.key)].some((k) => !hasOwn(visible, k));
+}
+
+/** Ends the sessions of users whose password changed or who were removed. */
+function endStaleSessions(before: unknown, after: unknown, ctx: AccessContext): void {
+  const sessions = ctx.session.sessions;
+  if (!sessions) return;
+  const now = byId(asList(after));
+  for (const old of asList(before)) {
+    const cur = now.get(old.id);
+    if (!cur) {
+      sessions.deleteForUser(old.id);
+    } else if (!sameJson(old.passwordHash, cur.passwordHash) || !sameJson(old.passwordSalt, cur.passwordSalt)) {
+      // The one who changed their own password stays signed in on this device.
+      const keep = ctx.session.user?.id === old.id ? ctx.session.tokenHash : undefined;
+      sessions.deleteForUser(old.id, keep);
+    }
+  }
+}
+
+export function createAccessPolicy(): AccessPolicy {
+  return {
+    viewTag(session) {
+      if (session.viewKey) return session.viewKey;
+      const kind = kindOf(session);
+      return kind === 'visitor' ? 'v' : `${kind}:${session.user!.id}`;
+    },
+    canRead: (key) => isCollectionKey(key),
+    view: (key, full, ctx) => viewOf(key, full, ctx),
+    lift: (key, full, oldView, newView, ctx) => liftValue(key, full, oldView, newView, ctx),
+    check(key, before, after, ctx) {
+      if (!isCollectionKey(key)) return { ok: false, reason: 'unknown collection' };
+      if (kindOf(ctx.session) !== 'admin' && touchesHidden(key, before, after, ctx)) {
+        return { ok: false, reason: 'the write touches what this session cannot see' };
+      }
+      return checkWrite(key, before, after, ctx);
+    },
+    afterCommit(key, before, after, ctx) {
+      if (key === 'special_edu_users') endStaleSessions(before, after, ctx);
+    },
+  };
+}
+
+export const defaultAccess: AccessPolicy = createAccessPolicy();

@@ -1,0 +1,20 @@
+// Keys of the per-user maps (progress, certificates) are "<userId>_<adId>". They are never split:
+// a key belongs to the user with the longest id that, followed by "_", begins the key, so an id
+// that happens to be a prefix of another never claims the other's keys.
+import { asList } from './json';
+
+export function userKey(userId: string, adId: string): string {
+  return `${userId}_${adId}`;
+}
+
+export function userIdSet(users: unknown): Set<string> {
+  return new Set(asList(users).map((u) => u.id));
+}
+
+/** The id of the user a per-user key belongs to, or null when it names no stored user. */
+export function keyOwner(key: string, ids: Set<string>): string | null {
+  for (let i = key.length - 1; i > 0; i--) {
+    if (key[i] === '_' && ids.has(key.slice(0, i))) return key.slice(0, i);
+  }
+  return null;
+}

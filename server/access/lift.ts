@@ -1,0 +1,82 @@
+// A write arrives as a change of the session's view. Lifting it onto the full stored value keeps
+// what the session cannot see: per record (list collections) or per key (map collections) a
+// three-way merge of the stored value, the old view and the new view.
+import { isListKey } from '../../src/datastore/collections';
+import type { AccessContext } from './index';
+import { asList, asMap, byId, hasOwn, isPlainObject, sameJson, type Obj, type Rec } from './json';
+
+/** Fields that the old and the new view hold differently take the new view's value; the rest stay stored. */
+export function mergeRecord(stored: Obj, oldView: Obj, newView: Obj): Obj {
+  const out: Obj = { ...stored };
+  const fields = new Set([...Object.keys(oldView), ...Object.keys(newView)]);
+  for (const f of fields) {
+    if (sameJson(oldView[f], newView[f])) continue;
+    if (hasOwn(newView, f)) out[f] = newView[f];
+    else delete out[f];
+  }
+  return out;
+}
+
+function liftUserRecord(stored: Obj, oldView: Obj, newView: Obj): Obj {
+  const out = mergeRecord(stored, oldView, newView);
+  // A new password replaces an older clear one the writer could not see.
+  if (hasOwn(out, 'password') && !hasOwn(oldView, 'password') && out.passwordHash !== stored.passwordHash) {
+    delete out.password;
+  }
+  return out;
+}
+
+function liftList(key: string, full: unknown, oldView: unknown, newView: unknown): Rec[] {
+  const stored = asList(full);
+  const before = byId(asList(oldView));
+  const after = asList(newView);
+  const afterById = byId(after);
+  const merge = key === 'special_edu_users' ? liftUserRecord : mergeRecord;
+  const out: Rec[] = [];
+  const seen = new Set<string>();
+  for (const rec of stored) {
+    seen.add(rec.id);
+    const oldRec = before.get(rec.id);
+    const newRec = afterById.get(rec.id);
+    if (!oldRec) {
+      // Hidden from the writer. A record written under its id replaces it here, so that the
+      // rules see (and refuse) the attempt instead of it vanishing silently.
+      out.push(newRec ?? rec);
+    } else if (newRec) {
+      out.push(merge(rec, oldRec, newRec) as Rec);
+    }
+  }
+  for (const rec of after) {
+    if (!seen.has(rec.id)) {
+      seen.add(rec.id);
+      out.push(rec);
+    }
+  }
+  return out;
+}
+
+function liftMap(full: unknown, oldView: unknown, newView: unknown): Obj {
+  const stored = asMap(full);
+  const before = asMap(oldView);
+  const after = asMap(newView);
+  const out: Obj = { ...stored };
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  for (const k of keys) {
+    const inOld = hasOwn(before, k);
+    const inNew = hasOwn(after, k);
+    if (!inOld) {
+      if (inNew) out[k] = after[k]; // a hidden key written over is left for the rules to refuse
+    } else if (!inNew) {
+      delete out[k];
+    } else if (!sameJson(before[k], after[k])) {
+      out[k] = after[k];
+    }
+  }
+  return out;
+}
+
+export function liftValue(key: string, full: unknown, oldView: unknown, newView: unknown, _ctx: AccessContext): unknown {
+  if (isListKey(key)) return liftList(key, full, oldView, newView);
+  if (!isPlainObject(newView)) return newView;
+  return liftMap(full, oldView, newView);
+}

@@ -1,0 +1,46 @@
+// Writes to the adverts: active instructors add and edit their own, and ask for deletion.
+import { isActiveInstructor } from '../../../src/shell/auth/enrolment';
+import { hasOwn, sameJson, type Rec } from '../json';
+import { deny, forbiddenChanges, listChanges, me, OK, type Rule } from './common';
+
+const FIXED = ['id', 'userId', 'userName', 'createdAt', 'contactConfig'] as const;
+
+function deleteRequest(before: Rec, after: Rec) {
+  if (!sameJson(before.pendingDelete, after.pendingDelete) && after.pendingDelete !== true) {
+    return deny('only the administration settles deletion requests');
+  }
+  if (!sameJson(before.deleteReason, after.deleteReason) && after.pendingDelete !== true) {
+    return deny('a deletion reason goes with a deletion request');
+  }
+  if (after.pendingDelete === true && !sameJson(before.pendingDelete, true)
+    && (typeof after.deleteReason !== 'string' || !after.deleteReason.trim())) {
+    return deny('a deletion request needs a reason');
+  }
+  return OK;
+}
+
+export const adsRule: Rule = (before, after, ctx) => {
+  const user = me(ctx);
+  if (user?.role === 'admin') return OK;
+  const c = listChanges(before, after);
+  if (!c.added.length && !c.removed.length && !c.changed.length && !c.reordered) return OK;
+  if (!user || user.role !== 'inst') return deny('only instructors publish adverts');
+  if (!isActiveInstructor(user, ctx.now)) return deny('account needs activation');
+  if (c.removed.length) return deny('adverts are deleted by the administration');
+  if (c.reordered) return deny('adverts may not be moved');
+  for (const ad of c.added) {
+    if (ad.userId !== user.id) return deny('a new advert belongs to its author');
+    if ((ad.userName ?? '') !== (user.name ?? '')) return deny('userName must be the author\'s name');
+    if (hasOwn(ad, 'contactConfig')) return deny('contact channels are set by the administration');
+    const v = deleteRequest({ id: ad.id }, ad);
+    if (!v.ok) return v;
+  }
+  for (const { before: b, after: a } of c.changed) {
+    if (b.userId !== user.id) return deny('not the owner of this advert');
+    const fixed = forbiddenChanges(b, a, []).filter((f) => (FIXED as readonly string[]).includes(f));
+    if (fixed.length) return deny(`may not change ${fixed.join(', ')}`);
+    const v = deleteRequest(b, a);
+    if (!v.ok) return v;
+  }
+  return OK;
+};

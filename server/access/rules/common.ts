@@ -1,0 +1,75 @@
+// Shared pieces of the write rules.
+import type { UserRecord } from '../../../src/shell/records';
+import type { AccessContext, WriteVerdict } from '../index';
+import { asList, asMap, byId, hasOwn, sameJson, type Obj, type Rec } from '../json';
+
+export type Rule = (before: unknown, after: unknown, ctx: AccessContext) => WriteVerdict;
+
+export const OK: WriteVerdict = { ok: true };
+export const deny = (reason: string): WriteVerdict => ({ ok: false, reason });
+
+/** Runs checks in turn and answers the first refusal. */
+export function firstRefusal(verdicts: Iterable<WriteVerdict>): WriteVerdict {
+  for (const v of verdicts) if (!v.ok) return v;
+  return OK;
+}
+
+export interface ListChanges {
+  added: Rec[];
+  removed: Rec[];
+  changed: { before: Rec; after: Rec }[];
+  reordered: boolean;
+}
+
+export function listChanges(before: unknown, after: unknown): ListChanges {
+  const b = asList(before);
+  const a = asList(after);
+  const bById = byId(b);
+  const aById = byId(a);
+  const added = a.filter((r) => !bById.has(r.id));
+  const removed = b.filter((r) => !aById.has(r.id));
+  const changed: { before: Rec; after: Rec }[] = [];
+  for (const r of a) {
+    const old = bById.get(r.id);
+    if (old && !sameJson(old, r)) changed.push({ before: old, after: r });
+  }
+  const keptBefore = b.filter((r) => aById.has(r.id)).map((r) => r.id);
+  const keptAfter = a.filter((r) => bById.has(r.id)).map((r) => r.id);
+  return { added, removed, changed, reordered: !sameJson(keptBefore, keptAfter) };
+}
+
+export interface MapChanges {
+  set: { key: string; before: unknown; after: unknown; isNew: boolean }[];
+  removed: string[];
+}
+
+export function mapChanges(before: unknown, after: unknown): MapChanges {
+  const b = asMap(before);
+  const a = asMap(after);
+  const set: MapChanges['set'] = [];
+  for (const k of Object.keys(a)) {
+    if (a[k] === undefined) continue;
+    if (!hasOwn(b, k) || !sameJson(b[k], a[k])) set.push({ key: k, before: b[k], after: a[k], isNew: !hasOwn(b, k) });
+  }
+  const removed = Object.keys(b).filter((k) => hasOwn(b, k) && !hasOwn(a, k));
+  return { set, removed };
+}
+
+/** Fields that differ, besides those allowed to. */
+export function forbiddenChanges(before: Obj, after: Obj, allowed: readonly string[]): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((k) => !allowed.includes(k) && !sameJson(before[k], after[k]));
+}
+
+export function onlyFields(record: Obj, allowed: readonly string[]): string[] {
+  return Object.keys(record).filter((k) => record[k] !== undefined && !allowed.includes(k));
+}
+
+export function isText(v: unknown): v is string {
+  return typeof v === 'string';
+}
+
+export function me(ctx: AccessContext): UserRecord | null {
+  const u = ctx.session.user;
+  return u && typeof u.id === 'string' ? u : null;
+}

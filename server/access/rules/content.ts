@@ -1,0 +1,27 @@
+// Lesson lists and certificate settings: entries of an active instructor's own adverts.
+import { isActiveInstructor } from '../../../src/shell/auth/enrolment';
+import { asList, byId, isPlainObject } from '../json';
+import { deny, mapChanges, me, OK, type Rule } from './common';
+
+function ownEntries(valid: (value: unknown) => boolean): Rule {
+  return (before, after, ctx) => {
+    const user = me(ctx);
+    if (user?.role === 'admin') return OK;
+    const c = mapChanges(before, after);
+    if (!c.set.length && !c.removed.length) return OK;
+    if (!user || user.role !== 'inst') return deny('only instructors edit course content');
+    if (!isActiveInstructor(user, ctx.now)) return deny('account needs activation');
+    const ads = byId(asList(ctx.readFull('special_edu_ads')));
+    for (const key of [...c.set.map((s) => s.key), ...c.removed]) {
+      if (ads.get(key)?.userId !== user.id) return deny('not the owner of this advert');
+    }
+    for (const s of c.set) if (!valid(s.after)) return deny('invalid entry');
+    return OK;
+  };
+}
+
+export const coursesRule = ownEntries((v) => Array.isArray(v)
+  && v.every((l) => isPlainObject(l) && typeof l.id === 'string' && l.id !== ''));
+
+export const certSettingsRule = ownEntries((v) => isPlainObject(v)
+  && ['instName', 'courseName'].every((f) => v[f] === undefined || typeof v[f] === 'string'));

@@ -1,0 +1,80 @@
+// Visit counters: anyone may move them, but only the way the page's counter steps do.
+import {
+  clampCourseVisitors, COURSE_SEED_MAX, COURSE_SEED_MIN, DEFAULT_PLATFORM_DAILY, DEFAULT_PLATFORM_VISITORS,
+  elapsedDays, normalizeViewsDaily, utcToday,
+} from '../../../src/catalog/counter-rules';
+import { mergeStoredSettings } from '../../../src/settings/platform-settings';
+import type { WriteVerdict } from '../index';
+import { hasOwn, isPlainObject, sameJson, type Obj } from '../json';
+import { deny, forbiddenChanges, mapChanges, me, OK, type Rule } from './common';
+
+const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/** Lower and upper bound of a counter after one write. */
+function within(value: unknown, low: number, high: number): boolean {
+  const n = num(value);
+  return n !== null && n >= low && n <= high;
+}
+
+export const platformSettingsRule: Rule = (before, after, ctx) => {
+  if (me(ctx)?.role === 'admin') return OK;
+  if (sameJson(before, after)) return OK;
+  if (!isPlainObject(after)) return deny('invalid settings');
+  const was = mergeStoredSettings(before) as unknown as Obj;
+  const now = mergeStoredSettings(after) as unknown as Obj;
+  const s0 = (isPlainObject(was.stats) ? was.stats : {}) as Obj;
+  const s1 = (isPlainObject(now.stats) ? now.stats : {}) as Obj;
+  const rest = (o: Obj, s: Obj) => ({ ...o, stats: { ...s, visitors: 0, visitorsDaily: 0, lastDate: '' } });
+  if (!sameJson(rest(was, s0), rest(now, s1))) return deny('only the visit counter may change');
+
+  const today = utcToday(ctx.now);
+  const v0 = num(s0.visitors);
+  const base = v0 !== null && v0 > 0 ? v0 : 0;
+  const d0 = num(s0.visitorsDaily);
+  const daily = Math.max(1, d0 !== null && d0 !== 0 ? d0 : DEFAULT_PLATFORM_DAILY);
+  const days = s0.lastDate === today ? 0 : elapsedDays(s0.lastDate, today, 1);
+  const high = (base > 0 ? base : DEFAULT_PLATFORM_VISITORS) + 1 + daily * days;
+  if (!within(s1.visitors, base, high)) return deny('the visit counter moved too far');
+  if (!sameJson(s0.visitorsDaily, s1.visitorsDaily) && s1.visitorsDaily !== daily) return deny('the daily increment is the administration\'s');
+  if (!sameJson(s0.lastDate, s1.lastDate) && s1.lastDate !== today) return deny('the counter is dated today');
+  return OK;
+};
+
+const ENTRY_FIELDS = ['visitors', 'viewsDaily', 'lastDate', 'lastGrowth', 'participants', 'participantsDaily'];
+const MAX_KEY_LENGTH = 200;
+
+function courseEntry(key: string, before: unknown, after: unknown, today: string): WriteVerdict {
+  if (!key || key.length > MAX_KEY_LENGTH) return deny('invalid counter key');
+  if (!isPlainObject(after)) return deny('invalid counter entry');
+  const b: Obj = isPlainObject(before) ? before : {};
+  const extra = forbiddenChanges(b, after, ENTRY_FIELDS);
+  if (extra.length) return deny(`may not change ${extra.join(', ')}`);
+  for (const f of ['participants', 'participantsDaily']) {
+    if (hasOwn(after, f) && !sameJson(b[f], after[f])) return deny('the old participant fields are only removed');
+  }
+  for (const f of ['lastDate', 'lastGrowth']) {
+    if (!sameJson(b[f], after[f]) && after[f] !== today) return deny('counters are dated today');
+  }
+  const daily = normalizeViewsDaily(b.viewsDaily);
+  if (!sameJson(b.viewsDaily, after.viewsDaily) && after.viewsDaily !== daily) return deny('the daily increment is held in range');
+  const days = (b.lastDate === today ? 0 : elapsedDays(b.lastDate, today, 0))
+    + (b.lastGrowth === today ? 0 : elapsedDays(b.lastGrowth, today, 0));
+  const grow = 1 + daily * days;
+  const v0 = num(b.visitors);
+  const ok = v0 === null || v0 <= 0
+    ? within(after.visitors, COURSE_SEED_MIN, COURSE_SEED_MAX + grow)
+    : within(after.visitors, Math.min(v0, clampCourseVisitors(v0)), clampCourseVisitors(v0) + grow);
+  return ok ? OK : deny('the counter moved too far');
+}
+
+export const courseStatsRule: Rule = (before, after, ctx) => {
+  if (me(ctx)?.role === 'admin') return OK;
+  const c = mapChanges(before, after);
+  if (c.removed.length) return deny('counters are never removed');
+  const today = utcToday(ctx.now);
+  for (const s of c.set) {
+    const v = courseEntry(s.key, s.before, s.after, today);
+    if (!v.ok) return v;
+  }
+  return OK;
+};

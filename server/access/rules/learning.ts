@@ -1,0 +1,68 @@
+// Progress and certificates: a trainee writes only their own keys.
+import type { AdRecord } from '../../../src/shell/records';
+import { kivoUserCourseIds, traineeHasOpenCourse } from '../../../src/shell/auth/enrolment';
+import type { AccessContext } from '../index';
+import { asList, asMap, byId, isPlainObject } from '../json';
+import { userKey } from '../keys';
+import { deny, mapChanges, me, OK, onlyFields, type Rule } from './common';
+
+function lessonIds(courseId: string, ctx: AccessContext): string[] {
+  const lessons = asMap(ctx.readFull('special_edu_courses_data'))[courseId];
+  return Array.isArray(lessons) ? lessons.filter(isPlainObject).map((l) => l.id).filter((id): id is string => typeof id === 'string') : [];
+}
+
+/** The course id behind one of the trainee's own keys, or null. */
+function courseOfKey(key: string, userId: string, courses: string[]): string | null {
+  return courses.find((c) => userKey(userId, c) === key) ?? null;
+}
+
+function isIdList(v: unknown): v is string[] {
+  return Array.isArray(v) && v.every((x) => typeof x === 'string') && new Set(v).size === v.length;
+}
+
+export const progressRule: Rule = (before, after, ctx) => {
+  const user = me(ctx);
+  if (user?.role === 'admin') return OK;
+  const c = mapChanges(before, after);
+  if (!c.set.length && !c.removed.length) return OK;
+  if (!user || user.role !== 'trainee') return deny('only trainees record progress');
+  if (c.removed.length) return deny('progress is never removed');
+  const courses = kivoUserCourseIds(user);
+  const ads = byId(asList(ctx.readFull('special_edu_ads')));
+  for (const s of c.set) {
+    const courseId = courseOfKey(s.key, user.id, courses);
+    if (courseId === null) return deny('not an own course');
+    if (!traineeHasOpenCourse(user, ads.get(courseId) as AdRecord | undefined, ctx.now)) return deny('course closed');
+    if (!isIdList(s.after)) return deny('invalid progress list');
+    const old = Array.isArray(s.before) ? s.before : [];
+    const now = new Set(s.after);
+    if (!old.every((id) => now.has(id))) return deny('progress is only added');
+    const lessons = new Set(lessonIds(courseId, ctx));
+    const had = new Set(old);
+    if (!s.after.every((id) => had.has(id) || lessons.has(id))) return deny('not a lesson of this course');
+  }
+  return OK;
+};
+
+export const certificatesRule: Rule = (before, after, ctx) => {
+  const user = me(ctx);
+  if (user?.role === 'admin') return OK;
+  const c = mapChanges(before, after);
+  if (!c.set.length && !c.removed.length) return OK;
+  if (!user || user.role !== 'trainee') return deny('only trainees receive certificates');
+  if (c.removed.length) return deny('certificates are never removed');
+  const courses = kivoUserCourseIds(user);
+  const progress = asMap(ctx.readFull('special_edu_progress'));
+  for (const s of c.set) {
+    const courseId = courseOfKey(s.key, user.id, courses);
+    if (courseId === null) return deny('not an own course');
+    const lessons = lessonIds(courseId, ctx);
+    const done = new Set(Array.isArray(progress[s.key]) ? (progress[s.key] as unknown[]) : []);
+    if (!lessons.length || !lessons.every((id) => done.has(id))) return deny('course not completed');
+    const cert = s.after;
+    if (!isPlainObject(cert) || onlyFields(cert, ['name', 'date']).length) return deny('invalid certificate');
+    if (typeof cert.name !== 'string' || cert.name.trim().length < 5) return deny('the name needs at least 5 characters');
+    if (cert.date !== undefined && typeof cert.date !== 'string') return deny('invalid certificate date');
+  }
+  return OK;
+};

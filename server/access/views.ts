@@ -1,0 +1,140 @@
+// What each session may read of each collection. Anything not granted is left out of the answer;
+// material a viewer may not open is replaced by a marker so the page still knows it exists.
+import type { AdRecord, Lesson, UserRecord } from '../../src/shell/records';
+import { isEntitledViewer } from '../../src/shell/auth/enrolment';
+import type { AccessContext } from './index';
+import { asList, asMap, byId, isPlainObject, type Obj, type Rec } from './json';
+import { keyOwner, userIdSet } from './keys';
+import { withoutSecrets } from './secrets';
+import { kindOf, userOf } from './who';
+
+/** Stands in for material the viewer is not entitled to. */
+export const LOCKED = 'locked';
+
+const PUBLIC_USER_FIELDS = ['id', 'role', 'name', 'avatar', 'contactInfo'] as const;
+
+function publicProfile(u: Rec): Rec {
+  const out: Rec = { id: u.id };
+  for (const f of PUBLIC_USER_FIELDS) if (f !== 'id' && u[f] !== undefined) out[f] = u[f];
+  return out;
+}
+
+function hasMaterial(v: unknown): boolean {
+  return typeof v === 'string' ? v !== '' : v !== null && v !== undefined;
+}
+
+function usersView(full: unknown, ctx: AccessContext): Rec[] {
+  const kind = kindOf(ctx.session);
+  const me = userOf(ctx.session);
+  const out: Rec[] = [];
+  for (const u of asList(full)) {
+    if (kind === 'admin') out.push(withoutSecrets(u));
+    else if (me && u.id === me.id) out.push(withoutSecrets(u));
+    else if (kind === 'inst' && u.role === 'trainee' && u.instId === me!.id) out.push(withoutSecrets(u));
+    else if (u.role === 'inst' || u.role === 'admin') out.push(publicProfile(u));
+  }
+  return out;
+}
+
+/** The stored value itself when the view leaves it whole, so the server can answer its cached text. */
+function sameOr<T>(full: unknown, view: T[], changed: boolean): unknown {
+  return !changed && Array.isArray(full) && full.length === view.length ? full : view;
+}
+
+function adsView(full: unknown, ctx: AccessContext): unknown {
+  if (kindOf(ctx.session) === 'admin') return full;
+  const me = userOf(ctx.session);
+  let changed = false;
+  const view = asList(full).map((ad) => {
+    if (!hasMaterial(ad.fullPdfUrl) || isEntitledViewer(me, ad as AdRecord, ctx.now)) return ad;
+    changed = true;
+    return { ...ad, fullPdfUrl: LOCKED };
+  });
+  return sameOr(full, view, changed);
+}
+
+/** A lesson as shown to somebody who may not open it: id, title and material name. */
+export function lockedLesson(lesson: unknown): unknown {
+  if (!isPlainObject(lesson)) return lesson;
+  const l = lesson as Partial<Lesson>;
+  const out: Obj = {};
+  if (l.id !== undefined) out.id = l.id;
+  if (l.title !== undefined) out.title = l.title;
+  if (l.pdfName !== undefined) out.pdfName = l.pdfName;
+  if (hasMaterial(l.youtubeId)) out.youtubeId = LOCKED;
+  if (l.pdfUrl !== undefined) out.pdfUrl = hasMaterial(l.pdfUrl) ? LOCKED : l.pdfUrl;
+  return out;
+}
+
+function coursesView(full: unknown, ctx: AccessContext): unknown {
+  if (kindOf(ctx.session) === 'admin') return full;
+  const me = userOf(ctx.session);
+  const ads = byId(asList(ctx.readFull('special_edu_ads')));
+  const out: Obj = {};
+  for (const [adId, lessons] of Object.entries(asMap(full))) {
+    const ad = ads.get(adId);
+    out[adId] = ad && isEntitledViewer(me, ad as AdRecord, ctx.now)
+      ? lessons
+      : Array.isArray(lessons) ? lessons.map(lockedLesson) : [];
+  }
+  return out;
+}
+
+/** Keys of a per-user map that belong to users the filter accepts. */
+function perUserView(full: unknown, ctx: AccessContext, accept: (ownerId: string) => boolean): Obj {
+  const map = asMap(full);
+  const ids = userIdSet(ctx.readFull('special_edu_users'));
+  const out: Obj = {};
+  for (const [k, v] of Object.entries(map)) {
+    const owner = keyOwner(k, ids);
+    if (owner !== null && accept(owner)) out[k] = v;
+  }
+  return out;
+}
+
+function traineesOf(instId: string, users: unknown): Set<string> {
+  return new Set(asList(users).filter((u) => u.role === 'trainee' && u.instId === instId).map((u) => u.id));
+}
+
+function progressView(full: unknown, ctx: AccessContext): unknown {
+  const kind = kindOf(ctx.session);
+  const me = userOf(ctx.session);
+  if (kind === 'admin') return full;
+  if (kind === 'trainee') return perUserView(full, ctx, (owner) => owner === me!.id);
+  if (kind === 'inst') {
+    const mine = traineesOf(me!.id, ctx.readFull('special_edu_users'));
+    return perUserView(full, ctx, (owner) => mine.has(owner));
+  }
+  return {};
+}
+
+function certificatesView(full: unknown, ctx: AccessContext): unknown {
+  const kind = kindOf(ctx.session);
+  const me = userOf(ctx.session);
+  if (kind === 'admin') return full;
+  if (kind === 'trainee') return perUserView(full, ctx, (owner) => owner === me!.id);
+  return {};
+}
+
+function messagesView(full: unknown, ctx: AccessContext): unknown {
+  const kind = kindOf(ctx.session);
+  if (kind === 'admin') return full;
+  if (kind !== 'inst') return [];
+  const me = userOf(ctx.session) as UserRecord;
+  return asList(full).filter((m) => m.instId === me.id);
+}
+
+const VIEWS: Record<string, (full: unknown, ctx: AccessContext) => unknown> = {
+  special_edu_users: usersView,
+  special_edu_ads: adsView,
+  special_edu_courses_data: coursesView,
+  special_edu_progress: progressView,
+  special_edu_messages: messagesView,
+  special_edu_certificates: certificatesView,
+};
+
+/** The part of a collection this session may read. Never changes `full`. */
+export function viewOf(key: string, full: unknown, ctx: AccessContext): unknown {
+  const view = VIEWS[key];
+  return view ? view(full, ctx) : full;
+}

@@ -1,0 +1,42 @@
+// How sign-in identifiers, phones and e-mail addresses are compared. Shared by the page and the
+// server, so the form's checks and the server's decisions agree.
+
+// Temporary copy until the page utilities provide it; same contract.
+function normalizeKivoDigits(text: unknown): string {
+  if (text === undefined || text === null || text === '') return '';
+  return String(text)
+    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
+    .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0));
+}
+
+export { normalizeKivoDigits };
+
+/** A registration phone: an optional "+" and 7 to 15 ASCII digits. */
+export const KIVO_PHONE_PATTERN = /^\+?\d{7,15}$/;
+
+/** The sign-in field as compared: digits made ASCII, trimmed, lower case. */
+export function signInIdentifier(typed: unknown): string {
+  return normalizeKivoDigits(typed).trim().toLowerCase();
+}
+
+/** A stored phone as the sign-in compares it: as stored, with its digits made ASCII. */
+export function storedPhoneForSignIn(phone: unknown): string {
+  return typeof phone === 'string' ? normalizeKivoDigits(phone) : '';
+}
+
+/** A phone as registration stores and compares it: digits ASCII, white space, brackets and dashes removed. */
+export function registrationPhone(typed: unknown): string {
+  return normalizeKivoDigits(typed).replace(/[\s()\-]/g, '');
+}
+
+/** An e-mail address as stored and compared: trimmed, lower case. */
+export function normalEmail(typed: unknown): string {
+  return typeof typed === 'string' ? typed.trim().toLowerCase() : '';
+}
+
+/** Does the stored record answer to the sign-in identifier (already normalised)? */
+export function matchesSignIn(user: { phone?: unknown; email?: unknown }, identifier: string): boolean {
+  if (!identifier) return false;
+  if (typeof user.phone === 'string' && user.phone && storedPhoneForSignIn(user.phone) === identifier) return true;
+  return typeof user.email === 'string' && user.email !== '' && user.email.toLowerCase() === identifier;
+}
