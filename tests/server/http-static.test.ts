@@ -1,0 +1,109 @@
+import { request } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../helpers/server';
+
+const FILES: Record<string, string> = {
+  'index.html': '<!doctype html><title>Kivo</title>',
+  'manifest.webmanifest': '{"name":"Kivo"}',
+  'kivo-sw.js': 'self.KIVO_SHELL={};',
+  'assets/config.js': 'window.KIVO_TEST_MODE=false;',
+  'assets/app.0123456789.js': 'void 0;',
+  'assets/styles.abcdef0123.css': 'body{}',
+  'assets/fonts/tajawal-arabic-400-normal.woff2': 'font',
+  'assets/vendor/purify.min.js': 'void 0;',
+  'assets/logo.png': 'png',
+  '.env': 'SECRET=1',
+};
+
+let webDir: string;
+let srv: TestServer;
+beforeAll(async () => {
+  webDir = mkdtempSync(join(tmpdir(), 'kivo-web-'));
+  for (const [p, text] of Object.entries(FILES)) {
+    mkdirSync(dirname(join(webDir, p)), { recursive: true });
+    writeFileSync(join(webDir, p), text);
+  }
+  srv = await startTestServer({ webDir });
+});
+afterAll(async () => {
+  await srv.close();
+  rmSync(webDir, { recursive: true, force: true });
+});
+
+const LONG = 'public, max-age=31536000, immutable';
+
+describe('page files', () => {
+  it.each([
+    ['/', 'index.html', 'no-cache', /^text\/html/],
+    ['/?course=ad_1#login', 'index.html', 'no-cache', /^text\/html/],
+    ['/index.html', 'index.html', 'no-cache', /^text\/html/],
+    ['/assets/config.js', 'assets/config.js', 'no-cache', /javascript/],
+    ['/manifest.webmanifest', 'manifest.webmanifest', 'no-cache', /^application\/manifest\+json/],
+    ['/kivo-sw.js', 'kivo-sw.js', 'no-cache', /javascript/],
+    ['/assets/logo.png', 'assets/logo.png', 'no-cache', /^image\/png/],
+    ['/assets/app.0123456789.js', 'assets/app.0123456789.js', LONG, /javascript/],
+    ['/assets/styles.abcdef0123.css', 'assets/styles.abcdef0123.css', LONG, /^text\/css/],
+    ['/assets/fonts/tajawal-arabic-400-normal.woff2', 'assets/fonts/tajawal-arabic-400-normal.woff2', LONG, /^font\/woff2/],
+    ['/assets/vendor/purify.min.js', 'assets/vendor/purify.min.js', LONG, /javascript/],
+  ])('%s', async (path, file, cache, type) => {
+    const res = await fetch(`${srv.url}${path}`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe(FILES[file]);
+    expect(res.headers.get('cache-control')).toBe(cache);
+    expect(res.headers.get('content-type')).toMatch(type);
+  });
+
+  it('revalidates the page with its ETag', async () => {
+    const first = await fetch(`${srv.url}/`);
+    const etag = first.headers.get('etag');
+    expect(etag).toBeTruthy();
+    // As a browser revalidates its cached copy (fetch() would add Cache-Control: no-cache).
+    const status = await new Promise<number>((resolve, reject) => {
+      const u = new URL(srv.url);
+      const req = request({ host: u.hostname, port: u.port, path: '/', headers: { 'if-none-match': etag! } }, (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(304);
+  });
+
+  it.each(['/db/special_edu_ads/extra', '/api/nothing', '/media/nothing', '/dashboard', '/some/deep/page', '/.env', '/assets', '/assets/'])(
+    '%s is a JSON 404, never the page',
+    async (path) => {
+      const res = await fetch(`${srv.url}${path}`);
+      expect(res.status).toBe(404);
+      expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(await res.json()).toEqual({ error: 'not found' });
+    },
+  );
+});
+
+describe('security headers', () => {
+  it.each(['/', '/assets/app.0123456789.js', '/db/special_edu_ads', '/db/nope', '/nothing-here'])('on %s', async (path) => {
+    const res = await fetch(`${srv.url}${path}`);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+    const csp = Object.fromEntries(
+      res.headers
+        .get('content-security-policy')!
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    );
+    expect(csp['default-src']).toEqual(["'self'"]);
+    expect(csp['script-src']).toEqual(["'self'", "'unsafe-inline'", 'https://www.youtube.com', 'https://s.ytimg.com']);
+    expect(csp['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://i.ytimg.com']);
+    expect(csp['frame-src']).toEqual(['https://www.youtube.com', 'https://www.youtube-nocookie.com']);
+    expect(csp['connect-src']).toEqual(["'self'"]);
+    expect(csp['object-src']).toEqual(["'none'"]);
+    expect(csp['base-uri']).toEqual(["'self'"]);
+    expect(csp['frame-ancestors']).toEqual(["'self'"]);
+  });
+});
