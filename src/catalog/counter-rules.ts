@@ -94,7 +94,9 @@ export function initialCourseVisitors(ad: SeedSource | null | undefined, stats: 
   const taken = new Set<number>();
   const own = ad?.id === undefined || ad?.id === null ? undefined : String(ad.id);
   if (stats && typeof stats === 'object' && !Array.isArray(stats)) {
-    for (const [key, entry] of Object.entries(stats as Record<string, unknown>)) {
+    const all = stats as Record<string, unknown>;
+    for (const key of Object.keys(all)) {
+      const entry = all[key];
       if (key === own || !entry || typeof entry !== 'object') continue;
       const v = positiveNumber((entry as { visitors?: unknown }).visitors);
       if (v !== null) taken.add(v);

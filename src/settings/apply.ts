@@ -73,11 +73,16 @@ export async function applyPlatformSettings(): Promise<void> {
   applyKivoStatsVisibility(settings);
 }
 
+/** The label box after the navbar logo becomes one bold label in the main colour. */
 function applyHomeLabel(label: string): void {
-  const el = byId('site-nav-home-label');
-  if (!el) return;
+  const current = byId('site-nav-home-label');
+  const box = byId('site-nav-home-box') ?? current?.parentElement ?? null;
+  if (!box) return;
+  const el = document.createElement('span');
+  el.id = 'site-nav-home-label';
+  el.className = 'kivo-nav-home-label dynamic-text-main';
   el.textContent = label;
-  el.classList.add('kivo-nav-home-label', 'text-dynamic-main');
+  box.replaceChildren(el);
 }
 
 function applyContactTitle(label: string): void {

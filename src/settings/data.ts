@@ -1,6 +1,6 @@
 // How this subsystem reaches the store and the device's storage. One seam, so unit tests can
 // run the counters and the settings over small fakes.
-import { call } from '../shell/registry';
+import { getDB, setDB } from '../shell/db';
 import { deepMergeSettings, DEFAULT_PLATFORM_SETTINGS, type PlatformSettings } from './platform-settings';
 
 export const SETTINGS_KEY = 'special_edu_platform_settings';
@@ -25,8 +25,8 @@ const memoryStorage: DeviceStorage = {
 };
 
 const pageAccess: DataAccess = {
-  get: async (key, options) => call('getDB', key, options),
-  set: async (key, value) => call('setDB', key, value),
+  get: (key, options) => getDB(key, options),
+  set: (key, value) => setDB(key, value),
   storage: () => (typeof window !== 'undefined' && window.kivoStorage ? window.kivoStorage : memoryStorage),
 };
 

@@ -143,9 +143,6 @@ export async function getTrainerJoinContent(): Promise<TrainerJoinTexts> {
   return settings.trainerJoin;
 }
 
-let returnFocus: HTMLElement | null = null;
-let popupWatch: MutationObserver | null = null;
-
 function popupMarkup(t: Partial<TrainerJoinTexts>) {
   const steps = Array.isArray(t.steps) ? t.steps : [];
   return html`<div class="kivo-join-card" role="dialog" aria-modal="true" aria-labelledby="kivo-join-title" tabindex="-1" dir="rtl">
@@ -169,59 +166,21 @@ function removePopup(): void {
   document.getElementById(POPUP_ID)?.remove();
 }
 
-function focusables(root: HTMLElement): HTMLElement[] {
-  return Array.from(root.querySelectorAll<HTMLElement>('button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])'));
-}
-
+/** Shows the invitation popup; the shell's dialog handling moves focus in and back, and Escape closes it. */
 export async function openTrainerJoinPopup(): Promise<void> {
   const texts = await getTrainerJoinContent();
-  const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
-  popupWatch?.disconnect();
   removePopup();
-
   const layer = document.createElement('div');
   layer.id = POPUP_ID;
   layer.className = 'kivo-join-layer';
   setHtml(layer, popupMarkup(texts));
   layer.addEventListener('click', (e) => {
     const t = e.target instanceof Element ? e.target : null;
-    if (!t) return;
-    if (t.closest('[data-kivo-join-close]')) removePopup();
-    else if (t.closest('[data-kivo-join-go]')) {
+    if (t?.closest('[data-kivo-join-close]')) removePopup();
+    else if (t?.closest('[data-kivo-join-go]')) {
       removePopup();
       void call('showView', 'login');
     }
   });
-  layer.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') {
-      e.stopPropagation();
-      removePopup();
-    } else if (e.key === 'Tab') {
-      const items = focusables(layer);
-      if (!items.length) return;
-      const first = items[0];
-      const last = items[items.length - 1];
-      if (e.shiftKey && document.activeElement === first) {
-        e.preventDefault();
-        last.focus();
-      } else if (!e.shiftKey && document.activeElement === last) {
-        e.preventDefault();
-        first.focus();
-      }
-    }
-  });
   document.body.appendChild(layer);
-
-  // Whoever removes the popup (its buttons, Escape, the back action), focus goes back.
-  returnFocus = opener;
-  popupWatch = new MutationObserver(() => {
-    if (layer.isConnected) return;
-    popupWatch?.disconnect();
-    popupWatch = null;
-    const back = returnFocus;
-    returnFocus = null;
-    if (back && back.isConnected && !back.closest('.hidden')) back.focus();
-  });
-  popupWatch.observe(document.body, { childList: true });
-  layer.querySelector<HTMLElement>('.kivo-join-card')?.focus();
 }

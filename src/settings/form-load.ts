@@ -55,7 +55,9 @@ const CHECK_FIELDS: Field[] = [
 ];
 
 export function loadPlatformSettingsForm(settings: PlatformSettings): void {
-  for (const [id, value] of VALUE_FIELDS) {
+  for (const field of VALUE_FIELDS) {
+    const id = field[0];
+    const value = field[1];
     const el = document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement | null;
     if (!el || !('value' in el)) continue;
     const v = asText(value(settings));
@@ -63,7 +65,9 @@ export function loadPlatformSettingsForm(settings: PlatformSettings): void {
     // A stored choice the list does not offer leaves the list without a selection.
     if (el instanceof HTMLSelectElement && el.value !== v) el.selectedIndex = -1;
   }
-  for (const [id, value] of CHECK_FIELDS) {
+  for (const field of CHECK_FIELDS) {
+    const id = field[0];
+    const value = field[1];
     const el = document.getElementById(id);
     if (el instanceof HTMLInputElement) el.checked = Boolean(value(settings));
   }
