@@ -60,7 +60,7 @@ async function bundlePage(entry) {
     bundle: true,
     write: false,
     format: 'iife',
-    target: ['es2017', 'chrome61', 'safari11'],
+    target: ['es2017', 'chrome61'],
     minify: true,
     legalComments: 'none',
     logLevel: 'warning',
