@@ -64,7 +64,14 @@ export async function createKivoServer(opts: KivoServerOptions): Promise<KivoSer
     // Commits by operator commands in another process reach the event streams within a second.
     const poll = setInterval(() => engine.refresh?.(), 1000);
     poll.unref();
+    // While stopping, answers close their connection, so that no idle keep-alive holds up the exit.
+    let stopping = false;
+    app.addHook('onSend', async (_req, reply, payload) => {
+      if (stopping) reply.header('Connection', 'close');
+      return payload;
+    });
     app.addHook('preClose', async () => {
+      stopping = true;
       clearInterval(poll);
       hub.closeAll();
     });
