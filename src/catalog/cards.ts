@@ -7,9 +7,18 @@ import { arabicCount, dateOnlyText, isClosed, typeBadgeColour } from './listing'
 
 export const LOGO = 'assets/logo.png';
 
-/** A picture address through the link check; the logo instead of a broken "#" picture. */
+/**
+ * A picture address through the link check. Refused addresses, and page-relative ones holding
+ * markup or spaces (never a real file of ours), show the logo instead of a broken picture.
+ */
+export function pictureAddress(value: unknown): string {
+  const src = safeKivoUrl(value, true);
+  if (src === '#' || (!/^(https?:|data:)/i.test(src) && /[\s<>"'`]/.test(src))) return LOGO;
+  return src;
+}
+
 export function pictureSrc(value: unknown): Markup {
-  return safeKivoUrl(value, true) === '#' ? trusted(LOGO) : url(value, true);
+  return url(pictureAddress(value), true);
 }
 
 export function priceChip(ad: AdRecord): Markup {

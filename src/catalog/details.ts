@@ -3,12 +3,11 @@ import { html, setHtml, trusted, url, type Markup } from '../shell/html';
 import { state } from '../shell/state';
 import { call } from '../shell/registry';
 import type { AdRecord, Lesson } from '../shell/records';
-import { safeKivoUrl } from '../shell/utils/url';
 import { formatCustomDate } from '../shell/utils/dates';
 import { contactButtons, createWhatsAppLink, type ContactButton } from './links';
 import { arabicCount, dateOnlyText, isClosed, toolFeatureList } from './listing';
 import { priceDisplay } from './price';
-import { LOGO } from './cards';
+import { pictureAddress } from './cards';
 import {
   applyStatsVisibility, byId, readAds, readCourses, readSettings, readUsers, richText, setMultiline, setPlainText, visitsOf,
 } from './page';
@@ -103,8 +102,7 @@ export async function openCourseDetails(adId: string): Promise<void> {
 
   const img = byId<HTMLImageElement>('cd-image');
   if (img) {
-    const src = safeKivoUrl(ad.image, true);
-    img.src = src === '#' ? LOGO : src;
+    img.src = pictureAddress(ad.image);
     img.alt = ad.title ?? '';
   }
   setPlainText('cd-title', ad.title);

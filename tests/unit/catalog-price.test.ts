@@ -32,7 +32,7 @@ describe('kivoDiscount', () => {
     ['1,500', '1000', 'grouped digits are no plain number'],
     ['1e3', '500', 'exponent form'],
     ['Infinity', '5', 'infinity'],
-  ])('old %j new %j gives no discount (%s)', (oldPrice, newPrice) => {
+  ] as [string | null, string | null, string][])('old %j new %j gives no discount (%s)', (oldPrice, newPrice) => {
     expect(kivoDiscount({ oldPrice, newPrice } as AdRecord)).toBeNull();
   });
 });
