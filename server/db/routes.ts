@@ -5,7 +5,7 @@ import { applyChangeSet, changeSetError, type ChangeSet } from '../../src/datast
 import { isCollectionKey } from '../../src/datastore/collections';
 import type { AccessContext, AccessPolicy, Session } from '../access';
 import type { Auth } from '../auth';
-import { normalizeValue } from '../engine/normalize';
+import { normalize } from '../../src/datastore/normalize';
 import type { StoreEngine, StoredCollection } from '../engine/types';
 import { MediaError, preparePictures, storePictures, MAX_PICTURE_BYTES } from '../media/pictures';
 import { diffValues } from './diff';
@@ -87,8 +87,8 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
       if (stored.version !== expected) return conflict(stored);
       const full = stored.value;
       const oldView = access.view(key, full, ctx);
-      const newView = normalizeValue(key, applyChangeSet(key, oldView, cs as ChangeSet));
-      const lifted = normalizeValue(key, access.lift(key, full, oldView, newView, ctx));
+      const newView = normalize(key, applyChangeSet(key, oldView, cs as ChangeSet));
+      const lifted = normalize(key, access.lift(key, full, oldView, newView, ctx));
       let prepared;
       try {
         prepared = preparePictures(key, full, lifted, deps.maxPictureBytes ?? MAX_PICTURE_BYTES);

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { applyChangeSet, changeSetError, type ChangeSet, type ListChangeSet, type MapChangeSet } from '../../src/datastore/changeset';
 import { isCollectionKey, isListKey } from '../../src/datastore/collections';
-import { normalizeValue } from './normalize';
+import { normalize } from '../../src/datastore/normalize';
 import type { CommitListener, CommitResult, SessionRow, SessionStore, StoreEngine, StoredCollection } from './types';
 
 export const DATABASE_FILE = 'kivo.sqlite';
@@ -212,7 +212,7 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
       ? { upsert: copies.map(([, r]) => r as { id: string }), remove: change.remove, order: (change as ListChangeSet).order }
       : { set: Object.fromEntries(copies), remove: change.remove };
     if (list && !(stored as ListChangeSet).order) delete (stored as ListChangeSet).order;
-    const value = normalizeValue(key, applyChangeSet(key, c.value, stored));
+    const value = normalize(key, applyChangeSet(key, c.value, stored));
     if (list && (change as ListChangeSet).order) {
       // Rare (a reordered list): move only the rows that fall out of line, to the end of the range.
       let last = -1;

@@ -4,7 +4,7 @@ import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { applyChangeSet } from '../../src/datastore/changeset';
+import { applyChangeSet, type ChangeSet } from '../../src/datastore/changeset';
 import { openAccess } from '../../server/access';
 import { openSqliteEngine } from '../../server/engine/sqlite';
 import { startTestServer, type TestServer } from '../helpers/server';
@@ -37,9 +37,9 @@ async function read(key: string) {
   return { etag: res.headers.get('etag')!, value: await res.json() };
 }
 
-async function upsert(key: string, records: Record<string, unknown>[]) {
+async function upsert(key: string, records: { id: string; [field: string]: unknown }[]) {
   const { etag, value } = await read(key);
-  const cs = { upsert: records, remove: [] };
+  const cs: ChangeSet = { upsert: records, remove: [] };
   const res = await fetch(`${srv.url}/db/${key}`, {
     method: 'PATCH',
     headers: { 'content-type': 'application/json', 'if-match': etag },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { applyChangeSet, diffCollection } from '../../src/datastore/changeset';
 import { diffValues } from '../../server/db/diff';
-import { normalizeValue } from '../../server/engine/normalize';
+import { normalize } from '../../src/datastore/normalize';
 
 // The server's diff shortcuts shared records; it must always agree with the shared rule.
 const a = { id: 'a', n: 1 };
@@ -25,6 +25,6 @@ describe('server diff agrees with the shared change-set rule', () => {
   it.each(cases)('$name', ({ key, before, after }) => {
     const ours = diffValues(key, before, after);
     expect(ours).toEqual(diffCollection(key, before, after));
-    if (ours) expect(JSON.stringify(applyChangeSet(key, before, ours))).toBe(JSON.stringify(normalizeValue(key, after)));
+    if (ours) expect(JSON.stringify(applyChangeSet(key, before, ours))).toBe(JSON.stringify(normalize(key, after)));
   });
 });
