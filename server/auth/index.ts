@@ -1,10 +1,22 @@
-// Sessions and the account endpoints. Placeholder until the accounts work lands: everybody is a visitor.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+// Sessions and the account endpoints: sign-in, registration, password confirmation, sign-out.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash, randomBytes } from 'node:crypto';
+import { traineeHasOpenCourse, kivoUserCourseIds } from '../../src/shell/auth/enrolment';
+import { KIVO_PHONE_PATTERN, registrationPhone, signInIdentifier } from '../../src/shell/auth/identifiers';
+import { checkKivoPassword, setKivoPassword, setKivoPasswordIterations } from '../../src/shell/passwords';
+import type { AdRecord, UserRecord } from '../../src/shell/records';
+import { kivoUniqueId } from '../../src/shell/utils/ids';
 import type { Session } from '../access';
+import { withoutSecrets } from '../access/secrets';
 import type { StoreEngine } from '../engine/types';
+import { commitUsers, findSignIn, phoneTaken, storedUsers, upgradeClearPassword, USERS } from './accounts';
+import { authSettings, type AuthSettings } from './config';
+import { clearSessionCookie, readCookie, SESSION_COOKIE, setSessionCookie } from './cookies';
+import { AttemptLimiter } from './limiter';
 
 export interface AuthDeps {
   engine: StoreEngine;
+  settings?: Partial<AuthSettings>;
 }
 
 export interface Auth {
@@ -14,9 +26,183 @@ export interface Auth {
   register(app: FastifyInstance): Promise<void>;
 }
 
-export function createAuth(_deps: AuthDeps): Auth {
-  return {
-    sessionOf: () => ({ user: null }),
-    register: async () => {},
-  };
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+const BODY_LIMIT = 4096;
+const MAX_FIELD = 512;
+
+export const sha256Hex = (text: string) => createHash('sha256').update(text).digest('hex');
+const shortHash = (text: string) => createHash('sha256').update(text).digest('base64url').slice(0, 16);
+
+/** What the page may know of its own user. */
+export function publicUser(user: UserRecord): UserRecord {
+  return withoutSecrets(user);
 }
+
+function text(v: unknown): string {
+  return typeof v === 'string' && v.length <= MAX_FIELD ? v : '';
+}
+
+export function createAuth(deps: AuthDeps): Auth {
+  const { engine } = deps;
+  const settings: AuthSettings = { ...authSettings(), ...deps.settings };
+  setKivoPasswordIterations(settings.iterations);
+  const limiter = new AttemptLimiter(settings.loginLimit, settings.loginWindowMs);
+
+  // Users by id, rebuilt when the collection's version moves.
+  let index: { version: number; byId: Map<string, UserRecord> } | undefined;
+  const userById = (id: string): UserRecord | undefined => {
+    const { version, users } = storedUsers(engine);
+    if (!index || index.version !== version) index = { version, byId: new Map(users.map((u) => [u.id, u])) };
+    return index.byId.get(id);
+  };
+  let adsIndex: { version: number; byId: Map<string, AdRecord> } | undefined;
+  const adById = (id: string): AdRecord | undefined => {
+    const stored = engine.read('special_edu_ads');
+    if (!adsIndex || adsIndex.version !== stored.version) {
+      const list = Array.isArray(stored.value) ? (stored.value as AdRecord[]) : [];
+      adsIndex = { version: stored.version, byId: new Map(list.map((a) => [a.id, a])) };
+    }
+    return adsIndex.byId.get(id);
+  };
+
+  /** Names what this user's views depend on beyond the collections' versions. */
+  function viewKeyOf(user: UserRecord): string {
+    const own = shortHash(JSON.stringify(user));
+    if (user.role === 'admin') return `a:${user.id}`;
+    if (user.role === 'inst') return `i:${user.id}:${own}:${index?.version ?? 0}`;
+    if (user.role === 'trainee') {
+      const now = Date.now();
+      const open = kivoUserCourseIds(user).filter((c) => traineeHasOpenCourse(user, adById(c), now));
+      return `t:${user.id}:${own}:${shortHash(open.join('\n'))}`;
+    }
+    return `m:${user.id}:${own}`;
+  }
+
+  function sessionOf(request: FastifyRequest): Session {
+    const token = readCookie(request, SESSION_COOKIE);
+    const visitor: Session = { user: null, viewKey: 'v', sessions: engine.sessions };
+    if (!token || !TOKEN.test(token)) return visitor;
+    const tokenHash = sha256Hex(token);
+    const row = engine.sessions.get(tokenHash);
+    if (!row) return visitor;
+    const stored = userById(row.userId);
+    if (!stored) return visitor;
+    const user = publicUser(stored);
+    return { user, tokenHash, viewKey: viewKeyOf(user), sessions: engine.sessions };
+  }
+
+  function startSession(request: FastifyRequest, reply: FastifyReply, user: UserRecord): void {
+    const old = readCookie(request, SESSION_COOKIE);
+    if (old && TOKEN.test(old)) engine.sessions.delete(sha256Hex(old));
+    const token = randomBytes(32).toString('base64url');
+    engine.sessions.put({ tokenHash: sha256Hex(token), userId: user.id, createdAt: Date.now() });
+    setSessionCookie(request, reply, token);
+  }
+
+  const limited = (reply: FastifyReply) => reply.code(429).send({ error: 'too many attempts' });
+
+  async function register(app: FastifyInstance): Promise<void> {
+    const jsonOnly = {
+      bodyLimit: BODY_LIMIT,
+      preValidation: async (req: FastifyRequest, reply: FastifyReply) => {
+        const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+        if (type !== 'application/json') return reply.code(415).send({ error: 'invalid content type' });
+        if (!req.body || typeof req.body !== 'object' || Array.isArray(req.body)) {
+          return reply.code(400).send({ error: 'invalid request' });
+        }
+      },
+    };
+    app.addHook('onSend', async (req, reply) => {
+      if (req.url.startsWith('/api/session') || req.url.startsWith('/api/register')) reply.header('Cache-Control', 'no-store');
+    });
+
+    app.get('/api/session', async (req, reply) => {
+      const session = sessionOf(req);
+      const token = readCookie(req, SESSION_COOKIE);
+      // Keep the browser's copy of a live session from running out.
+      if (session.user && token) setSessionCookie(req, reply, token);
+      return { user: session.user, iterations: settings.iterations };
+    });
+
+    app.delete('/api/session', async (req, reply) => {
+      const token = readCookie(req, SESSION_COOKIE);
+      if (token && TOKEN.test(token)) engine.sessions.delete(sha256Hex(token));
+      clearSessionCookie(req, reply);
+      return { user: null };
+    });
+
+    app.post('/api/session', jsonOnly, async (req, reply) => {
+      const body = req.body as Record<string, unknown>;
+      const password = text(body.password);
+      const identifier = signInIdentifier(text(body.identifier));
+      const byAddress = `ip:${req.ip}`;
+      const byIdentifier = `id:${identifier}`;
+      if (limiter.blocked(byAddress) || limiter.blocked(byIdentifier)) return limited(reply);
+      const { users } = storedUsers(engine);
+      const user = await findSignIn(users, identifier, password, settings.iterations);
+      if (!user) {
+        limiter.record(byAddress);
+        limiter.record(byIdentifier);
+        return reply.code(401).send({ error: 'wrong identifier or password' });
+      }
+      limiter.reset(byIdentifier);
+      // An older clear password is replaced by its hash now; a failed rewrite waits for the next sign-in.
+      if (!user.passwordHash && typeof user.password === 'string') {
+        try {
+          await upgradeClearPassword(engine, user, password, settings.iterations);
+        } catch (err) {
+          req.log.warn({ err }, 'password upgrade failed');
+        }
+      }
+      startSession(req, reply, user);
+      return { user: publicUser(userById(user.id) ?? user), iterations: settings.iterations };
+    });
+
+    app.post('/api/session/verify', jsonOnly, async (req, reply) => {
+      const session = sessionOf(req);
+      if (!session.user) return reply.code(401).send({ error: 'sign in first' });
+      const byAddress = `verify-ip:${req.ip}`;
+      const byUser = `verify-user:${session.user.id}`;
+      if (limiter.blocked(byAddress) || limiter.blocked(byUser)) return limited(reply);
+      const stored = userById(session.user.id);
+      const ok = !!stored && await checkKivoPassword(stored, text((req.body as Record<string, unknown>).password), settings.iterations);
+      if (!ok) {
+        limiter.record(byAddress);
+        limiter.record(byUser);
+      } else {
+        limiter.reset(byUser);
+      }
+      return { ok };
+    });
+
+    app.post('/api/register', jsonOnly, async (req, reply) => {
+      const body = req.body as Record<string, unknown>;
+      const name = text(body.name).trim();
+      const phone = registrationPhone(text(body.phone));
+      const password = text(body.password);
+      const byAddress = `register-ip:${req.ip}`;
+      const byPhone = `register-phone:${phone}`;
+      if (limiter.blocked(byAddress) || limiter.blocked(byPhone)) return limited(reply);
+      limiter.record(byAddress);
+      if (!name || !KIVO_PHONE_PATTERN.test(phone) || !password) return reply.code(400).send({ error: 'invalid registration' });
+      const record: UserRecord = { id: kivoUniqueId('inst_'), role: 'inst', subStatus: 'inactive', name, phone };
+      await setKivoPassword(record, password, settings.iterations);
+      record.avatar = 'assets/logo.png';
+      record.contactInfo = {};
+      const res = commitUsers(engine, (users) => (phoneTaken(users, phone) ? { stop: 'taken' } : { upsert: [record], result: record }));
+      if (!res.ok) {
+        if (res.reason === 'taken') {
+          limiter.record(byPhone);
+          return reply.code(409).send({ error: 'phone already registered' });
+        }
+        return reply.code(503).send({ error: 'try again' });
+      }
+      startSession(req, reply, record);
+      return reply.code(201).send({ user: publicUser(record), iterations: settings.iterations });
+    });
+  }
+
+  return { sessionOf, register };
+}
+
+export { USERS };

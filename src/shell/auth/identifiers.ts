@@ -1,15 +1,7 @@
 // How sign-in identifiers, phones and e-mail addresses are compared. Shared by the page and the
 // server, so the form's checks and the server's decisions agree.
 
-// Temporary copy until the page utilities provide it; same contract.
-function normalizeKivoDigits(text: unknown): string {
-  if (text === undefined || text === null || text === '') return '';
-  return String(text)
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
-    .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0));
-}
-
-export { normalizeKivoDigits };
+import { normalizeKivoDigits } from '../utils/digits';
 
 /** A registration phone: an optional "+" and 7 to 15 ASCII digits. */
 export const KIVO_PHONE_PATTERN = /^\+?\d{7,15}$/;
