@@ -337,7 +337,7 @@ describe('writing', () => {
 
   it('owns deep copies of what it is given and what it hands out', async () => {
     const store = createStore(null, fakeEnv().env);
-    const value = [r('a', { tags: ['x'] })];
+    const value: { id: string; tags: string[] }[] = [{ id: 'a', tags: ['x'] }];
     await store.set(ADS, value);
     value[0].tags.push('changed by the caller');
     const got = (await store.get(ADS)) as typeof value;
