@@ -8,6 +8,7 @@ import { applyChangeSet, type ChangeSet } from '../../src/datastore/changeset';
 import { openAccess } from '../../server/access';
 import { openSqliteEngine } from '../../server/engine/sqlite';
 import { startTestServer, type TestServer } from '../helpers/server';
+import { Client, seededServer, withPassword, type SeededServer } from './auth-fixtures';
 
 const ADS = 'special_edu_ads';
 const USERS = 'special_edu_users';
@@ -162,5 +163,54 @@ describe('media paths', () => {
     expect([403, 404]).toContain(res.status);
     expect(JSON.parse(res.body)).toHaveProperty('error');
     expect(res.body).not.toContain('SQLite');
+  });
+});
+
+describe('receipts for signed-in people', () => {
+  let seeded: SeededServer;
+  const receipt = pngBytes(120);
+  const receiptAddress = `/media/private/${sha(receipt)}.png`;
+  beforeAll(async () => {
+    seeded = await seededServer({
+      special_edu_users: [
+        await withPassword({ id: 'adm_1', role: 'admin', name: 'الإدارة', phone: '01000000001' }, 'admin-pass'),
+        await withPassword({ id: 'inst_a', role: 'inst', name: 'مدرب أ', phone: '01000000002', subStatus: 'inactive', contactInfo: {} }, 'pass-a'),
+        await withPassword({ id: 'inst_b', role: 'inst', name: 'مدرب ب', phone: '01000000003', subStatus: 'inactive', contactInfo: {} }, 'pass-b'),
+      ],
+    });
+  });
+  afterAll(() => seeded.close());
+
+  async function as(phone: string | null, password = '') {
+    const c = new Client(seeded.url);
+    if (phone) expect((await c.signIn(phone, password)).status).toBe(200);
+    return c;
+  }
+
+  it('an instructor sends a receipt; it and the administration may see it, nobody else', async () => {
+    const a = await as('01000000002', 'pass-a');
+    const sent = await a.write(USERS, (users: Record<string, unknown>[]) => {
+      const me = users.find((u) => u.id === 'inst_a')!;
+      me.subStatus = 'pending';
+      me.receiptData = dataAddress('image/png', receipt);
+    });
+    expect(sent.status, sent.text).toBe(200);
+    const stored = JSON.parse(seeded.storedText(USERS)) as Record<string, unknown>[];
+    expect(stored.find((u) => u.id === 'inst_a')!.receiptData).toBe(receiptAddress);
+
+    const cases: [string, Client, number][] = [
+      ['the instructor who sent it', a, 200],
+      ['the administration', await as('01000000001', 'admin-pass'), 200],
+      ['another instructor', await as('01000000003', 'pass-b'), 403],
+      ['a visitor', await as(null), 403],
+    ];
+    for (const [who, client, status] of cases) {
+      const res = await client.request('GET', receiptAddress);
+      expect([who, res.status]).toEqual([who, status]);
+      if (status === 200) {
+        expect(res.headers.get('content-type')).toBe('image/png');
+        expect(res.headers.get('cache-control')).toBe('private, no-store');
+      }
+    }
   });
 });
