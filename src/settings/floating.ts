@@ -122,7 +122,10 @@ export function renderFloatingAnnouncement(settings: PlatformSettings): void {
 }
 
 function activateFloating(ad: FloatingAdSettings): void {
-  hideCard();
+  // The card is about to be hidden: park focus on the page so a dialog can give it back there.
+  const el = card();
+  if (el && el.contains(document.activeElement)) document.getElementById('kivo-main')?.focus();
+  hideCard(el);
   const target = String(ad.buttonUrl ?? '').trim();
   if (!target || target === TRAINER_JOIN_MARKER) {
     void openTrainerJoinPopup();
