@@ -8,6 +8,7 @@ import { STORE_PAGE_PATH, storePageHtml } from '../fixtures/store-page';
 const INSTRUCTIONS = 'special_edu_instructions';
 const USERS = 'special_edu_users';
 const PENDING_WARNING = 'حُفظ التغيير على الجهاز وسيُرسل عند عودة الاتصال. أبقِ المنصة مفتوحة لإتمام المزامنة.';
+const STORAGE_WARNING = 'مساحة الحفظ على الجهاز غير متاحة. احتفظ بالاتصال لحفظ تغييراتك.';
 const REFUSED_ERROR = 'لم يتم الحفظ: قاعدة البيانات رفضت التغيير. راجع صلاحية الحساب والاتصال.';
 
 let server: TestServer;
@@ -33,11 +34,20 @@ beforeEach(async () => {
   };
 });
 
-async function storePage(): Promise<PageWatch> {
+async function storePage(opts: { body?: string; noLocalStorage?: boolean } = {}): Promise<PageWatch> {
   const watch = await openPage(browser, server.url);
   watches.push(watch);
+  if (opts.noLocalStorage) {
+    await watch.page.addInitScript(() => {
+      Object.defineProperty(window, 'localStorage', {
+        get() {
+          throw new DOMException('storage is disabled', 'SecurityError');
+        },
+      });
+    });
+  }
   await watch.page.route(`${server.url}${STORE_PAGE_PATH}`, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }),
+    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: opts.body ?? html }),
   );
   await watch.page.goto(`${server.url}${STORE_PAGE_PATH}`);
   await waitConnected(watch.page);
@@ -68,6 +78,13 @@ describe('the store in a browser against the Kivo server', () => {
     expect(await b.page.evaluate((key) => window.kivoStore.get(key), INSTRUCTIONS)).toEqual([
       { id: 'ins_1', title: 'مقدمة', youtubeId: 'abcdefghijk', desc: '' },
     ]);
+    // Asked again, the unchanged collection comes back as 304 and the client serves its own copy.
+    const statuses: number[] = [];
+    b.page.on('response', (res) => {
+      if (res.url().endsWith(`/db/${INSTRUCTIONS}`)) statuses.push(res.status());
+    });
+    expect(ids(await b.page.evaluate((key) => window.kivoStore.get(key, { fresh: true }), INSTRUCTIONS))).toEqual(['ins_1']);
+    expect(statuses).toEqual([304]);
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
 
@@ -122,6 +139,18 @@ describe('the store in a browser against the Kivo server', () => {
     expect(await page.evaluate(() => (window as any).kivoEvents)).toEqual([INSTRUCTIONS, INSTRUCTIONS]);
     expect(unexpected(errors, /ERR_INTERNET_DISCONNECTED|Failed to load resource|EventSource/)).toEqual([]);
   }, 90_000);
+
+  it('without local storage the store works for the visit and the warning shows once, after the page has loaded', async () => {
+    const { page, errors } = await storePage({ body: storePageHtml({ earlyRead: true }), noLocalStorage: true });
+    await page.waitForFunction(() => (window as any).kivoNotes.length > 0);
+    expect(await page.evaluate((key) => window.kivoStore.set(key, [{ id: 'ins_1', title: 'أ' }]), INSTRUCTIONS))
+      .toEqual({ pending: false });
+    expect(ids(await page.evaluate((key) => window.kivoStore.get(key), INSTRUCTIONS))).toEqual(['ins_1']);
+    expect(await page.evaluate((key) => JSON.parse(window.kivoStorage.getItem(key)!), INSTRUCTIONS)).toEqual([{ id: 'ins_1', title: 'أ' }]);
+    expect(await page.evaluate(() => (window as any).kivoNotes)).toEqual([[STORAGE_WARNING, 'warning']]);
+    expect(ids(await serverValue(INSTRUCTIONS))).toEqual(['ins_1']);
+    expect(errors).toEqual([]);
+  });
 
   it('two pages appending 20 records each at the same moment lose nothing', async () => {
     const a = await storePage();
