@@ -3,7 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { diffCollection } from '../../src/datastore/changeset';
 import { COLLECTION_KEYS } from '../../src/datastore/collections';
-import { setKivoPassword, setKivoPasswordIterations } from '../../src/shell/passwords';
+import { setKivoPassword } from '../../src/shell/passwords';
+import { authSettings } from '../auth/config';
 import { kivoUniqueId } from '../../src/shell/utils/ids';
 import { openSqliteEngine } from '../engine/sqlite';
 import type { StoreEngine } from '../engine/types';
@@ -63,9 +64,11 @@ export async function fillDemoStore(opts: DemoOptions): Promise<DemoData> {
       cover: (seed, palette) => pngDataAddress(drawCover(seed, palette)),
       avatar: (seed, palette) => pngDataAddress(drawAvatar(seed, palette)),
     });
+    // Hashed with the deployment's iteration count, the one the server checks against.
+    const { iterations } = authSettings();
     for (const login of data.logins) {
       const user = data.users.find((u) => u.id === login.userId)!;
-      await setKivoPassword(user, login.password);
+      await setKivoPassword(user, login.password, iterations);
     }
 
     // Pictures become files named by their hash, exactly as a write through the server makes them.
@@ -93,7 +96,6 @@ export async function runDemo(args: string[]): Promise<number> {
     console.error('Usage: npm run kivo -- demo   (no options; KIVO_DATA_DIR selects the store)');
     return 2;
   }
-  if (process.env.KIVO_PBKDF2_ITERATIONS) setKivoPasswordIterations(process.env.KIVO_PBKDF2_ITERATIONS);
   const dataDir = resolve(process.env.KIVO_DATA_DIR || './data');
   let data: DemoData;
   try {
