@@ -215,3 +215,50 @@ describe('brute force', () => {
     expect((await c.signIn('0123456789', 'right')).status).toBe(200);
   });
 });
+
+describe('a changed password ends the other sessions', () => {
+  let srv: SeededServer;
+  beforeAll(async () => {
+    srv = await seededServer({
+      [USERS]: [
+        await withPassword({ id: 'admin_1', role: 'admin', email: 'boss@kivo.test' }, 'admin-pass'),
+        await withPassword({ id: 'inst_a', role: 'inst', phone: '0100000001', subStatus: 'active' }, 'a-pass'),
+        await withPassword({ id: 'tr_1', role: 'trainee', email: 't1@kivo.test', instId: 'inst_a', courseIds: [] }, 't1-pass'),
+      ],
+      special_edu_ads: [],
+    });
+  });
+  afterAll(() => srv.close());
+
+  /** A change that gives the user a new password, hashed beforehand. */
+  const newPassword = async (id: string) => {
+    const fresh = await withPassword({ id, role: '' }, 'changed');
+    return (v: UserRecord[]) => {
+      Object.assign(v.find((u) => u.id === id)!, { passwordSalt: fresh.passwordSalt, passwordHash: fresh.passwordHash });
+    };
+  };
+
+  it('of a trainee whose instructor set a new one; the instructor stays signed in', async () => {
+    const phone = new Client(srv.url);
+    const laptop = new Client(srv.url);
+    const inst = new Client(srv.url);
+    await phone.signIn('t1@kivo.test', 't1-pass');
+    await laptop.signIn('t1@kivo.test', 't1-pass');
+    await inst.signIn('0100000001', 'a-pass');
+    expect((await inst.write(USERS, await newPassword('tr_1'))).status).toBe(200);
+    for (const c of [phone, laptop]) expect((await c.request('GET', '/api/session')).json.user).toBeNull();
+    expect((await inst.request('GET', '/api/session')).json.user.id).toBe('inst_a');
+    expect((await new Client(srv.url).signIn('t1@kivo.test', 'changed')).status).toBe(200);
+    expect((await new Client(srv.url).signIn('t1@kivo.test', 't1-pass')).status).toBe(401);
+  });
+
+  it('of the administration changing its own: this device stays signed in, the others do not', async () => {
+    const here = new Client(srv.url);
+    const there = new Client(srv.url);
+    await here.signIn('boss@kivo.test', 'admin-pass');
+    await there.signIn('boss@kivo.test', 'admin-pass');
+    expect((await here.write(USERS, await newPassword('admin_1'))).status).toBe(200);
+    expect((await here.request('GET', '/api/session')).json.user.id).toBe('admin_1');
+    expect((await there.request('GET', '/api/session')).json.user).toBeNull();
+  });
+});
