@@ -148,6 +148,18 @@ function adSeeds(now: number): AdSeed[] {
       desc: 'برنامج لتعليم مهارات الاعتماد على النفس: الأكل، اللبس، النظافة الشخصية، والتسوق.',
       oldPrice: '8', newPrice: '7', date: at(12, 17),
     },
+    {
+      owner: 2, palette: 4, type: 'كورس أونلاين', category: 'تخاطب',
+      title: 'علاج التأتأة عند الأطفال والكبار',
+      desc: 'أساليب عملية لتحسين طلاقة الكلام: تقنيات التنفس، الكلام البطيء، وبرامج منزلية مع الأسرة.',
+      newPrice: '450', date: at(6, 20),
+    },
+    {
+      owner: 0, palette: 1, type: 'كورس مسجل', category: 'تخاطب',
+      title: 'تنمية اللغة لأطفال التوحد غير الناطقين',
+      desc: 'التواصل البديل، تبادل الصور، وبناء أول الكلمات بخطوات صغيرة قابلة للقياس.',
+      oldPrice: '900', newPrice: '650',
+    },
     // School lessons: two grades, two curricula.
     {
       owner: 3, palette: 2, type: 'درس مسجل', category: 'الصف الأول', curriculum: 'المنهج المصري',

@@ -24,7 +24,7 @@ export function pictureSrc(value: unknown): Markup {
 export function priceChip(ad: AdRecord): Markup {
   const p = priceDisplay(ad);
   if (p.kind === 'discount') {
-    return html`<span class="chip catalog-price catalog-price--discount"><s class="catalog-price-old">${p.oldPrice}</s> <b>${p.newPrice} ج</b> <span class="badge catalog-pulse">-${p.percent}%</span></span>`;
+    return html`<span class="chip catalog-price catalog-price--discount"><s class="catalog-price-old">${p.oldPrice}</s> <b>${p.newPrice} ج</b> <span class="badge catalog-pulse" dir="ltr">-${p.percent}%</span></span>`;
   }
   if (p.kind === 'tag') {
     return html`<span class="chip catalog-price"><i class="fa-solid fa-tag" aria-hidden="true"></i> ${p.text}</span>`;
