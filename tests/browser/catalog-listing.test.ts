@@ -196,3 +196,24 @@ describe('grade picker and grade listings', () => {
     expect(w.errors).toEqual([]);
   });
 });
+
+describe('grade picker drawn from the settings', () => {
+  it('fifteen grades put grades 10 to 15 under the secondary stage, and each opens its own listing', async () => {
+    const grades = Array.from({ length: 15 }, (_, i) => ({ name: `صف ${i + 1}`, value: `grade-${i + 1}` }));
+    srv.seed('special_edu_platform_settings', { teacherCategories: grades });
+    srv.seed('special_edu_ads', [...ADS, ad({ id: 'g15', category: 'grade-15', curriculum: 'المنهج العماني', type: 'درس مسجل' })]);
+    const p = await openPage(browser, srv.url, { width: 360 });
+    try {
+      await openHome(p.page, srv.url, '/#education-levels');
+      const counts = await p.page.$$eval('#grades-primary, #grades-preparatory, #grades-secondary', (gs) => gs.map((g) => g.querySelectorAll('button').length));
+      expect(counts).toEqual([6, 3, 6]);
+      expect(await texts(p.page, '#grades-secondary button')).toEqual(['صف 10', 'صف 11', 'صف 12', 'صف 13', 'صف 14', 'صف 15']);
+      await p.page.click('#grades-secondary >> text=صف 15');
+      await p.page.waitForFunction(() => document.querySelectorAll('#edu-ads-container .catalog-card').length === 1);
+      expect(await p.page.textContent('#current-grade-title')).toBe('grade-15');
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.context.close();
+    }
+  });
+});
