@@ -216,4 +216,22 @@ describe('grade picker drawn from the settings', () => {
       await p.context.close();
     }
   });
+
+  it('with course counters shown on the home page only, card chips and the details counter are hidden', async () => {
+    srv.seed('special_edu_platform_settings', { stats: { showCourse: 'homeOnly' } });
+    const p = await openPage(browser, srv.url, { width: 1280 });
+    try {
+      await openHome(p.page, srv.url);
+      await p.page.evaluate(() => (window as any).openCategory('تخاطب', false));
+      const chips = await p.page.$$eval('#category-ads-container [data-kivo-course-stats]', (cs) =>
+        cs.map((c) => ({ shown: (c as HTMLElement).offsetParent !== null, text: (c.textContent || '').trim() })));
+      expect(chips.length).toBe(5);
+      expect(chips.every((c) => !c.shown && c.text === '٠ زيارة')).toBe(true);
+      await p.page.evaluate(() => (window as any).openCourseDetails('old-talk'));
+      expect(await p.page.isVisible('#cd-stats [data-kivo-course-stats]')).toBe(false);
+      expect(p.errors).toEqual([]);
+    } finally {
+      await p.context.close();
+    }
+  });
 });
