@@ -3,11 +3,11 @@ import { COLLECTION_KEYS } from '../datastore/collections';
 import type { UserRecord } from './records';
 import { state } from './state';
 
-export function getDB<T = unknown>(key: string, options?: { fresh?: boolean }): Promise<T> {
-  return window.kivoStore.get(key, options) as Promise<T>;
+export async function getDB<T = unknown>(key: string, options?: { fresh?: boolean }): Promise<T> {
+  return (await window.kivoStore.get(key, options)) as T;
 }
 
-export function setDB(key: string, value: unknown): Promise<KivoStoreResult> {
+export async function setDB(key: string, value: unknown): Promise<KivoStoreResult> {
   return window.kivoStore.set(key, value);
 }
 
