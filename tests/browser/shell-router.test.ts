@@ -362,6 +362,31 @@ describe('back actions', () => {
   });
 });
 
+describe('page visibility', () => {
+  it('sends the queue when the page becomes visible again, not when it is hidden', async () => {
+    const { page, context, errors } = await start({ user: INST });
+    const syncs = await page.evaluate(() => {
+      const w = window as PageWindow;
+      let count = 0;
+      const original = w.kivoStore.sync;
+      w.kivoStore.sync = () => {
+        count++;
+        return original.call(w.kivoStore);
+      };
+      let state = 'hidden';
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+      const whileHidden = count;
+      state = 'visible';
+      document.dispatchEvent(new Event('visibilitychange'));
+      return [whileHidden, count];
+    });
+    expect(syncs).toEqual([0, 1]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('navigation bar', () => {
   it.each<[string, Record<string, unknown> | null, Record<string, string>, { text: string; icon: string; view: string } | null]>([
     ['a visitor', null, {}, null],
