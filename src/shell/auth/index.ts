@@ -1,2 +1,307 @@
-// Sign-in, registration and roles on the page.
-export {};
+// Sign-in, registration and roles on the page. The page keeps the forms, the texts and the
+// signed-in user's copy; the server checks passwords and decides what each session may do.
+import { COLLECTION_KEYS } from '../../datastore/collections';
+import {
+  checkKivoPassword as checkHash, kivoPasswordIterations, setKivoPassword as setHash, setKivoPasswordIterations,
+} from '../passwords';
+import type { AdRecord, UserRecord } from '../records';
+import { call, provide } from '../registry';
+import { state } from '../state';
+import { closeKivoCountryMenus, filterCountriesList, selectKivoCountry, toggleCountryMenu, worldCountries } from './countries';
+import { kivoUserCourseIds } from './enrolment';
+import { KIVO_PHONE_PATTERN, registrationPhone, signInIdentifier } from './identifiers';
+
+export const AUTH_TEXTS = {
+  signInFailed: 'بيانات الدخول غير صحيحة. تأكد من البيانات والاتصال بالإنترنت.',
+  registrationInvalid: 'أدخل الاسم ورقم هاتف صحيح وكلمة مرور.',
+  phoneTaken: 'الرقم مسجل مسبقاً.',
+  // What the store says when the server refuses a write; registration is such a write.
+  refused: 'لم يتم الحفظ: قاعدة البيانات رفضت التغيير. راجع صلاحية الحساب والاتصال.',
+  signInFirst: 'سجل الدخول بحساب المدرب أو الإدارة.',
+  needsActivation: 'حسابك يحتاج تفعيل الإدارة.',
+} as const;
+
+const ITERATIONS_KEY = 'kivo_pbkdf2_iterations';
+
+interface ApiAnswer {
+  status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  json: any;
+}
+
+interface PageExtras {
+  KIVO_DATABASE_URL?: string;
+  kivoDatabase?: { reset?: () => void };
+}
+
+function extras(): PageExtras {
+  return window as unknown as PageExtras;
+}
+
+/** The account endpoints live on the same server as the store. */
+async function api(method: string, path: string, body?: unknown): Promise<ApiAnswer> {
+  const base = String(extras().KIVO_DATABASE_URL || '').replace(/\/+$/, '');
+  const init: RequestInit = { method, credentials: 'include', headers: { accept: 'application/json' } };
+  if (body !== undefined) {
+    init.headers = { accept: 'application/json', 'content-type': 'application/json' };
+    init.body = JSON.stringify(body);
+  }
+  const res = await fetch(base + path, init);
+  let json: unknown = null;
+  try {
+    json = await res.json();
+  } catch {
+    json = null;
+  }
+  return { status: res.status, json };
+}
+
+/** The deployment's hashing cost, as the server told it; kept for pages that start offline. */
+function useIterations(count: unknown): void {
+  const n = Number(count);
+  if (!Number.isSafeInteger(n) || n < 1) return;
+  setKivoPasswordIterations(n);
+  try {
+    window.kivoStorage?.setItem(ITERATIONS_KEY, String(n));
+  } catch {
+    /* the count is asked for again next time */
+  }
+}
+
+function loadIterations(): void {
+  try {
+    const stored = window.kivoStorage?.getItem(ITERATIONS_KEY);
+    if (stored) setKivoPasswordIterations(stored);
+  } catch {
+    /* keep the default */
+  }
+}
+
+/** After a change of session, cached collections and the event stream belong to the old one. */
+function followSession(): void {
+  const store = window.kivoStore;
+  if (store && typeof store.invalidate === 'function') for (const key of COLLECTION_KEYS) store.invalidate(key);
+  try {
+    extras().kivoDatabase?.reset?.();
+  } catch (e) {
+    console.warn('Kivo session change:', e);
+  }
+}
+
+function keepUser(user: UserRecord | null): void {
+  state.currentUser = user;
+  if (typeof window.persistKivoUser === 'function') window.persistKivoUser(user);
+}
+
+function firstViewOf(role: unknown): string {
+  if (role === 'admin') return 'admin';
+  if (role === 'trainee') return 'dashboard-trainee';
+  return 'dashboard';
+}
+
+function fieldValue(id: string): string {
+  const el = document.getElementById(id) as HTMLInputElement | null;
+  return el ? String(el.value ?? '') : '';
+}
+
+function formOf(event: Event | undefined, id: string): HTMLFormElement | null {
+  const target = event && (event.target as HTMLElement | null);
+  if (target && target.tagName === 'FORM') return target as HTMLFormElement;
+  return document.getElementById(id) as HTMLFormElement | null;
+}
+
+/** Marks the form busy and disables its submit button; false when it already was busy. */
+function takeForm(form: HTMLFormElement | null): boolean {
+  if (!form) return true;
+  if (form.dataset.busy === '1') return false;
+  form.dataset.busy = '1';
+  form.querySelectorAll<HTMLButtonElement>('button[type="submit"]').forEach((b) => {
+    b.disabled = true;
+  });
+  return true;
+}
+
+function releaseForm(form: HTMLFormElement | null): void {
+  if (!form) return;
+  delete form.dataset.busy;
+  form.querySelectorAll<HTMLButtonElement>('button[type="submit"]').forEach((b) => {
+    b.disabled = false;
+  });
+}
+
+function notify(message: string, kind?: 'warning' | 'error'): void {
+  if (typeof window.kivoNotify === 'function') window.kivoNotify(message, kind);
+}
+
+export async function handleAuth(event?: Event): Promise<void> {
+  if (event && typeof event.preventDefault === 'function') event.preventDefault();
+  const form = formOf(event, 'auth-form');
+  if (!takeForm(form)) return;
+  try {
+    const identifier = signInIdentifier(fieldValue('auth-identifier'));
+    const password = fieldValue('auth-password');
+    let answer: ApiAnswer | null = null;
+    try {
+      answer = await api('POST', '/api/session', { identifier, password });
+    } catch {
+      answer = null;
+    }
+    const user = answer && answer.status === 200 && answer.json ? (answer.json.user as UserRecord | null) : null;
+    if (!user || typeof user.id !== 'string') {
+      alert(AUTH_TEXTS.signInFailed);
+      return;
+    }
+    useIterations(answer!.json.iterations);
+    keepUser(user);
+    followSession();
+    if (form) form.reset();
+    await call('showView', firstViewOf(user.role));
+  } finally {
+    releaseForm(form);
+  }
+}
+
+export async function handleInstRegister(event?: Event): Promise<void> {
+  if (event && typeof event.preventDefault === 'function') event.preventDefault();
+  const form = formOf(event, 'register-form');
+  if (!takeForm(form)) return;
+  try {
+    const phone = registrationPhone(fieldValue('reg-phone'));
+    const name = fieldValue('reg-name').trim();
+    const password = fieldValue('reg-pass');
+    if (!name || !KIVO_PHONE_PATTERN.test(phone) || !password) {
+      alert(AUTH_TEXTS.registrationInvalid);
+      return;
+    }
+    let answer: ApiAnswer | null = null;
+    try {
+      answer = await api('POST', '/api/register', { name, phone, password });
+    } catch {
+      answer = null;
+    }
+    if (answer && answer.status === 409) {
+      alert(AUTH_TEXTS.phoneTaken);
+      return;
+    }
+    if (answer && answer.status === 400) {
+      alert(AUTH_TEXTS.registrationInvalid);
+      return;
+    }
+    const user = answer && answer.status >= 200 && answer.status < 300 && answer.json ? (answer.json.user as UserRecord | null) : null;
+    if (!user || typeof user.id !== 'string') {
+      notify(AUTH_TEXTS.refused, 'error');
+      return;
+    }
+    useIterations(answer!.json.iterations);
+    keepUser(user);
+    followSession();
+    if (form) form.reset();
+    call('closeModal', 'register-modal');
+    await call('showView', 'dashboard');
+  } finally {
+    releaseForm(form);
+  }
+}
+
+/**
+ * Re-reads the signed-in user. The server says whether the session still stands (offline, the
+ * stored copy is kept); the users collection gives the record, as it does when the server
+ * cannot be asked.
+ */
+export async function refreshKivoSession(): Promise<void> {
+  const signedIn = state.currentUser;
+  if (!signedIn || !signedIn.id) return;
+  const askServer = typeof navigator === 'undefined' || navigator.onLine !== false;
+  const [answer, users] = await Promise.all([
+    askServer ? api('GET', '/api/session').catch(() => null) : Promise.resolve(null),
+    Promise.resolve(call('getDB', 'special_edu_users')).catch(() => null) as Promise<unknown>,
+  ]);
+  const server = answer && answer.status === 200 && answer.json && 'user' in answer.json ? answer.json : null;
+  if (server) useIterations(server.iterations);
+  if (server && !server.user) {
+    keepUser(null);
+    followSession();
+    return;
+  }
+  if (server) {
+    const user = server.user as UserRecord;
+    if (user.id !== signedIn.id) followSession();
+    keepUser(user);
+    return;
+  }
+  const list = Array.isArray(users) ? (users as UserRecord[]) : [];
+  keepUser(list.find((u) => u && u.id === signedIn.id) || null);
+}
+
+/** Ends the server's session; the shell has already forgotten the user on the page. */
+export async function endKivoSession(): Promise<void> {
+  try {
+    await api('DELETE', '/api/session');
+  } finally {
+    followSession();
+  }
+}
+
+export function canManageKivoContent(): boolean {
+  const user = state.currentUser;
+  if (!user || (user.role !== 'inst' && user.role !== 'admin')) {
+    notify(AUTH_TEXTS.signInFirst, 'warning');
+    return false;
+  }
+  if (user.role !== 'admin' && user.subStatus !== 'active') {
+    notify(AUTH_TEXTS.needsActivation, 'warning');
+    return false;
+  }
+  return true;
+}
+
+export function ownsKivoAd(ad: Partial<AdRecord> | null | undefined): boolean {
+  const user = state.currentUser;
+  if (!user || !user.id || !ad) return false;
+  return user.role === 'admin' || (user.role === 'inst' && ad.userId === user.id);
+}
+
+export async function setKivoPassword(user: UserRecord, password: string): Promise<void> {
+  await setHash(user, password, kivoPasswordIterations());
+}
+
+/**
+ * The page never holds password fields of its own user, so their password is confirmed by the
+ * server; a record that carries its fields (a trainee just given a password) is checked here.
+ */
+export async function checkKivoPassword(user: UserRecord | null | undefined, password: string): Promise<boolean> {
+  if (!user) return false;
+  if (user.passwordHash || typeof user.password === 'string') return checkHash(user, password, kivoPasswordIterations());
+  const me = state.currentUser;
+  if (!me || me.id !== user.id || typeof password !== 'string') return false;
+  try {
+    const answer = await api('POST', '/api/session/verify', { password });
+    return answer.status === 200 && !!answer.json && answer.json.ok === true;
+  } catch {
+    return false;
+  }
+}
+
+export function openKivoRegister(): void {
+  const modal = document.getElementById('register-modal');
+  if (modal) modal.classList.remove('hidden');
+}
+
+loadIterations();
+(window as unknown as { worldCountries: unknown }).worldCountries = worldCountries;
+provide({
+  handleAuth,
+  handleInstRegister,
+  refreshKivoSession,
+  endKivoSession,
+  canManageKivoContent,
+  ownsKivoAd,
+  kivoUserCourseIds,
+  setKivoPassword,
+  checkKivoPassword,
+  openKivoRegister,
+  toggleCountryMenu,
+  filterCountriesList,
+  selectKivoCountry,
+  closeKivoCountryMenus,
+});
