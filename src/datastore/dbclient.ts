@@ -52,6 +52,8 @@ class Unreachable extends Error {}
 interface Held {
   text: string;
   etag: string;
+  /** A change notice named a newer version: read before writing rather than collect a 412. */
+  stale?: boolean;
 }
 
 interface Answer {
@@ -165,7 +167,10 @@ export function createKivoDatabase(options: DatabaseOptions = {}): KivoDatabase 
     const mine = conditional ? held.get(key) : undefined;
     const res = await request('GET', key, mine ? { 'If-None-Match': mine.etag } : {});
     if (res.status === 304) {
-      if (mine) return { ...mine, value: parse(mine.text) };
+      if (mine) {
+        mine.stale = false;
+        return { ...mine, value: parse(mine.text) };
+      }
       return read(key, false);
     }
     if (res.status === 200) {
@@ -201,7 +206,7 @@ export function createKivoDatabase(options: DatabaseOptions = {}): KivoDatabase 
     let failures = 0;
     for (;;) {
       if (closed) throw new Error('Kivo database: closed');
-      if (!current) {
+      if (!current || current.stale) {
         try {
           current = await read(key, true);
         } catch (e) {
@@ -320,7 +325,9 @@ export function createKivoDatabase(options: DatabaseOptions = {}): KivoDatabase 
       if (source !== es) return;
       const notice = parse(ev.data) as { key?: unknown; etag?: unknown } | null;
       if (!notice || typeof notice.key !== 'string') return;
-      if (notice.etag !== undefined && notice.etag === held.get(notice.key)?.etag) return;
+      const mine = held.get(notice.key);
+      if (notice.etag !== undefined && notice.etag === mine?.etag) return;
+      if (mine) mine.stale = true;
       changed(notice.key);
     };
   }

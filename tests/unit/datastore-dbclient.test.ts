@@ -325,6 +325,24 @@ describe('event stream', () => {
     expect(changed).toEqual([ADS, 'special_edu_messages']);
   });
 
+  it('after a notice of a newer version, a write reads first instead of collecting a 412', async () => {
+    const { server, db, stream } = setup();
+    server.values[ADS] = [];
+    stream.open();
+    await db.transaction(`store/${ADS}`, append(r('a')));
+    server.commit(ADS, { upsert: [r('b')], remove: [] });
+    stream.notice(ADS, server.etag(ADS));
+    server.requests = [];
+    const value = await db.transaction(`store/${ADS}`, append(r('c')));
+    expect(server.requests.map((q) => q.method)).toEqual(['GET', 'PATCH']);
+    expect(value).toEqual([r('a'), r('b'), r('c')]);
+    // The same notice again names what it now holds: no further read.
+    stream.notice(ADS, server.etag(ADS));
+    server.requests = [];
+    await db.transaction(`store/${ADS}`, append(r('d')));
+    expect(server.requests.map((q) => q.method)).toEqual(['PATCH']);
+  });
+
   it('after a reconnection every collection it holds counts as changed', async () => {
     const { server, db, stream } = setup();
     server.values[ADS] = [];
