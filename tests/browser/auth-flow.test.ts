@@ -1,0 +1,161 @@
+// Registration, staying signed in, signing out and in again, in the page against a real server.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../../server/cli/admin';
+import { launchBrowser, openPage, type PageWatch } from '../helpers/browser';
+import { seededServer, withPassword, ITERATIONS, type SeededServer } from '../server/auth-fixtures';
+
+let browser: Browser;
+let srv: SeededServer;
+let w: PageWatch;
+const alerts: string[] = [];
+
+async function ready(page: Page, path = '/'): Promise<void> {
+  await page.goto(srv.url + path);
+  await page.waitForFunction(() => (window as unknown as { kivoAppReady?: boolean }).kivoAppReady === true, null, { timeout: 15_000 });
+}
+
+const visibleView = (page: Page) => page.evaluate(() => [...document.querySelectorAll('section.view')].find((s) => !s.classList.contains('hidden'))?.id);
+const storedUser = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('special_edu_currentUser') || 'null'));
+const serverUser = (page: Page) => page.evaluate(async () => (await (await fetch('/api/session')).json()).user);
+
+async function waitForView(page: Page, id: string): Promise<void> {
+  await page.waitForFunction((v) => !document.getElementById(v)?.classList.contains('hidden'), `view-${id}`);
+}
+
+async function signIn(page: Page, identifier: string, password: string): Promise<void> {
+  await page.evaluate(() => (window as unknown as { showView(v: string): Promise<void> }).showView('login'));
+  await waitForView(page, 'login');
+  await page.fill('#auth-identifier', identifier);
+  await page.fill('#auth-password', password);
+  await page.click('#auth-form button[type="submit"]');
+}
+
+/** Runs the action and answers the text of the blocking alert it brought up. */
+async function alertOf(action: () => Promise<unknown>): Promise<string | undefined> {
+  const seen = alerts.length;
+  await action();
+  for (let i = 0; i < 100 && alerts.length === seen; i++) await new Promise((r) => setTimeout(r, 50));
+  return alerts[seen];
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  srv = await seededServer({
+    special_edu_users: [
+      await withPassword({ id: 'inst_taken', role: 'inst', name: 'مسجل', phone: '01099999999', subStatus: 'active' }, 'x'),
+      await withPassword({ id: 'tr_1', role: 'trainee', name: 'منى', email: 'mona@example.com', instId: 'inst_taken', courseIds: [] }, 'trainee pw'),
+    ],
+  });
+  w = await openPage(browser, srv.url, { width: 360, height: 740 });
+  w.page.on('dialog', (d) => {
+    alerts.push(d.message());
+    void d.accept();
+  });
+});
+
+afterAll(async () => {
+  await w?.context.close();
+  await browser?.close();
+  await srv?.close();
+});
+
+describe('accounts in the page', () => {
+  it('shows the sign-in view with its texts, at 360 px', async () => {
+    await ready(w.page, '/#login');
+    expect(await visibleView(w.page)).toBe('view-login');
+    const text = (sel: string) => w.page.$eval(sel, (e) => (e.textContent || '').replace(/\s+/g, ' ').trim());
+    expect(await text('#auth-title')).toBe('تسجيل الدخول');
+    expect(await text('#view-login .auth-lead')).toBe('مرحباً بك في منصة Kivo التعليمية');
+    expect(await text('label[for="auth-identifier"]')).toBe('الدخول بواسطة (الهاتف للمدربين / الإيميل للطلاب)');
+    expect(await text('label[for="auth-password"]')).toBe('كلمة المرور');
+    expect(await text('#auth-form button[type="submit"]')).toBe('تسجيل الدخول');
+    expect(await text('#view-login .auth-join p')).toBe('مدرب/معلم جديد وتريد الانضمام للمنصة؟');
+    expect(await w.page.evaluate(() => document.scrollingElement!.scrollWidth <= window.innerWidth)).toBe(true);
+  });
+
+  it('refuses wrong sign-ins and bad registrations with the exact alerts', async () => {
+    expect(await alertOf(() => signIn(w.page, 'mona@example.com', 'trainee pw '))).toBe('بيانات الدخول غير صحيحة. تأكد من البيانات والاتصال بالإنترنت.');
+    expect(await visibleView(w.page)).toBe('view-login');
+
+    await w.page.click('text=إنشاء حساب جديد الآن');
+    await w.page.waitForSelector('#register-modal:not(.hidden)');
+    for (const [phone, expected] of [
+      ['123456', 'أدخل الاسم ورقم هاتف صحيح وكلمة مرور.'],
+      ['010 9999 9999', 'الرقم مسجل مسبقاً.'],
+    ]) {
+      await w.page.fill('#reg-name', 'سالم');
+      await w.page.fill('#reg-phone', phone);
+      await w.page.fill('#reg-pass', 'pw');
+      expect(await alertOf(() => w.page.click('#register-form button[type="submit"]'))).toBe(expected);
+      expect(await w.page.$eval('#register-modal', (e) => e.classList.contains('hidden'))).toBe(false);
+    }
+    await w.page.click('text=إلغاء وإغلاق');
+    expect(await w.page.$eval('#register-modal', (e) => e.classList.contains('hidden'))).toBe(true);
+  });
+
+  it('registers an instructor, who stays signed in across a reload', async () => {
+    await w.page.click('text=إنشاء حساب جديد الآن');
+    await w.page.fill('#reg-name', '  أحمد علي ');
+    await w.page.fill('#reg-phone', ' (010) 2345-6789 ');
+    await w.page.fill('#reg-pass', 'كلمة سر ');
+    await w.page.click('#register-form button[type="submit"]');
+    await waitForView(w.page, 'dashboard');
+    expect(await w.page.$eval('#register-modal', (e) => e.classList.contains('hidden'))).toBe(true);
+    const user = await storedUser(w.page);
+    expect(user).toMatchObject({ role: 'inst', name: 'أحمد علي', phone: '01023456789', subStatus: 'inactive', avatar: 'assets/logo.png', contactInfo: {} });
+    expect(JSON.stringify(user)).not.toMatch(/password/i);
+    expect(await w.page.$eval('#reg-name', (e) => (e as HTMLInputElement).value)).toBe('');
+
+    await ready(w.page);
+    expect((await storedUser(w.page))?.id).toBe(user.id);
+    expect((await serverUser(w.page))?.id).toBe(user.id);
+    await w.page.evaluate(() => (window as unknown as { showView(v: string): Promise<void> }).showView('dashboard'));
+    await waitForView(w.page, 'dashboard');
+    expect(await w.page.evaluate(() => (window as unknown as { kivoCurrentView: string }).kivoCurrentView)).toBe('dashboard');
+  });
+
+  it('signs out, on the page and on the server', async () => {
+    await w.page.click('[title="تسجيل الخروج"]');
+    await waitForView(w.page, 'home');
+    expect(await storedUser(w.page)).toBeNull();
+    await w.page.waitForFunction(async () => (await (await fetch('/api/session')).json()).user === null);
+    await w.page.evaluate(() => (window as unknown as { showView(v: string): Promise<void> }).showView('dashboard'));
+    await waitForView(w.page, 'login');
+  });
+
+  it('signs in again with Arabic-Indic digits, and a trainee with the e-mail in capitals', async () => {
+    await signIn(w.page, '٠١٠٢٣٤٥٦٧٨٩', 'كلمة سر ');
+    await waitForView(w.page, 'dashboard');
+    expect((await storedUser(w.page))?.phone).toBe('01023456789');
+    expect(await w.page.$eval('#auth-identifier', (e) => (e as HTMLInputElement).value)).toBe('');
+    await w.page.click('[title="تسجيل الخروج"]');
+    await waitForView(w.page, 'home');
+
+    await signIn(w.page, ' MONA@example.com ', 'trainee pw');
+    await waitForView(w.page, 'dashboard-trainee');
+    expect((await serverUser(w.page))?.id).toBe('tr_1');
+    await w.page.click('[title="تسجيل الخروج"]');
+    await waitForView(w.page, 'home');
+  });
+
+  it('an administration account made by the operator signs in and lands on the administration view', async () => {
+    const printed: string[] = [];
+    const answers = ['إدارة 2026', 'إدارة 2026'];
+    const code = await runAdmin(['create', '--phone', '01011112222', '--name', 'الإدارة', '--email', 'boss@kivo.test'], {
+      out: (l) => printed.push(l),
+      err: (l) => printed.push(l),
+      askHidden: async () => answers.shift() ?? '',
+      env: { KIVO_DATA_DIR: srv.dataDir, KIVO_PBKDF2_ITERATIONS: String(ITERATIONS) },
+    });
+    expect(code, printed.join('\n')).toBe(0);
+    await signIn(w.page, 'Boss@Kivo.test', 'إدارة 2026');
+    await waitForView(w.page, 'admin');
+    expect((await storedUser(w.page))?.role).toBe('admin');
+  });
+
+  it('showed no errors on the console', () => {
+    // Refused sign-ins and registrations answer 401/409/400, which the browser reports as failed loads.
+    expect(w.errors.filter((e) => !/status of (400|401|409)/.test(e))).toEqual([]);
+  });
+});
