@@ -154,6 +154,49 @@ describe('accounts in the page', () => {
     expect((await storedUser(w.page))?.role).toBe('admin');
   });
 
+  it('runs the dial-code menus of the contact form', async () => {
+    // The contact form brings these elements; a stand-in with the same ids.
+    await w.page.evaluate(() => {
+      const box = document.createElement('div');
+      box.id = 'cc-test';
+      box.innerHTML = [1, 2].map((n) => `<button type="button" onclick="toggleCountryMenu(event, ${n})"><span id="selected-cc-text-${n}">+20</span></button>`
+        + `<div id="country-dropdown-menu-${n}" class="hidden"><input onkeyup="filterCountriesList(this.value, ${n})" onclick="event.stopPropagation()"><div id="country-list-${n}"></div></div>`).join('');
+      document.querySelector('main')!.prepend(box);
+    });
+    const rows = (n: number) => w.page.$$eval(`#country-list-${n} button`, (bs) => bs.map((b) => (b.textContent || '').trim()));
+    const shown = (n: number) => w.page.$eval(`#country-dropdown-menu-${n}`, (e) => !e.classList.contains('hidden'));
+
+    await w.page.click('#cc-test button >> nth=0');
+    expect(await shown(1)).toBe(true);
+    expect(await rows(1)).toHaveLength(12);
+    expect((await rows(1))[1]).toBe('السعودية+966');
+    // Letters off the keyboard arrive without key events: type them, then release a key.
+    const typeFilter = async (text: string) => {
+      await w.page.fill('#country-dropdown-menu-1 input', text);
+      await w.page.dispatchEvent('#country-dropdown-menu-1 input', 'keyup');
+    };
+    await typeFilter('٩٧');
+    expect(await rows(1)).toEqual(['الإمارات+971', 'قطر+974', 'البحرين+973', 'فلسطين+970']);
+    await typeFilter('عم');
+    expect(await rows(1)).toEqual(['عمان+968']);
+    expect(await shown(1)).toBe(true);
+    await w.page.click('#country-list-1 button');
+    expect(await w.page.textContent('#selected-cc-text-1')).toBe('+968');
+    expect(await shown(1)).toBe(false);
+
+    // Opening one menu closes the other; opening it again closes it; a click elsewhere closes all.
+    await w.page.click('#cc-test button >> nth=0');
+    await w.page.click('#selected-cc-text-2');
+    expect([await shown(1), await shown(2)]).toEqual([false, true]);
+    expect(await rows(2)).toHaveLength(12);
+    await w.page.click('#selected-cc-text-2');
+    expect(await shown(2)).toBe(false);
+    await w.page.click('#selected-cc-text-2');
+    await w.page.evaluate(() => document.body.click());
+    expect(await shown(2)).toBe(false);
+    await w.page.evaluate(() => document.getElementById('cc-test')!.remove());
+  });
+
   it('showed no errors on the console', () => {
     // Refused sign-ins and registrations answer 401/409/400, which the browser reports as failed loads.
     expect(w.errors.filter((e) => !/status of (400|401|409)/.test(e))).toEqual([]);
