@@ -1,45 +1,81 @@
 // The change set between two values in normal form, like diffCollection, but records (or entries)
-// that are the same object on both sides are taken as equal without serialising them: after a
-// write most records are shared with the stored value, so a commit costs what it changes.
+// that are the same object on both sides are taken as equal without serialising them, and a list's
+// shared head and tail are skipped by reference: after a write most records are shared with the
+// stored value, so finding what changed costs about what changed.
 import { diffCollection, type ChangeSet, type JsonRecord, type ListChangeSet } from '../../src/datastore/changeset';
 import { isListKey } from '../../src/datastore/collections';
 
 const json = (v: unknown) => JSON.stringify(v);
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
-export function diffValues(key: string, before: unknown, after: unknown): ChangeSet | null {
+/**
+ * `touched`, for map collections: the only keys that can differ, when `after` was made from
+ * `before` by one change set alone (its `set` keys, then its `remove` keys).
+ */
+export function diffValues(key: string, before: unknown, after: unknown, touched?: readonly string[]): ChangeSet | null {
   if (!isListKey(key)) {
     const b = isObject(before) ? before : {};
     const a = isObject(after) ? after : {};
     const set: Record<string, unknown> = {};
     let changed = false;
-    for (const k of Object.keys(a)) {
-      if (!Object.prototype.hasOwnProperty.call(b, k) || (b[k] !== a[k] && json(b[k]) !== json(a[k]))) {
+    let remove: string[];
+    if (touched) {
+      // In the change set's order, so that new keys come in the order applying it gives them.
+      for (const k of touched) if (!own(set, k) && own(a, k) && (!own(b, k) || (b[k] !== a[k] && json(b[k]) !== json(a[k])))) {
         set[k] = a[k];
         changed = true;
       }
+      remove = [...new Set(touched)].filter((k) => own(b, k) && !own(a, k));
+    } else {
+      for (const k of Object.keys(a)) {
+        if (!own(b, k) || (b[k] !== a[k] && json(b[k]) !== json(a[k]))) {
+          set[k] = a[k];
+          changed = true;
+        }
+      }
+      remove = Object.keys(b).filter((k) => !own(a, k));
     }
-    const remove = Object.keys(b).filter((k) => !Object.prototype.hasOwnProperty.call(a, k));
     return changed || remove.length ? { set, remove } : null;
   }
+
   const b = (Array.isArray(before) ? before : []) as JsonRecord[];
   const a = (Array.isArray(after) ? after : []) as JsonRecord[];
-  if (b.length !== new Set(b.map((r) => r.id)).size || a.length !== new Set(a.map((r) => r.id)).size) {
-    // Repeated ids: leave it to the shared rule.
-    return diffCollection(key, before, after);
+  // Shared head and tail (the same record objects in the same places).
+  let lo = 0;
+  const min = Math.min(a.length, b.length);
+  while (lo < min && a[lo] === b[lo]) lo++;
+  let ea = a.length;
+  let eb = b.length;
+  while (ea > lo && eb > lo && a[ea - 1] === b[eb - 1]) {
+    ea--;
+    eb--;
   }
-  const byId = new Map(b.map((r) => [r.id, r]));
-  const afterIds = new Set(a.map((r) => r.id));
-  const upsert = a.filter((r) => {
-    const old = byId.get(r.id);
+  const aMid = a.slice(lo, ea);
+  const bMid = b.slice(lo, eb);
+  const aIds = new Set(aMid.map((r) => r.id));
+  const bById = new Map(bMid.map((r) => [r.id, r]));
+  let repeated = aIds.size !== aMid.length || bById.size !== bMid.length;
+  if (!repeated && (aIds.size || bById.size)) {
+    for (let i = 0; i < lo && !repeated; i++) repeated = aIds.has(a[i].id) || bById.has(a[i].id);
+    for (let i = ea; i < a.length && !repeated; i++) repeated = aIds.has(a[i].id) || bById.has(a[i].id);
+  }
+  // Repeated ids: leave it to the shared rule.
+  if (repeated) return diffCollection(key, before, after);
+
+  const upsert = aMid.filter((r) => {
+    const old = bById.get(r.id);
     return old === undefined || (old !== r && json(old) !== json(r));
   });
-  const remove = b.filter((r) => !afterIds.has(r.id)).map((r) => r.id);
+  const remove = bMid.filter((r) => !aIds.has(r.id)).map((r) => r.id);
   const cs: ListChangeSet = { upsert, remove };
-  // Order as applying the change would leave it: survivors in old order, then new records.
-  const plain: string[] = [];
-  for (const r of b) if (afterIds.has(r.id)) plain.push(r.id);
-  for (const r of a) if (!byId.has(r.id)) plain.push(r.id);
-  if (plain.some((id, i) => a[i].id !== id)) cs.order = a.map((r) => r.id);
+  // Applying the change keeps survivors in place and appends new records at the very end.
+  const added = aMid.filter((r) => !bById.has(r.id)).map((r) => r.id);
+  let moved = added.length > 0 && ea < a.length;
+  if (!moved) {
+    const plain = bMid.filter((r) => aIds.has(r.id)).map((r) => r.id).concat(added);
+    moved = plain.some((id, i) => aMid[i].id !== id);
+  }
+  if (moved) cs.order = a.map((r) => r.id);
   return upsert.length || remove.length || cs.order ? cs : null;
 }

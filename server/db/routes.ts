@@ -1,8 +1,8 @@
 // The store protocol: GET /db/<key> reads a collection as the session may see it; PATCH /db/<key>
 // commits a change set when If-Match still names the current version.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { applyChangeSet, changeSetError, type ChangeSet } from '../../src/datastore/changeset';
-import { isCollectionKey } from '../../src/datastore/collections';
+import { applyChangeSet, changeSetError, type ChangeSet, type MapChangeSet } from '../../src/datastore/changeset';
+import { isCollectionKey, isListKey } from '../../src/datastore/collections';
 import type { AccessContext, AccessPolicy, Session } from '../access';
 import type { Auth } from '../auth';
 import { normalize } from '../../src/datastore/normalize';
@@ -97,11 +97,15 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
         throw err;
       }
       const newFull = prepared.value;
-      const change = diffValues(key, full, newFull);
+      // When the rules passed this value through untouched, only the keys the change set named
+      // can differ, and a map's diff need not visit every entry.
+      const m = cs as MapChangeSet;
+      const touched = !isListKey(key) && oldView === full && lifted === newView ? [...Object.keys(m.set), ...m.remove] : undefined;
+      const change = diffValues(key, full, newFull, touched);
       if (!change) {
         // Nothing to store: the answer tells the client how its value differs from the stored one.
         reply.header('ETag', etagOf(stored.version, viewTag));
-        return { etag: etagOf(stored.version, viewTag), rewritten: diffValues(key, newView, oldView) };
+        return { etag: etagOf(stored.version, viewTag), rewritten: diffValues(key, newView, oldView, touched) };
       }
       const verdict = access.check(key, full, newFull, ctx);
       if (!verdict.ok) {
@@ -121,7 +125,7 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
       const etag = etagOf(res.version, viewTag);
       reply.header('ETag', etag);
       const storedView = access.view(key, after.value, ctx);
-      return { etag, rewritten: diffValues(key, newView, storedView) };
+      return { etag, rewritten: diffValues(key, newView, storedView, storedView === after.value ? touched : undefined) };
     });
   });
 

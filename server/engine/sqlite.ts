@@ -17,6 +17,8 @@ interface Cached {
   /** Row position of each record id / entry key; positions only need to rise along the order. */
   pos: Map<string, number>;
   nextPos: number;
+  /** List collections: index of each id in `value`, built when first needed. */
+  index?: Map<string, number>;
   json?: string;
 }
 
@@ -41,12 +43,19 @@ CREATE TABLE IF NOT EXISTS sessions (
 CREATE INDEX IF NOT EXISTS sessions_user ON sessions (user_id);
 `;
 
+// Records are frozen; the containers are not, since frozen arrays take V8's slow paths for
+// slice, filter and map, which every commit runs over the whole list.
 function deepFreeze<T>(v: T): T {
   if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
     Object.freeze(v);
     for (const x of Object.values(v)) deepFreeze(x);
   }
   return v;
+}
+
+function freezeEntries<T>(container: T): T {
+  for (const x of Object.values(container as object)) deepFreeze(x);
+  return container;
 }
 
 function checkKey(key: string): void {
@@ -132,7 +141,7 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
       // fromEntries defines own properties, so no entry key can reach the prototype
       value = Object.fromEntries(entries);
     }
-    const c: Cached = { version, value: version === 0 && rows.length === 0 ? null : deepFreeze(value), pos, nextPos };
+    const c: Cached = { version, value: version === 0 && rows.length === 0 ? null : freezeEntries(value), pos, nextPos };
     cache.set(key, c);
     return c;
   }
@@ -163,9 +172,21 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
   const knownVersions = new Map<string, number>();
   for (const row of q.versions.all() as { key: string; version: number }[]) knownVersions.set(row.key, row.version);
 
+  // One look for other processes' commits per turn of the event loop is enough: a request reads
+  // several collections in one go, and a commit checks its version inside its own transaction.
+  let lookedThisTurn = false;
+  function lookOnce(): void {
+    if (lookedThisTurn) return;
+    lookedThisTurn = true;
+    setImmediate(() => {
+      lookedThisTurn = false;
+    }).unref();
+    refresh();
+  }
+
   function current(key: string): Cached {
     checkKey(key);
-    refresh();
+    lookOnce();
     return cache.get(key) ?? loadConsistent(key);
   }
 
@@ -186,9 +207,12 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
     next: Cached;
   }
 
-  /** Writes the change's rows; returns the new memory copy (records parsed back from their rows). */
+  /**
+   * Writes the change's rows; returns the new memory copy (records parsed back from their rows).
+   * Takes over `c`'s position map and index: on failure the caller drops `c` from memory.
+   */
   function writeRows(key: string, c: Cached, change: ChangeSet): Cached {
-    const pos = new Map(c.pos);
+    const pos = c.pos;
     let nextPos = c.nextPos;
     const list = isListKey(key);
     for (const k of change.remove) {
@@ -200,7 +224,7 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
     const copies: [string, unknown][] = [];
     for (const [k, v] of upserts) {
       const body = JSON.stringify(v) ?? 'null';
-      copies.push([k, JSON.parse(body)]);
+      copies.push([k, deepFreeze(JSON.parse(body))]);
       if (pos.has(k)) {
         q.update.run(body, key, k);
       } else {
@@ -208,12 +232,30 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
         pos.set(k, nextPos++);
       }
     }
-    const stored: ChangeSet = list
-      ? { upsert: copies.map(([, r]) => r as { id: string }), remove: change.remove, order: (change as ListChangeSet).order }
-      : { set: Object.fromEntries(copies), remove: change.remove };
-    if (list && !(stored as ListChangeSet).order) delete (stored as ListChangeSet).order;
-    const value = normalize(key, applyChangeSet(key, c.value, stored));
-    if (list && (change as ListChangeSet).order) {
+    const order = list ? (change as ListChangeSet).order : undefined;
+    let value: unknown;
+    let index: Map<string, number> | undefined;
+    if (list && !change.remove.length && !order) {
+      // The usual write: records edited in place or appended; no need to walk the whole list.
+      const next = (Array.isArray(c.value) ? c.value : []).slice() as { id: string }[];
+      index = c.index ?? new Map(next.map((r, i) => [r.id, i]));
+      for (const [k, rec] of copies) {
+        const at = index.get(k);
+        if (at === undefined) {
+          index.set(k, next.length);
+          next.push(rec as { id: string });
+        } else {
+          next[at] = rec as { id: string };
+        }
+      }
+      value = next;
+    } else {
+      const stored: ChangeSet = list
+        ? { upsert: copies.map(([, r]) => r as { id: string }), remove: change.remove, ...(order ? { order } : {}) }
+        : { set: Object.fromEntries(copies), remove: change.remove };
+      value = normalize(key, applyChangeSet(key, c.value, stored));
+    }
+    if (order) {
       // Rare (a reordered list): move only the rows that fall out of line, to the end of the range.
       let last = -1;
       for (const r of value as { id: string }[]) {
@@ -228,7 +270,7 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
         pos.set(r.id, last);
       }
     }
-    return { version: c.version + 1, value: deepFreeze(value), pos, nextPos };
+    return { version: c.version + 1, value, pos, nextPos, index };
   }
 
   const commitTx = db.transaction((key: string, expectedVersion: number, change: ChangeSet): CommitResult | Applied => {
@@ -249,7 +291,13 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
     const err = changeSetError(key, change);
     if (err) throw new Error(err);
     refresh();
-    const res = commitTx.immediate(key, expectedVersion, change);
+    let res: CommitResult | Applied;
+    try {
+      res = commitTx.immediate(key, expectedVersion, change);
+    } catch (err) {
+      cache.delete(key); // its position map may hold the rolled-back rows
+      throw err;
+    }
     if (!res.ok) return res;
     // Our own commit does not move data_version, so memory is simply replaced.
     cache.set(key, (res as Applied).next);

@@ -78,11 +78,16 @@ export function preparePictures(
   const fields = PICTURE_FIELDS[key];
   if (!fields || !Array.isArray(after)) return { value: after, pictures: [] };
   const change = diffValues(key, before, after);
-  if (!change || !('upsert' in change) || !change.upsert.length) return { value: after, pictures: [] };
-  const old = new Map((Array.isArray(before) ? before : []).map((r: { id: string }) => [r.id, r as Record<string, unknown>]));
+  if (!change || !('upsert' in change)) return { value: after, pictures: [] };
+  const names = Object.keys(fields);
+  const carrying = change.upsert.filter((r) => names.some((f) => isDataAddress(r[f])));
+  if (!carrying.length) return { value: after, pictures: [] };
+  const ids = new Set(carrying.map((r) => r.id));
+  const old = new Map<string, Record<string, unknown>>();
+  for (const r of Array.isArray(before) ? (before as { id: string }[]) : []) if (ids.has(r.id)) old.set(r.id, r);
   const pictures = new Map<string, PreparedPicture>();
   const replaced = new Map<string, Record<string, unknown>>();
-  for (const rec of change.upsert) {
+  for (const rec of carrying) {
     let copy: Record<string, unknown> | undefined;
     for (const [field, visibility] of Object.entries(fields)) {
       const v = rec[field];

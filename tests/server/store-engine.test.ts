@@ -65,12 +65,25 @@ describe('sqlite engine: values and versions', () => {
     expect(e.read(ADS).version).toBe(0);
   });
 
-  it('hands out frozen values, so no caller can change the memory copy', () => {
-    const e = open(freshDir());
+  it('hands out frozen records, so no caller can change the memory copy', () => {
+    const dir = freshDir();
+    const e = open(dir);
     commitAll(e, ADS, [{ upsert: [{ id: 'ad_1', tags: ['a'] }], remove: [] }]);
-    const v = e.read(ADS).value as { id: string; tags: string[] }[];
-    expect(() => v.push({ id: 'x', tags: [] })).toThrow(TypeError);
-    expect(() => v[0].tags.push('b')).toThrow(TypeError);
+    commitAll(e, STATS, [{ set: { ad_1: { visitors: 2000 } }, remove: [] }]);
+    const check = (engine: SqliteEngine) => {
+      const v = engine.read(ADS).value as { id: string; tags: string[] }[];
+      expect(() => v[0].tags.push('b')).toThrow(TypeError);
+      expect(() => {
+        (v[0] as { id: string }).id = 'other';
+      }).toThrow(TypeError);
+      const m = engine.read(STATS).value as Record<string, { visitors: number }>;
+      expect(() => {
+        m.ad_1.visitors = 1;
+      }).toThrow(TypeError);
+    };
+    check(e); // as committed
+    e.close();
+    check(open(dir)); // as loaded
   });
 
   it('keeps its own copy of committed records', () => {
@@ -92,6 +105,8 @@ describe('sqlite engine: rows keep the value exactly, across reopening', () => {
         { upsert: [r('a'), r('b'), r('c')], remove: [] },
         { upsert: [r('b', 1), r('d')], remove: ['a'] },
         { upsert: [r('a', 2)], remove: ['c'] },
+        { upsert: [r('d', 5), r('g')], remove: [] },
+        { upsert: [r('g', 1), r('b', 3), r('h')], remove: [] },
       ],
     },
     {
