@@ -197,6 +197,73 @@ describe('accounts in the page', () => {
     await w.page.evaluate(() => document.getElementById('cc-test')!.remove());
   });
 
+  it('ignores a second press while the sign-in is under way', async () => {
+    let posts = 0;
+    await w.page.route('**/api/session', async (route) => {
+      if (route.request().method() === 'POST') {
+        posts++;
+        await new Promise((r) => setTimeout(r, 400));
+      }
+      await route.continue();
+    });
+    await w.page.click('[title="تسجيل الخروج"]');
+    await waitForView(w.page, 'home');
+    await w.page.evaluate(() => (window as unknown as { showView(v: string): Promise<void> }).showView('login'));
+    await w.page.fill('#auth-identifier', 'mona@example.com');
+    await w.page.fill('#auth-password', 'trainee pw');
+    await w.page.evaluate(() => {
+      const form = document.getElementById('auth-form') as HTMLFormElement;
+      form.requestSubmit();
+      form.requestSubmit();
+    });
+    expect(await w.page.$eval('#auth-form button[type="submit"]', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    await waitForView(w.page, 'dashboard-trainee');
+    expect(posts).toBe(1);
+    expect(await w.page.$eval('#auth-form button[type="submit"]', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
+    await w.page.unroute('**/api/session');
+  });
+
+  it('tells who may manage content and who owns an advert', async () => {
+    const cases: [unknown, boolean, string | null][] = [
+      [null, false, 'سجل الدخول بحساب المدرب أو الإدارة.'],
+      [{ id: 'tr_1', role: 'trainee' }, false, 'سجل الدخول بحساب المدرب أو الإدارة.'],
+      [{ id: 'i', role: 'inst', subStatus: 'pending' }, false, 'حسابك يحتاج تفعيل الإدارة.'],
+      [{ id: 'i', role: 'inst' }, false, 'حسابك يحتاج تفعيل الإدارة.'],
+      [{ id: 'i', role: 'inst', subStatus: 'active' }, true, null],
+      [{ id: 'a', role: 'admin' }, true, null],
+    ];
+    for (const [user, allowed, message] of cases) {
+      const got = await w.page.evaluate((u) => {
+        const page = window as unknown as { currentUser: unknown; canManageKivoContent(): boolean };
+        const saved = page.currentUser;
+        document.getElementById('kivo-notifications')?.replaceChildren();
+        page.currentUser = u;
+        const ok = page.canManageKivoContent();
+        page.currentUser = saved;
+        const notes = document.querySelectorAll('#kivo-notifications .kivo-notification.warning');
+        return { ok, note: notes.length ? notes[notes.length - 1].textContent : null };
+      }, user);
+      expect(got, JSON.stringify(user)).toEqual({ ok: allowed, note: message });
+    }
+    const owns = await w.page.evaluate(() => {
+      const page = window as unknown as { currentUser: unknown; ownsKivoAd(ad: unknown): boolean };
+      const saved = page.currentUser;
+      const out = ([
+        [{ id: 'i', role: 'inst' }, { userId: 'i' }],
+        [{ id: 'i', role: 'inst' }, { userId: 'j' }],
+        [{ id: 'a', role: 'admin' }, { userId: 'j' }],
+        [{ id: 't', role: 'trainee' }, { userId: 't' }],
+        [null, { userId: 'i' }],
+      ] as [unknown, unknown][]).map(([u, ad]) => {
+        page.currentUser = u;
+        return page.ownsKivoAd(ad);
+      });
+      page.currentUser = saved;
+      return out;
+    });
+    expect(owns).toEqual([true, false, true, false, false]);
+  });
+
   it('showed no errors on the console', () => {
     // Refused sign-ins and registrations answer 401/409/400, which the browser reports as failed loads.
     expect(w.errors.filter((e) => !/status of (400|401|409)/.test(e))).toEqual([]);
