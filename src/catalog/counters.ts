@@ -1,6 +1,6 @@
-// The platform visit counter and the per-advert counters. Counters never hold up drawing:
-// their writes are started, not awaited (the store's local copy has them at once, and its
-// queue sends them in order).
+// The platform visit counter and the per-advert counters. Counters never hold up drawing: their
+// writes are started, not awaited (the store's local copy has them at once, and its queue sends
+// them in order), and the advert counters moved in one turn of the page go out as one write.
 import type { AdRecord, CourseStats, CourseStatsEntry } from '../shell/records';
 import {
   ADS_KEY,
@@ -8,7 +8,9 @@ import {
   SETTINGS_KEY,
   deviceStorage,
   getPlatformSettings,
+  readAfterOwnWrite,
   readCollection,
+  stageEntry,
   writeInBackground,
 } from '../settings/data';
 import type { PlatformSettings } from '../settings/platform-settings';
@@ -37,7 +39,7 @@ function asObject(v: unknown): Record<string, unknown> {
 }
 
 async function readCourseStats(): Promise<CourseStats> {
-  return asObject(await readCollection(COURSE_STATS_KEY)) as CourseStats;
+  return asObject(await readAfterOwnWrite(COURSE_STATS_KEY)) as CourseStats;
 }
 
 async function findAd(adId: string): Promise<AdRecord> {
@@ -88,7 +90,7 @@ export async function getDynamicStats(ad: Partial<AdRecord> | null | undefined):
   const stats = await readCourseStats();
   const id = ad && ad.id !== undefined && ad.id !== null ? String(ad.id) : '';
   const step = countCourseStep({ ...(ad ?? {}), id }, stats, today());
-  if (step.changed && id) writeInBackground(COURSE_STATS_KEY, { ...stats, [id]: step.entry });
+  if (step.changed && id) stageEntry(COURSE_STATS_KEY, stats, id, step.entry);
   return { vis: clampCourseVisitors(step.entry.visitors) };
 }
 
@@ -105,7 +107,7 @@ export async function registerCourseView(adId: string): Promise<void> {
     const stats = await readCourseStats();
     const entry = viewCourseStep({ ...ad, id }, stats, day);
     storage.setItem(key, day);
-    writeInBackground(COURSE_STATS_KEY, { ...stats, [id]: entry });
+    stageEntry(COURSE_STATS_KEY, stats, id, entry);
   } catch {
     // A lost view is not worth a message.
   }
@@ -117,7 +119,7 @@ export async function getCourseStatsProfessional(adId: string): Promise<CourseSt
   const ad = await findAd(id);
   const stats = await readCourseStats();
   const entry = growCourseStep({ ...ad, id }, stats, today());
-  writeInBackground(COURSE_STATS_KEY, { ...stats, [id]: entry });
+  stageEntry(COURSE_STATS_KEY, stats, id, entry);
   return entry;
 }
 

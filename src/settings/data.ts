@@ -15,6 +15,8 @@ export interface DeviceStorage {
 export interface DataAccess {
   get(key: string, options?: { fresh?: boolean }): Promise<unknown>;
   set(key: string, value: unknown): Promise<unknown>;
+  /** The store's local copy of a collection as it stands (undefined when it cannot be read). */
+  local(key: string): unknown;
   storage(): DeviceStorage;
 }
 
@@ -27,6 +29,8 @@ const memoryStorage: DeviceStorage = {
 const pageAccess: DataAccess = {
   get: (key, options) => getDB(key, options),
   set: (key, value) => setDB(key, value),
+  // The store mirrors its copy of every collection in device storage as it changes it.
+  local: (key) => (typeof window !== 'undefined' && typeof window.readKivoJSON === 'function' ? window.readKivoJSON(key, undefined) : undefined),
   storage: () => (typeof window !== 'undefined' && window.kivoStorage ? window.kivoStorage : memoryStorage),
 };
 
@@ -35,6 +39,8 @@ let access: DataAccess = pageAccess;
 /** Tests run the subsystem over fakes; `null` goes back to the page's store. */
 export function useDataAccess(fake: DataAccess | null): void {
   access = fake ?? pageAccess;
+  ownWrites.clear();
+  staged.clear();
 }
 
 export function readCollection(key: string, options?: { fresh?: boolean }): Promise<unknown> {
@@ -45,12 +51,34 @@ export function writeCollection(key: string, value: unknown): Promise<unknown> {
   return access.set(key, value);
 }
 
+/** As long as the store serves a confirmed copy from memory without asking the network. */
+export const OWN_WRITE_WINDOW_MS = 10_000;
+const ownWrites = new Map<string, number>();
+
+/**
+ * Reads a collection that this subsystem may have just written. A write leaves the store's copy
+ * unconfirmed, so a plain read would wait for the network; within the store's own cache lifetime
+ * after our write, the store's local copy (which holds that write, and is the base the store
+ * merges the next write against) is read instead.
+ */
+export async function readAfterOwnWrite(key: string): Promise<unknown> {
+  const pending = stagedCollection(key);
+  if (pending) return pending;
+  const at = ownWrites.get(key);
+  if (at !== undefined && Date.now() - at >= 0 && Date.now() - at < OWN_WRITE_WINDOW_MS) {
+    const local = access.local(key);
+    if (local !== undefined && local !== null) return local;
+  }
+  return readCollection(key);
+}
+
 /**
  * Starts a write without waiting for the network. The store puts the value into its local copy
  * and queues it before its first wait, so the next read already sees it and writes keep their
  * order; failures are the store's to report.
  */
 export function writeInBackground(key: string, value: unknown): void {
+  ownWrites.set(key, Date.now());
   let pending: Promise<unknown>;
   try {
     pending = Promise.resolve(access.set(key, value));
@@ -58,6 +86,50 @@ export function writeInBackground(key: string, value: unknown): void {
     return;
   }
   pending.catch(() => {});
+}
+
+interface StagedWrite {
+  /** What the collection looks like with the staged entries: later readers of this page load see it. */
+  value: Record<string, unknown>;
+  /** Only the entries this subsystem changed, to be laid over the store's copy when sent. */
+  entries: Record<string, unknown>;
+}
+
+const staged = new Map<string, StagedWrite>();
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * Changes one entry of a map collection and sends all entries changed in the same turn of the page
+ * as one write: a listing of a hundred cards, each moving its own counter, makes one write, not a
+ * hundred. `base` is the collection as the caller read it.
+ */
+export function stageEntry(key: string, base: Record<string, unknown>, id: string, entry: unknown): void {
+  let s = staged.get(key);
+  if (!s) {
+    s = { value: { ...base }, entries: {} };
+    staged.set(key, s);
+    setTimeout(() => sendStaged(key), 0);
+  }
+  s.value[id] = entry;
+  s.entries[id] = entry;
+}
+
+function sendStaged(key: string): void {
+  const s = staged.get(key);
+  if (!s) return;
+  staged.delete(key);
+  // Laid over the store's own copy as it is now, so the write changes only these entries.
+  const local = access.local(key);
+  writeInBackground(key, { ...(isRecord(local) ? local : s.value), ...s.entries });
+}
+
+/** The collection with the entries staged but not yet sent, if any. */
+export function stagedCollection(key: string): Record<string, unknown> | undefined {
+  const s = staged.get(key);
+  return s ? { ...s.value } : undefined;
 }
 
 export function deviceStorage(): DeviceStorage {

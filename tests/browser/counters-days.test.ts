@@ -124,7 +124,7 @@ describe('advert counters', () => {
     expect(Object.keys(drawn)).toHaveLength(30);
     for (const [i, id] of ids.entries()) expect(drawn[id], id).toBe(`${arabic(3000 + i * 10 + 25)} زيارة`);
 
-    // Nothing has reached the server; the queue holds one job per card, in listing order.
+    // Nothing has reached the server; the listing's counters wait in the queue as one job.
     expect(held.length).toBeLessThanOrEqual(1);
     expect(storedVisitors(ids[0])).toBe(3000);
     const queued = await page.evaluate(() =>
@@ -132,7 +132,7 @@ describe('advert counters', () => {
         .filter((j: { key: string }) => j.key === 'special_edu_course_stats')
         .map((j: { after: Record<string, unknown> }) => Object.keys(j.after).filter((k) => k.startsWith('ad_q') && (j.after[k] as { lastDate: string }).lastDate === new Date().toISOString().slice(0, 10)).length),
     );
-    expect(queued).toEqual(ids.map((_x, i) => i + 1));
+    expect(queued).toEqual([30]);
 
     holding = false;
     for (const r of held) await r.continue();

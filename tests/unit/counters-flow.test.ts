@@ -33,6 +33,7 @@ function fakeStore(initial: Record<string, unknown> = {}, answer = false) {
       writes.push({ key, value: structuredClone(value) });
       return answer ? Promise.resolve({ pending: false }) : new Promise(() => {});
     },
+    local: (key) => (data.has(key) ? structuredClone(data.get(key)) : undefined),
     storage: () => ({ getItem: (k) => device.get(k) ?? null, setItem: (k, v) => void device.set(k, v) }),
   };
   return {
@@ -51,6 +52,9 @@ function fakeStore(initial: Record<string, unknown> = {}, answer = false) {
 function at(iso: string) {
   vi.setSystemTime(new Date(iso));
 }
+
+/** Lets the page's turn end, so the counter writes staged during it are handed to the store. */
+const turnEnds = () => vi.advanceTimersByTimeAsync(0);
 
 function platform(store: ReturnType<typeof fakeStore>) {
   return (store.data.get(SETTINGS) as { stats: Record<string, unknown> }).stats;
@@ -142,6 +146,7 @@ describe('advert counters', () => {
     at('2026-03-10T08:00:00Z');
     // The fake's writes never settle: getDynamicStats must still answer.
     await expect(getDynamicStats(ad)).resolves.toEqual({ vis: 6352 });
+    await turnEnds();
     expect(store.data.get(STATS)).toEqual({ abc: { visitors: 6352, viewsDaily: 5, lastDate: '2026-03-10' } });
   });
 
@@ -154,7 +159,43 @@ describe('advert counters', () => {
     const second = await getDynamicStats({ id: 'ad_aau6' });
     expect(first.vis).toBe(6352);
     expect(second.vis).toBe(6369);
-    expect(store.writes.map((w) => Object.keys(w.value as object))).toEqual([['abc'], ['abc', 'ad_aau6']]);
+    await turnEnds();
+    // Both counters go out in one write.
+    expect(store.writes.map((w) => Object.keys(w.value as object))).toEqual([['abc', 'ad_aau6']]);
+    // "ad_alar" starts at 6352 too: drawn in a later turn, it must see both counters to land on 6386.
+    expect((await getDynamicStats({ id: 'ad_alar' })).vis).toBe(6386);
+  });
+
+  it('a listing makes one write, and later cards read the store\'s local copy for as long as the store would cache', async () => {
+    const entries = Object.fromEntries(['a1', 'a2', 'a3', 'a4', 'a5'].map((id) => [id, { visitors: 3000, viewsDaily: 5, lastDate: '2026-03-01' }]));
+    const store = fakeStore({ [STATS]: { ...entries, other: { visitors: 4000, lastDate: '2026-03-02' } } });
+    useDataAccess(store.access);
+    at('2026-03-02T08:00:00Z');
+    const statsReads = () => store.reads.filter((k) => k === STATS).length;
+    const shown = [];
+    for (const id of Object.keys(entries)) shown.push((await getDynamicStats({ id })).vis);
+    expect(shown).toEqual([3005, 3005, 3005, 3005, 3005]);
+    expect(statsReads()).toBe(1);
+    await turnEnds();
+    expect(store.writes).toHaveLength(1);
+    expect(store.writes[0].value).toEqual({
+      ...Object.fromEntries(Object.keys(entries).map((id) => [id, { visitors: 3005, viewsDaily: 5, lastDate: '2026-03-02' }])),
+      other: { visitors: 4000, lastDate: '2026-03-02' },
+    });
+
+    // The store's copy changed meanwhile (another device's entry arrived): the next write keeps it.
+    store.data.set(STATS, { ...(store.data.get(STATS) as object), b9: { visitors: 5000, lastDate: '2026-03-02' } });
+    await registerCourseView('a1');
+    await turnEnds();
+    expect(Object.keys(store.writes[1].value as object)).toContain('b9');
+    expect(statsReads()).toBe(1);
+
+    vi.advanceTimersByTime(9_000);
+    await getDynamicStats({ id: 'a1' });
+    expect(statsReads()).toBe(1);
+    vi.advanceTimersByTime(1_000);
+    await getDynamicStats({ id: 'a1' });
+    expect(statsReads()).toBe(2);
   });
 
   it('another advert already showing the seed pushes the new one on', async () => {
@@ -173,12 +214,17 @@ describe('advert counters', () => {
     expect(await getDynamicStats(ad)).toEqual({ vis: 3025 });
     await registerCourseView('abc');
     expect(await getDynamicStats(ad)).toEqual({ vis: 3026 });
+    await turnEnds();
+    expect(listingFirst.data.get(STATS)).toEqual({ abc: { visitors: 3026, viewsDaily: 5, lastDate: '2026-03-10' } });
 
     const viewFirst = fakeStore({ [STATS]: { abc: entry }, [ADS]: [ad] });
     useDataAccess(viewFirst.access);
     await registerCourseView('abc');
     expect(await getDynamicStats(ad)).toEqual({ vis: 3001 });
+    await turnEnds();
     expect(await getDynamicStats(ad)).toEqual({ vis: 3001 });
+    await turnEnds();
+    expect(viewFirst.data.get(STATS)).toEqual({ abc: { visitors: 3001, viewsDaily: 5, lastDate: '2026-03-10' } });
   });
 
   it('a day with nothing to write only reads', async () => {
@@ -186,6 +232,7 @@ describe('advert counters', () => {
     useDataAccess(store.access);
     at('2026-03-10T08:00:00Z');
     expect(await getDynamicStats(ad)).toEqual({ vis: 3000 });
+    await turnEnds();
     expect(store.writes).toHaveLength(0);
   });
 
@@ -200,6 +247,7 @@ describe('advert counters', () => {
     for (const [when, expected] of steps) {
       at(when);
       await registerCourseView('abc');
+      await turnEnds();
       expect((store.data.get(STATS) as Record<string, { visitors: number }>).abc.visitors, when).toBe(expected);
     }
     expect(store.device.get('kivo_course_view_abc')).toBe('2026-03-11');
@@ -210,6 +258,7 @@ describe('advert counters', () => {
     useDataAccess(store.access);
     at('2026-03-10T08:00:00Z');
     await registerCourseView('abc');
+    await turnEnds();
     expect(store.data.get(STATS)).toEqual({ abc: { visitors: 6353, viewsDaily: 5, lastDate: '2026-03-10' } });
   });
 
@@ -221,6 +270,7 @@ describe('advert counters', () => {
     useDataAccess(store.access);
     at('2026-03-10T08:00:00Z');
     expect(await getDynamicStats(ad)).toEqual({ vis: 0 });
+    await turnEnds();
     expect(store.reads).not.toContain(STATS);
     expect(store.writes).toHaveLength(0);
     store.data.set(SETTINGS, { stats: { showCourse: 'all' } });
@@ -236,7 +286,9 @@ describe('advert counters', () => {
     useDataAccess(store.access);
     at('2026-03-10T08:00:00Z');
     expect(await getCourseStatsProfessional('abc')).toEqual({ visitors: 3010, viewsDaily: 5, lastGrowth: '2026-03-10' });
+    await turnEnds();
     await getCourseStatsProfessional('abc');
+    await turnEnds();
     expect(store.writes).toHaveLength(2);
     expect((store.data.get(STATS) as Record<string, { visitors: number }>).abc.visitors).toBe(3010);
   });
