@@ -24,6 +24,8 @@ export interface KivoServerOptions {
   access?: AccessPolicy;
   logger?: boolean;
   maxBodyBytes?: number;
+  /** Pause between keep-alive comments on the event stream (15 s; shorter in tests). */
+  eventKeepAliveMs?: number;
 }
 
 export interface KivoServer {
@@ -57,7 +59,7 @@ export async function createKivoServer(opts: KivoServerOptions): Promise<KivoSer
     const auth = createAuth({ engine });
     await auth.register(app);
     await registerMediaRoutes(app, { mediaDir, auth, engine });
-    const hub = registerEvents(app, { engine, access, auth });
+    const hub = registerEvents(app, { engine, access, auth, keepAliveMs: opts.eventKeepAliveMs });
     const { writes } = registerDbRoutes(app, { engine, access, auth, mediaDir, maxBodyBytes });
     await registerStatic(app, { webDir: opts.webDir ?? join(root, 'web'), downloadsDir: join(root, 'downloads') });
 

@@ -355,6 +355,27 @@ describe('store protocol: event stream', () => {
     }
   });
 
+  it('sends keep-alive comments while the stream is open', async () => {
+    const srv = await startTestServer({ access: openAccess, eventKeepAliveMs: 50 });
+    const ctrl = new AbortController();
+    try {
+      const res = await fetch(`${srv.url}/db/events`, { signal: ctrl.signal });
+      const reader = res.body!.getReader();
+      let text = '';
+      const twice = /\n: keep-alive\n\n[\s\S]*: keep-alive\n\n/;
+      while (!twice.test(text)) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        text += new TextDecoder().decode(value);
+      }
+      expect(text).toMatch(twice);
+      expect(text.startsWith('retry: 3000\n\nevent: ready\ndata: {}\n\n')).toBe(true);
+    } finally {
+      ctrl.abort();
+      await srv.close();
+    }
+  });
+
   it('ends open streams when the server stops', async () => {
     const srv = await startTestServer({ access: openAccess });
     const stream = await openEvents(srv.url);
