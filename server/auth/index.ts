@@ -51,8 +51,10 @@ export function createAuth(deps: AuthDeps): Auth {
   // Users by id, rebuilt when the collection's version moves.
   let index: { version: number; byId: Map<string, UserRecord> } | undefined;
   const userById = (id: string): UserRecord | undefined => {
-    const { version, users } = storedUsers(engine);
-    if (!index || index.version !== version) index = { version, byId: new Map(users.map((u) => [u.id, u])) };
+    if (!index || index.version !== engine.read(USERS).version) {
+      const { version, users } = storedUsers(engine);
+      index = { version, byId: new Map(users.map((u) => [u.id, u])) };
+    }
     return index.byId.get(id);
   };
   let adsIndex: { version: number; byId: Map<string, AdRecord> } | undefined;
