@@ -145,6 +145,31 @@ describe('when the card shows', () => {
     await context.close();
   });
 
+  it('on a 360 px screen the card is tighter and no wider than the screen less 24 px; the rules are added once', async () => {
+    const watch = await openPage(browser, srv.url, { width: 360, height: 700 });
+    const { page, context } = watch;
+    await page.clock.install({ time: T0 });
+    await page.clock.pauseAt(T0);
+    await context.addInitScript(() => localStorage.setItem('kivo_visit_day', new Date().toISOString().slice(0, 10)));
+    await loadAt(page, T0, { title: 'عنوان طويل جدًا '.repeat(6) });
+    await page.evaluate(() => (window as Win).installKivoStartupStyles());
+    await page.clock.runFor(2000);
+    const card = await page.evaluate(() => {
+      const el = document.getElementById('floating-announcement')!;
+      const s = getComputedStyle(el);
+      const r = el.getBoundingClientRect();
+      return {
+        width: r.width, left: r.left, padding: `${s.paddingTop} ${s.paddingLeft}`, gap: s.columnGap,
+        title: getComputedStyle(document.getElementById('floating-announcement-title')!).fontSize,
+        rules: document.querySelectorAll('#kivo-startup-styles').length,
+      };
+    });
+    expect(card.width).toBeLessThanOrEqual(336);
+    expect(card.left).toBeGreaterThanOrEqual(12 - 0.5);
+    expect(card).toMatchObject({ padding: '10px 12px', gap: '8px', title: '14px', rules: 1 });
+    await context.close();
+  });
+
   it('a web address opens in a new browsing context without access to its opener', async () => {
     const { page, context } = await fakeDevice();
     // Answered here, never by the network: the new page only reports whether it can reach its opener.
