@@ -97,22 +97,21 @@ export async function run({ seed, newPage, loadHome, report, log, baseUrl }) {
   summary(report, 'new UTC day (200 counter writes)', day);
   const stats = await (await fetch(`${baseUrl}/db/special_edu_course_stats`)).json();
   const todayIso = new Date().toISOString().slice(0, 10);
-  const moved = today.adIds.length ? Object.values(stats).filter((e) => e.lastDate === todayIso).length : 0;
-  log(`counter entries dated today on the server afterwards: ${moved}`);
+  const moved = Object.values(stats).filter((e) => e.lastDate === todayIso).length;
+  log(`counter entries dated today on the server afterwards: ${moved} of ${Object.keys(stats).length}`);
   await tab.close();
 }
 
 /** Times `openCategory` called by a button press of our own, for categories that have no home tile. */
 async function openDirect(page, category) {
-  await page.evaluate(({ watch, cat }) => {
-    // eslint-disable-next-line no-eval
-    (0, eval)(watch);
+  await page.evaluate(WATCH(COUNT));
+  await page.evaluate((cat) => {
     const b = document.createElement('button');
     b.id = 'bench-open';
     b.style.cssText = 'position:fixed;top:0;left:0;z-index:99999;width:44px;height:44px';
     b.onclick = () => window.openCategory(cat, false);
     document.body.appendChild(b);
-  }, { watch: WATCH(COUNT), cat: category });
+  }, category);
   await page.click('#bench-open');
   await page.waitForFunction(() => window.__listing.frame, null, { timeout: 60_000 });
   const m = await page.evaluate(() => window.__listing);
