@@ -20,6 +20,8 @@ export interface KivoServerOptions {
   host?: string;
   port?: number;
   webDir?: string;
+  /** The phone app packages, served under /downloads/ (default <repo>/downloads). */
+  downloadsDir?: string;
   /** In-process injection for tests; the server itself always runs with the default rules. */
   access?: AccessPolicy;
   logger?: boolean;
@@ -61,7 +63,7 @@ export async function createKivoServer(opts: KivoServerOptions): Promise<KivoSer
     await registerMediaRoutes(app, { mediaDir, auth, engine });
     const hub = registerEvents(app, { engine, access, auth, keepAliveMs: opts.eventKeepAliveMs });
     const { writes } = registerDbRoutes(app, { engine, access, auth, mediaDir, maxBodyBytes });
-    await registerStatic(app, { webDir: opts.webDir ?? join(root, 'web'), downloadsDir: join(root, 'downloads') });
+    await registerStatic(app, { webDir: opts.webDir ?? join(root, 'web'), downloadsDir: opts.downloadsDir ?? join(root, 'downloads') });
 
     // Commits by operator commands in another process reach the event streams within a second.
     const poll = setInterval(() => engine.refresh?.(), 1000);

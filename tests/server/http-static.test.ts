@@ -19,6 +19,7 @@ const FILES: Record<string, string> = {
 };
 
 let webDir: string;
+let downloadsDir: string;
 let srv: TestServer;
 beforeAll(async () => {
   webDir = mkdtempSync(join(tmpdir(), 'kivo-web-'));
@@ -26,11 +27,14 @@ beforeAll(async () => {
     mkdirSync(dirname(join(webDir, p)), { recursive: true });
     writeFileSync(join(webDir, p), text);
   }
-  srv = await startTestServer({ webDir });
+  downloadsDir = mkdtempSync(join(tmpdir(), 'kivo-downloads-'));
+  writeFileSync(join(downloadsDir, 'Kivo-Modern-1.0.0.apk'), 'apk');
+  srv = await startTestServer({ webDir, downloadsDir });
 });
 afterAll(async () => {
   await srv.close();
   rmSync(webDir, { recursive: true, force: true });
+  rmSync(downloadsDir, { recursive: true, force: true });
 });
 
 const LONG = 'public, max-age=31536000, immutable';
@@ -54,6 +58,17 @@ describe('page files', () => {
     expect(await res.text()).toBe(FILES[file]);
     expect(res.headers.get('cache-control')).toBe(cache);
     expect(res.headers.get('content-type')).toMatch(type);
+  });
+
+  it('serves the phone app packages from the downloads folder', async () => {
+    const res = await fetch(`${srv.url}/downloads/Kivo-Modern-1.0.0.apk`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    expect(await res.text()).toBe('apk');
+    const missing = await fetch(`${srv.url}/downloads/Kivo-Legacy-1.0.0.apk`);
+    expect(missing.status).toBe(404);
+    expect(await missing.json()).toEqual({ error: 'not found' });
   });
 
   it('revalidates the page with its ETag', async () => {
