@@ -2,7 +2,7 @@
 import { createKivoServer } from './app';
 
 async function main() {
-  const port = Number(process.env.PORT ?? 8080);
+  const port = Number(process.env.PORT || 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${process.env.PORT}`);
   const server = await createKivoServer({
     dataDir: process.env.KIVO_DATA_DIR || './data',
