@@ -95,10 +95,19 @@ export async function run({ seed, newPage, loadHome, report, log, baseUrl }) {
     else day.push(await openDirect(tab.page, target));
   }
   summary(report, 'new UTC day (200 counter writes)', day);
-  const stats = await (await fetch(`${baseUrl}/db/special_edu_course_stats`)).json();
+  // The counter writes were queued while drawing; see how long the page takes to commit them all.
   const todayIso = new Date().toISOString().slice(0, 10);
-  const moved = Object.values(stats).filter((e) => e.lastDate === todayIso).length;
-  log(`counter entries dated today on the server afterwards: ${moved} of ${Object.keys(stats).length}`);
+  const started = Date.now();
+  let moved = 0;
+  let total = 0;
+  for (;;) {
+    const stats = await (await fetch(`${baseUrl}/db/special_edu_course_stats`)).json();
+    total = Object.keys(stats).length;
+    moved = Object.values(stats).filter((e) => e.lastDate === todayIso).length;
+    if (moved === total || Date.now() - started > 60_000) break;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  report('counter entries on the server dated today', `${moved} of ${total}, ${ms(Date.now() - started)} after the last listing`);
   await tab.close();
 }
 
