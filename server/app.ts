@@ -48,7 +48,8 @@ function repoRoot(): string {
 export async function createKivoServer(opts: KivoServerOptions): Promise<KivoServer> {
   const dataDir = resolve(opts.dataDir);
   const mediaDir = join(dataDir, 'media');
-  mkdirSync(join(mediaDir, 'private'), { recursive: true });
+  // The store holds password hashes and session digests: the folder is the server account's alone.
+  mkdirSync(join(mediaDir, 'private'), { recursive: true, mode: 0o700 });
   const root = repoRoot();
   const maxBodyBytes = opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   const access = opts.access ?? defaultAccess;

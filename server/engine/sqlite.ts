@@ -72,7 +72,7 @@ export interface SqliteEngine extends StoreEngine {
 
 /** Opens (creating when missing) the store in `dataDir`. Several processes may open the same one. */
 export function openSqliteEngine(dataDir: string): SqliteEngine {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, DATABASE_FILE);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
