@@ -343,10 +343,14 @@ describe('store protocol: event stream', () => {
     const stream = await openEvents(s.url);
     try {
       await stream.next((e) => e.event === 'ready');
+      const seen = await get(s.url, ADS); // loads the collection into the server's memory
       operator.commit(ADS, 0, { upsert: [{ id: 'ad_op' }], remove: [] });
+      // The very next read serves the operator's commit, with a new ETag.
+      const after = await get(s.url, ADS, { 'if-none-match': seen.etag! });
+      expect(after.status).toBe(200);
+      expect(JSON.parse(after.text)).toEqual([{ id: 'ad_op' }]);
       const notice = await stream.next((e) => e.event === 'message', 5000);
-      expect(JSON.parse(notice.data).key).toBe(ADS);
-      expect(JSON.parse((await get(s.url, ADS)).text)).toEqual([{ id: 'ad_op' }]);
+      expect(JSON.parse(notice.data)).toEqual({ key: ADS, etag: after.etag });
     } finally {
       stream.close();
       operator.close();
