@@ -3,6 +3,7 @@
 // three-way merge of the stored value, the old view and the new view.
 import { isListKey } from '../../src/datastore/collections';
 import type { AccessContext } from './index';
+import { holdCounters } from './rules/counters';
 import { asList, asMap, byId, hasOwn, isPlainObject, sameJson, type Obj, type Rec } from './json';
 
 /** Fields that the old and the new view hold differently take the new view's value; the rest stay stored. */
@@ -75,8 +76,8 @@ function liftMap(full: unknown, oldView: unknown, newView: unknown): Obj {
   return out;
 }
 
-export function liftValue(key: string, full: unknown, oldView: unknown, newView: unknown, _ctx: AccessContext): unknown {
+export function liftValue(key: string, full: unknown, oldView: unknown, newView: unknown, ctx: AccessContext): unknown {
   if (isListKey(key)) return liftList(key, full, oldView, newView);
   if (!isPlainObject(newView)) return newView;
-  return liftMap(full, oldView, newView);
+  return holdCounters(key, full, liftMap(full, oldView, newView), ctx);
 }

@@ -337,9 +337,6 @@ const ROWS: Row[] = [
       { what: 'anybody raises the visit counter by thousands', who: 'visitor', key: 'special_edu_platform_settings', change: (v) => {
         v.stats.visitors += 5000;
       } },
-      { what: 'lowering the counter', who: 't1', key: 'special_edu_platform_settings', change: (v) => {
-        v.stats.visitors = 1;
-      } },
       { what: 'a bigger daily increment', who: 'instA', key: 'special_edu_platform_settings', change: (v) => {
         v.stats.visitorsDaily = 1000;
       } },
@@ -468,6 +465,23 @@ describe('write rules over HTTP', () => {
     }
   });
   afterAll(() => srv.close());
+
+  // A visit queued on a device is merged onto counts that others raised meanwhile; it must still
+  // land (not be refused with an error) and never lower what is stored.
+  it.each([
+    { who: 't1' as Who, key: 'special_edu_platform_settings', change: (v: AnyJson) => {
+      v.stats.visitors = 1;
+    }, count: (v: AnyJson) => v.stats.visitors },
+    { who: 'visitor' as Who, key: 'special_edu_course_stats', change: (v: AnyJson) => {
+      v.ad_a_rec.visitors = 2500;
+    }, count: (v: AnyJson) => v.ad_a_rec.visitors },
+  ])('a write that would lower a counter keeps the stored count: $key', async ({ who, key, change, count }) => {
+    const before = srv.storedText(key);
+    const res = await clients[who].write(key, change);
+    expect(res.status, res.text).toBe(200);
+    expect(srv.storedText(key)).toBe(before);
+    expect(count((await clients[who].read(key)).value)).toBe(count(JSON.parse(before)));
+  });
 
   describe.each(ROWS)('$row', ({ refused, allowed }) => {
     if (refused.length) {

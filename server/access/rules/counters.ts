@@ -4,7 +4,7 @@ import {
   elapsedDays, normalizeViewsDaily, utcToday,
 } from '../../../src/catalog/counter-rules';
 import { mergeStoredSettings } from '../../../src/settings/platform-settings';
-import type { WriteVerdict } from '../index';
+import type { AccessContext, WriteVerdict } from '../index';
 import { hasOwn, isPlainObject, sameJson, type Obj } from '../json';
 import { deny, forbiddenChanges, mapChanges, me, OK, type Rule } from './common';
 
@@ -78,3 +78,42 @@ export const courseStatsRule: Rule = (before, after, ctx) => {
   }
   return OK;
 };
+
+/**
+ * A visit queued on a device while others counted is merged onto a newer, higher count; taken as
+ * it arrives it would lower the counter and be refused, and the visitor would see an error for a
+ * count. Outside the administration, counters that a write would lower keep the stored count (and
+ * the newer date), so such a write still lands and only its real increase counts.
+ */
+export function holdCounters(key: string, stored: unknown, lifted: unknown, ctx: AccessContext): unknown {
+  if (me(ctx)?.role === 'admin') return lifted;
+  if (!isPlainObject(stored) || !isPlainObject(lifted)) return lifted;
+  const hold = (was: unknown, now: unknown): unknown => {
+    if (!isPlainObject(was) || !isPlainObject(now)) return now;
+    const v0 = num(was.visitors);
+    const v1 = num(now.visitors);
+    let out = now;
+    if (v0 !== null && v1 !== null && v1 < v0) out = { ...out, visitors: v0 };
+    for (const f of ['lastDate', 'lastGrowth']) {
+      const d0 = was[f];
+      const d1 = out[f];
+      if (typeof d0 === 'string' && typeof d1 === 'string' && d1 < d0) out = { ...out, [f]: d0 };
+    }
+    return out;
+  };
+  if (key === 'special_edu_platform_settings') {
+    if (!hasOwn(lifted, 'stats') || !hasOwn(stored, 'stats')) return lifted;
+    const stats = hold(stored.stats, lifted.stats);
+    return stats === lifted.stats ? lifted : { ...lifted, stats };
+  }
+  if (key === 'special_edu_course_stats') {
+    let out: Obj | null = null;
+    for (const k of Object.keys(lifted)) {
+      if (!hasOwn(stored, k)) continue;
+      const entry = hold(stored[k], lifted[k]);
+      if (entry !== lifted[k]) (out ??= { ...lifted })[k] = entry;
+    }
+    return out ?? lifted;
+  }
+  return lifted;
+}
