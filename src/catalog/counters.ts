@@ -8,7 +8,7 @@ import {
   SETTINGS_KEY,
   deviceStorage,
   getPlatformSettings,
-  readAfterOwnWrite,
+  readWithStaged,
   readCollection,
   stageEntry,
   writeInBackground,
@@ -39,7 +39,7 @@ function asObject(v: unknown): Record<string, unknown> {
 }
 
 async function readCourseStats(): Promise<CourseStats> {
-  return asObject(await readAfterOwnWrite(COURSE_STATS_KEY)) as CourseStats;
+  return asObject(await readWithStaged(COURSE_STATS_KEY)) as CourseStats;
 }
 
 async function findAd(adId: string): Promise<AdRecord> {

@@ -39,7 +39,6 @@ let access: DataAccess = pageAccess;
 /** Tests run the subsystem over fakes; `null` goes back to the page's store. */
 export function useDataAccess(fake: DataAccess | null): void {
   access = fake ?? pageAccess;
-  ownWrites.clear();
   staged.clear();
 }
 
@@ -51,25 +50,13 @@ export function writeCollection(key: string, value: unknown): Promise<unknown> {
   return access.set(key, value);
 }
 
-/** As long as the store serves a confirmed copy from memory without asking the network. */
-export const OWN_WRITE_WINDOW_MS = 10_000;
-const ownWrites = new Map<string, number>();
-
 /**
- * Reads a collection that this subsystem may have just written. A write leaves the store's copy
- * unconfirmed, so a plain read would wait for the network; within the store's own cache lifetime
- * after our write, the store's local copy (which holds that write, and is the base the store
- * merges the next write against) is read instead.
+ * Reads a collection this subsystem may be changing: entries staged in this turn of the page are
+ * seen at once, without another read; otherwise it is a plain read of the store.
  */
-export async function readAfterOwnWrite(key: string): Promise<unknown> {
+export async function readWithStaged(key: string): Promise<unknown> {
   const pending = stagedCollection(key);
-  if (pending) return pending;
-  const at = ownWrites.get(key);
-  if (at !== undefined && Date.now() - at >= 0 && Date.now() - at < OWN_WRITE_WINDOW_MS) {
-    const local = access.local(key);
-    if (local !== undefined && local !== null) return local;
-  }
-  return readCollection(key);
+  return pending ?? readCollection(key);
 }
 
 /**
@@ -78,7 +65,6 @@ export async function readAfterOwnWrite(key: string): Promise<unknown> {
  * order; failures are the store's to report.
  */
 export function writeInBackground(key: string, value: unknown): void {
-  ownWrites.set(key, Date.now());
   let pending: Promise<unknown>;
   try {
     pending = Promise.resolve(access.set(key, value));

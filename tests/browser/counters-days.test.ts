@@ -57,8 +57,9 @@ describe('platform counter', () => {
     const { page, context, errors } = await openPage(browser, srv.url);
     await openHome(page, srv.url);
     await expect.poll(() => page.textContent('#global-visitors')).toBe(arabic(expected));
-    const stored = await srv.until<{ stats: { visitors: number; lastDate: string } }>(SETTINGS, (v) => v?.stats?.visitors === expected);
-    expect(stored.stats.lastDate).toBe(utcDay());
+    // The visit and the day are two writes; the second one dates the counter today.
+    const stored = await srv.until<{ stats: { visitors: number; lastDate: string } }>(SETTINGS, (v) => v?.stats?.lastDate === utcDay());
+    expect(stored.stats.visitors).toBe(expected);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -166,7 +166,7 @@ describe('advert counters', () => {
     expect((await getDynamicStats({ id: 'ad_alar' })).vis).toBe(6386);
   });
 
-  it('a listing makes one write, and later cards read the store\'s local copy for as long as the store would cache', async () => {
+  it('a listing reads the counters once and makes one write, laid over the store\'s copy as it is when sent', async () => {
     const entries = Object.fromEntries(['a1', 'a2', 'a3', 'a4', 'a5'].map((id) => [id, { visitors: 3000, viewsDaily: 5, lastDate: '2026-03-01' }]));
     const store = fakeStore({ [STATS]: { ...entries, other: { visitors: 4000, lastDate: '2026-03-02' } } });
     useDataAccess(store.access);
@@ -183,19 +183,17 @@ describe('advert counters', () => {
       other: { visitors: 4000, lastDate: '2026-03-02' },
     });
 
-    // The store's copy changed meanwhile (another device's entry arrived): the next write keeps it.
-    store.data.set(STATS, { ...(store.data.get(STATS) as object), b9: { visitors: 5000, lastDate: '2026-03-02' } });
-    await registerCourseView('a1');
-    await turnEnds();
-    expect(Object.keys(store.writes[1].value as object)).toContain('b9');
-    expect(statsReads()).toBe(1);
-
-    vi.advanceTimersByTime(9_000);
-    await getDynamicStats({ id: 'a1' });
-    expect(statsReads()).toBe(1);
-    vi.advanceTimersByTime(1_000);
+    // A later turn reads the store again.
     await getDynamicStats({ id: 'a1' });
     expect(statsReads()).toBe(2);
+
+    // The store's copy changes between the read and the send (another device's entry arrives):
+    // the write carries only this device's entry and keeps the other.
+    await registerCourseView('a2');
+    store.data.set(STATS, { ...(store.data.get(STATS) as object), b9: { visitors: 5000, lastDate: '2026-03-02' } });
+    await turnEnds();
+    expect(store.writes).toHaveLength(2);
+    expect(store.writes[1].value).toMatchObject({ b9: { visitors: 5000 }, a2: { visitors: 3006 } });
   });
 
   it('another advert already showing the seed pushes the new one on', async () => {
