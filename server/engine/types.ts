@@ -8,7 +8,7 @@ export interface StoredCollection {
   version: number;
   /**
    * The full stored value in normal form; null when absent. Shared with the engine's memory
-   * (frozen): build a new value instead of changing it.
+   * (its records are frozen): build a new value instead of changing it.
    */
   value: unknown;
 }
