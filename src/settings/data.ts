@@ -46,10 +46,6 @@ export function readCollection(key: string, options?: { fresh?: boolean }): Prom
   return access.get(key, options);
 }
 
-export function writeCollection(key: string, value: unknown): Promise<unknown> {
-  return access.set(key, value);
-}
-
 /**
  * Reads a collection this subsystem may be changing: entries staged in this turn of the page are
  * seen at once, without another read; otherwise it is a plain read of the store.

@@ -2,24 +2,11 @@
 import { html, jsArg, type Markup } from '../shell/html';
 import { optionOf, type TaxonomyOption } from './platform-settings';
 
-/** The twelve tile looks: icon colour, tile background, tile border. Unknown keys draw as "sky". */
-export const TILE_PALETTE: Record<string, { icon: string; tile: string; border: string }> = {
-  sky: { icon: '#0284c7', tile: '#ffffff', border: '#e0f2fe' },
-  gold: { icon: '#f59e0b', tile: '#ffffff', border: '#f3f4f6' },
-  blue: { icon: '#3b82f6', tile: '#ffffff', border: '#dbeafe' },
-  purple: { icon: '#a855f7', tile: '#ffffff', border: '#f3e8ff' },
-  rose: { icon: '#f43f5e', tile: '#ffffff', border: '#ffe4e6' },
-  indigo: { icon: '#6366f1', tile: '#ffffff', border: '#e0e7ff' },
-  teal: { icon: '#14b8a6', tile: '#ffffff', border: '#ccfbf1' },
-  red: { icon: '#ef4444', tile: '#fef2f2', border: '#fecaca' },
-  emerald: { icon: '#059669', tile: '#ecfdf5', border: '#a7f3d0' },
-  orange: { icon: '#f97316', tile: '#fff7ed', border: '#fed7aa' },
-  cyan: { icon: '#0891b2', tile: '#ecfeff', border: '#a5f3fc' },
-  slate: { icon: '#475569', tile: '#f1f5f9', border: '#cbd5e1' },
-};
+/** The twelve tile looks (their colours are in styles.css, one class per key); others draw as "sky". */
+export const TILE_KEYS = ['sky', 'gold', 'blue', 'purple', 'rose', 'indigo', 'teal', 'red', 'emerald', 'orange', 'cyan', 'slate'];
 
 export function paletteKey(color: unknown): string {
-  return typeof color === 'string' && Object.prototype.hasOwnProperty.call(TILE_PALETTE, color) ? color : 'sky';
+  return typeof color === 'string' && TILE_KEYS.includes(color) ? color : 'sky';
 }
 
 /** Tile values that list adverts by their type rather than their speciality. */

@@ -11,6 +11,7 @@ import {
   multilineItems,
   multilineMarkup,
   selectOptions,
+  TILE_KEYS,
 } from '../../src/settings/taxonomy';
 import { floatingAllowed } from '../../src/settings/floating';
 
@@ -56,6 +57,29 @@ describe('home tiles', () => {
     ['fa-x" onmouseover="alert(1)', 'fa-solid fa-folder'],
   ])('icon %j draws as %s', (icon, classes) => {
     expect(iconClasses(icon)).toBe(classes);
+  });
+
+  it('the style sheet draws each of the twelve looks in its icon, tile and border colours', () => {
+    const css = readFileSync(join(root, 'src/settings/styles.css'), 'utf8');
+    const looks: [string, string, string, string][] = [
+      ['sky', '#0284c7', '#ffffff', '#e0f2fe'],
+      ['gold', '#f59e0b', '#ffffff', '#f3f4f6'],
+      ['blue', '#3b82f6', '#ffffff', '#dbeafe'],
+      ['purple', '#a855f7', '#ffffff', '#f3e8ff'],
+      ['rose', '#f43f5e', '#ffffff', '#ffe4e6'],
+      ['indigo', '#6366f1', '#ffffff', '#e0e7ff'],
+      ['teal', '#14b8a6', '#ffffff', '#ccfbf1'],
+      ['red', '#ef4444', '#fef2f2', '#fecaca'],
+      ['emerald', '#059669', '#ecfdf5', '#a7f3d0'],
+      ['orange', '#f97316', '#fff7ed', '#fed7aa'],
+      ['cyan', '#0891b2', '#ecfeff', '#a5f3fc'],
+      ['slate', '#475569', '#f1f5f9', '#cbd5e1'],
+    ];
+    expect(TILE_KEYS).toEqual(looks.map((l) => l[0]));
+    for (const [key, icon, tile, border] of looks) {
+      expect(css, key).toContain(`.kivo-tile-${key} { background: ${tile}; border-color: ${border}; }`);
+      expect(css, key).toContain(`.kivo-tile-${key} .kivo-tile-icon { color: ${icon}; }`);
+    }
   });
 
   it('labels with the value when the name is empty, escaped', () => {
