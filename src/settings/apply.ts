@@ -1,5 +1,7 @@
 // Writes the settings record into the page. Every run applies everything again.
-import { call, isProvided } from '../shell/registry';
+import { cssColor } from './colors';
+import { call } from '../shell/registry';
+import { setText } from '../shell/utils/dom';
 import { setHtml } from '../shell/html';
 import { state } from '../shell/state';
 import { refreshGlobalStats } from '../catalog/counters';
@@ -18,22 +20,6 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-/** Through the page utilities' colour check; a plain hex check where they are not loaded. */
-function cssColor(value: unknown, fallback: string): string {
-  if (typeof window.kivoCssColor === 'function') return window.kivoCssColor(value, fallback);
-  return typeof value === 'string' && /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.test(value.trim()) ? value.trim() : fallback;
-}
-
-/** The shell's setText (written line breaks become line breaks); the same rule where it is missing. */
-function putText(id: string, value: unknown): void {
-  if (isProvided('setText')) {
-    call('setText', id, value);
-    return;
-  }
-  const el = byId(id);
-  if (el) el.textContent = text(value).replace(/\\n/g, '\n');
-}
-
 function statsOf(settings: PlatformSettings): Record<string, unknown> {
   const s = settings && settings.stats;
   return s && typeof s === 'object' && !Array.isArray(s) ? (s as unknown as Record<string, unknown>) : {};
@@ -45,8 +31,8 @@ export async function applyPlatformSettings(): Promise<void> {
   state._platformSettingsCache = settings;
 
   document.title = text(settings.siteName) || 'Kivo';
-  putText('site-hero-title', text(settings.heroTitle) || 'منصة Kivo التعليمية');
-  putText('site-hero-desc', settings.heroDesc);
+  setText('site-hero-title', text(settings.heroTitle) || 'منصة Kivo التعليمية');
+  setText('site-hero-desc', settings.heroDesc);
   applyHomeLabel(text(settings.homeLabel) || 'الصفحة الرئيسية');
 
   const root = document.documentElement.style;
@@ -54,13 +40,13 @@ export async function applyPlatformSettings(): Promise<void> {
   root.setProperty('--color-btn', cssColor(text(settings.colorBtn) || THEME_DEFAULTS.btn, THEME_DEFAULTS.btn));
   root.setProperty('--color-btn-hover', cssColor(text(settings.colorBtnHover) || THEME_DEFAULTS.hover, THEME_DEFAULTS.hover));
 
-  putText('cd-desc-title', 'التفاصيل:');
+  setText('cd-desc-title', 'التفاصيل:');
   applyContactTitle(text(settings.contactTitle) || 'قنوات التواصل والحجز');
-  putText('cd-contact-instruction-text', settings.contactInstruction);
+  setText('cd-contact-instruction-text', settings.contactInstruction);
 
-  putText('builder-full-pdf-title', settings.builderFullPdfTitle);
-  putText('builder-full-pdf-desc', settings.builderFullPdfDesc);
-  putText('builder-video-instructions-title', settings.builderVideoTitle);
+  setText('builder-full-pdf-title', settings.builderFullPdfTitle);
+  setText('builder-full-pdf-desc', settings.builderFullPdfDesc);
+  setText('builder-video-instructions-title', settings.builderVideoTitle);
   setMultilineHtml('builder-video-instructions-list', settings.builderVideoItems);
 
   loadPlatformSettingsForm(settings);

@@ -1,4 +1,5 @@
 // The floating invitation card and the trainer invitation popup.
+import { cssColor } from './colors';
 import { call } from '../shell/registry';
 import { html, setHtml } from '../shell/html';
 import { safeKivoUrl } from '../shell/utils/url';
@@ -23,11 +24,6 @@ export const floatingState = {
   kivoFloatingDismissed: false,
   _floatTimer: null as ReturnType<typeof setTimeout> | null,
 };
-
-function cssColor(value: unknown, fallback: string): string {
-  if (typeof window.kivoCssColor === 'function') return window.kivoCssColor(value, fallback);
-  return typeof value === 'string' && /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.test(value.trim()) ? value.trim() : fallback;
-}
 
 /** Stored fields over the defaults, one level deep. */
 export function effectiveFloatingAd(settings: Partial<PlatformSettings> | null | undefined): FloatingAdSettings {
