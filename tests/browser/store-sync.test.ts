@@ -34,7 +34,7 @@ beforeEach(async () => {
   };
 });
 
-async function storePage(opts: { body?: string; noLocalStorage?: boolean } = {}): Promise<PageWatch> {
+async function storePage(opts: { body?: string; noLocalStorage?: boolean; noEvents?: boolean } = {}): Promise<PageWatch> {
   const watch = await openPage(browser, server.url);
   watches.push(watch);
   if (opts.noLocalStorage) {
@@ -49,8 +49,10 @@ async function storePage(opts: { body?: string; noLocalStorage?: boolean } = {})
   await watch.page.route(`${server.url}${STORE_PAGE_PATH}`, (route) =>
     route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: opts.body ?? html }),
   );
+  // Without its event stream a page hears of no commit by others, so its next write starts stale.
+  if (opts.noEvents) await watch.page.route(`${server.url}/db/events`, (route) => route.abort());
   await watch.page.goto(`${server.url}${STORE_PAGE_PATH}`);
-  await waitConnected(watch.page);
+  if (!opts.noEvents) await waitConnected(watch.page);
   return watch;
 }
 
@@ -169,12 +171,12 @@ describe('the store in a browser against the Kivo server', () => {
     const stored = ids(await serverValue('special_edu_messages'));
     expect(stored).toHaveLength(40);
     expect(new Set(stored)).toEqual(new Set([...Array(20).keys()].flatMap((i) => [`msg_a${i}`, `msg_b${i}`])));
-    expect(unexpected([...a.errors, ...b.errors], /status of 412/)).toEqual([]);
+    expect(unexpected([...a.errors, ...b.errors], /status of 412|db\/events|ERR_FAILED/)).toEqual([]);
   }, 60_000);
 
   it('a write based on an older version is retried after a conflict and both writes land', async () => {
     const a = await storePage();
-    const b = await storePage();
+    const b = await storePage({ noEvents: true });
     const read = (p: Page) => p.evaluate((key) => window.kivoStore.get(key, { fresh: true }), INSTRUCTIONS);
     await read(a.page);
     await read(b.page);
@@ -189,6 +191,6 @@ describe('the store in a browser against the Kivo server', () => {
     expect(conflicts).toEqual([412]);
     expect(ids(await serverValue(INSTRUCTIONS))).toEqual(['ins_a', 'ins_b']);
     expect(ids(await b.page.evaluate((key) => window.kivoStore.get(key), INSTRUCTIONS))).toEqual(['ins_a', 'ins_b']);
-    expect(unexpected([...a.errors, ...b.errors], /status of 412/)).toEqual([]);
+    expect(unexpected([...a.errors, ...b.errors], /status of 412|db\/events|ERR_FAILED/)).toEqual([]);
   });
 });
