@@ -83,11 +83,13 @@ export const courseStatsRule: Rule = (before, after, ctx) => {
  * A visit queued on a device while others counted is merged onto a newer, higher count; taken as
  * it arrives it would lower the counter and be refused, and the visitor would see an error for a
  * count. Outside the administration, counters that a write would lower keep the stored count (and
- * the newer date), so such a write still lands and only its real increase counts.
+ * the newer date, unless that lies in the future), so such a write still lands and only its real
+ * increase counts.
  */
 export function holdCounters(key: string, stored: unknown, lifted: unknown, ctx: AccessContext): unknown {
   if (me(ctx)?.role === 'admin') return lifted;
   if (!isPlainObject(stored) || !isPlainObject(lifted)) return lifted;
+  const today = utcToday(ctx.now);
   const hold = (was: unknown, now: unknown): unknown => {
     if (!isPlainObject(was) || !isPlainObject(now)) return now;
     const v0 = num(was.visitors);
@@ -97,7 +99,8 @@ export function holdCounters(key: string, stored: unknown, lifted: unknown, ctx:
     for (const f of ['lastDate', 'lastGrowth']) {
       const d0 = was[f];
       const d1 = out[f];
-      if (typeof d0 === 'string' && typeof d1 === 'string' && d1 < d0) out = { ...out, [f]: d0 };
+      // A stored date after today is a wrong clock's, and is put right.
+      if (typeof d0 === 'string' && typeof d1 === 'string' && d1 < d0 && d0 <= today) out = { ...out, [f]: d0 };
     }
     return out;
   };
