@@ -1,5 +1,7 @@
 // The Kivo server: the page's files, the store protocol, pictures, and the account endpoints.
+import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { constants as zlib } from 'node:zlib';
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
@@ -59,6 +61,14 @@ export async function createKivoServer(opts: KivoServerOptions): Promise<KivoSer
   try {
     addSecurityHeaders(app);
     jsonErrors(app);
+    // Cheap phones on poor connections: text answers (page, bundles, collections) go compressed.
+    // The event stream is left out (it must not be buffered), and pictures are compressed already.
+    await app.register(compress, {
+      threshold: 1024,
+      encodings: ['br', 'gzip'],
+      customTypes: /^(text\/(html|css|javascript|plain)|application\/(json|javascript|manifest\+json)|image\/svg\+xml)\s*(;|$)/,
+      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    });
     const auth = createAuth({ engine });
     await auth.register(app);
     await registerMediaRoutes(app, { mediaDir, auth, engine });

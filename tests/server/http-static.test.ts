@@ -12,6 +12,7 @@ const FILES: Record<string, string> = {
   'assets/config.js': 'window.KIVO_TEST_MODE=false;',
   'assets/app.0123456789.js': 'void 0;',
   'assets/styles.abcdef0123.css': 'body{}',
+  'assets/utils.0123456789.js': `var kivo=${JSON.stringify('كيفو '.repeat(2000))};`,
   'assets/fonts/tajawal-arabic-400-normal.woff2': 'font',
   'assets/vendor/purify.min.js': 'void 0;',
   'assets/logo.png': 'png',
@@ -97,6 +98,47 @@ describe('page files', () => {
       expect(await res.json()).toEqual({ error: 'not found' });
     },
   );
+});
+
+describe('compression', () => {
+  /** The raw answer's encoding and size, as a browser asking for brotli or gzip receives it. */
+  function rawGet(path: string, encoding: string): Promise<{ status: number; encoding?: string; bytes: number }> {
+    const u = new URL(srv.url);
+    return new Promise((resolve, reject) => {
+      const req = request({ host: u.hostname, port: u.port, path, headers: { 'accept-encoding': encoding } }, (res) => {
+        let bytes = 0;
+        res.on('data', (c: Buffer) => {
+          bytes += c.length;
+          // The event stream never ends by itself: its first bytes are enough.
+          if (path === '/db/events') res.destroy();
+        });
+        const done = () => resolve({ status: res.statusCode!, encoding: res.headers['content-encoding'], bytes });
+        res.on('end', done);
+        res.on('close', done);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it.each([
+    ['/assets/utils.0123456789.js', 'br, gzip', 'br'],
+    ['/assets/utils.0123456789.js', 'gzip', 'gzip'],
+    ['/assets/utils.0123456789.js', 'identity', undefined],
+  ])('%s asked with %s comes as %s', async (path, asked, expected) => {
+    const res = await rawGet(path, asked);
+    expect(res.status).toBe(200);
+    expect(res.encoding).toBe(expected);
+    const full = Buffer.byteLength(FILES['assets/utils.0123456789.js']);
+    if (expected) expect(res.bytes).toBeLessThan(full / 5);
+    else expect(res.bytes).toBe(full);
+  });
+
+  it('leaves the event stream uncompressed, so notices are not held back', async () => {
+    const res = await rawGet('/db/events', 'br, gzip');
+    expect(res.status).toBe(200);
+    expect(res.encoding).toBeUndefined();
+  });
 });
 
 describe('security headers', () => {
