@@ -74,12 +74,31 @@ function removeOldBuilt() {
   }
 }
 
+/**
+ * The icon font names each glyph through a style variable, so web views without variables show no
+ * icons. The page loads these plain rules there instead (see src/shell/utils/feature-classes.ts).
+ */
+function iconRulesWithoutVariables(css) {
+  const rules = [
+    '.fa,.fas,.fa-solid,.far,.fa-regular,.fab,.fa-brands{display:inline-block;font-style:normal;font-variant:normal;line-height:1;text-align:center;width:1.25em;-webkit-font-smoothing:antialiased;font-family:"Font Awesome 7 Free";font-weight:900}',
+    '.far,.fa-regular{font-weight:400}',
+    '.fab,.fa-brands{font-family:"Font Awesome 7 Brands";font-weight:400}',
+  ];
+  for (const m of css.matchAll(/((?:\.fa-[a-z0-9-]+,?)+)\{--fa:("[^"]+")\}/g)) {
+    const selectors = m[1].split(',').filter(Boolean).map((sel) => `${sel}:before`).join(',');
+    rules.push(`${selectors}{content:${m[2]}}`);
+  }
+  return rules.join('\n');
+}
+
 function copyVendor() {
   const vendor = join(assets, 'vendor');
   mkdirSync(join(vendor, 'fontawesome/css'), { recursive: true });
   cpSync(mod('dompurify/dist/purify.min.js'), join(vendor, 'purify.min.js'));
   cpSync(mod('@fortawesome/fontawesome-free/css/all.min.css'), join(vendor, 'fontawesome/css/all.min.css'));
   cpSync(mod('@fortawesome/fontawesome-free/webfonts'), join(vendor, 'fontawesome/webfonts'), { recursive: true });
+  writeFileSync(join(vendor, 'fontawesome/css/legacy.css'), iconRulesWithoutVariables(
+    readFileSync(mod('@fortawesome/fontawesome-free/css/all.min.css'), 'utf8')));
   const fonts = join(assets, 'fonts');
   mkdirSync(fonts, { recursive: true });
   const faces = [];

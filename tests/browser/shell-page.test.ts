@@ -110,6 +110,31 @@ describe('start-up', () => {
   });
 });
 
+describe('older web views', () => {
+  it('without style variables the page loads icon rules that name every glyph plainly', async () => {
+    const { page, context, errors } = await open({
+      init: () => {
+        const real = CSS.supports.bind(CSS);
+        CSS.supports = ((p: string, v?: string) => (String(p).startsWith('--') ? false : real(p, v as string))) as typeof CSS.supports;
+      },
+    });
+    expect(await page.evaluate(() => document.documentElement.classList.contains('kivo-no-cssvars'))).toBe(true);
+    // The rules are read from the loaded sheet itself: every home tile's icon has a glyph there.
+    const missing = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[href$="fontawesome/css/legacy.css"]');
+      if (!link) return ['no sheet'];
+      if (!link.sheet) await new Promise((r) => link.addEventListener('load', r, { once: true }));
+      const text = Array.from(link.sheet!.cssRules).map((r) => r.cssText).join('\n');
+      const names = Array.from(document.querySelectorAll('#categories-grid i[class*="fa-"]'))
+        .flatMap((i) => Array.from(i.classList).filter((c) => c.startsWith('fa-') && c !== 'fa-solid'));
+      return names.length ? names.filter((n) => !new RegExp(`\\.${n}::?before[^{]*\\{\\s*content:`).test(text)) : ['no icons'];
+    });
+    expect(missing).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('page utilities in the real page', () => {
   it('escapeJsArg: titles reach an inline handler unchanged', async () => {
     const { page, context, errors } = await open();

@@ -57,9 +57,22 @@ export function syncKivoModalOpen(): void {
   document.body.classList.toggle('kivo-modal-open', openKivoDialogs().length > 0);
 }
 
+/** The icon font's own rules name glyphs through variables; older web views get plain ones. */
+export const LEGACY_ICON_RULES = 'assets/vendor/fontawesome/css/legacy.css';
+
+function loadLegacyIconRules(): void {
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = LEGACY_ICON_RULES;
+  document.head.appendChild(link);
+}
+
 export function setKivoFeatureClasses(): void {
   const root = document.documentElement;
-  if (!supportsCssVars()) root.classList.add('kivo-no-cssvars');
+  if (!supportsCssVars()) {
+    root.classList.add('kivo-no-cssvars');
+    loadLegacyIconRules();
+  }
   if (!supportsGrid()) root.classList.add('kivo-no-grid');
   if (!supportsFlexGap()) root.classList.add('kivo-no-flex-gap');
   syncKivoModalOpen();
