@@ -135,8 +135,13 @@ describe('accounts in the page', () => {
     await signIn(w.page, ' MONA@example.com ', 'trainee pw');
     await waitForView(w.page, 'dashboard-trainee');
     expect((await serverUser(w.page))?.id).toBe('tr_1');
+    const deviceUsers = () => w.page.evaluate(() => localStorage.getItem('special_edu_users') || '');
+    await w.page.evaluate(() => (window as unknown as { getDB(k: string, o: object): Promise<unknown> }).getDB('special_edu_users', { fresh: true }));
+    expect(await deviceUsers()).toContain('mona@example.com');
     await w.page.click('[title="تسجيل الخروج"]');
     await waitForView(w.page, 'home');
+    // The next person on this phone finds no copy of the trainee's own record.
+    expect(await deviceUsers()).not.toContain('mona@example.com');
   });
 
   it('an administration account made by the operator signs in and lands on the administration view', async () => {

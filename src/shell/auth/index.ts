@@ -233,8 +233,20 @@ export async function refreshKivoSession(): Promise<void> {
   keepUser(list.find((u) => u && u.id === signedIn.id) || null);
 }
 
+/** Collections whose device copy may hold what only the signed-in user could read. */
+const PRIVATE_KEYS = [
+  'special_edu_users',
+  'special_edu_courses_data',
+  'special_edu_progress',
+  'special_edu_messages',
+  'special_edu_certificates',
+];
+
 /** Ends the server's session; the shell has already forgotten the user on the page. */
 export async function endKivoSession(): Promise<void> {
+  // A shared phone keeps no copy of another person's trainees, messages or lessons.
+  const store = window.kivoStore;
+  if (store && typeof store.prime === 'function') for (const key of PRIVATE_KEYS) store.prime(key, null);
   try {
     await api('DELETE', '/api/session');
   } finally {
