@@ -1,4 +1,5 @@
-// The session cookie: read from the request, written on sign-in, cleared on sign-out.
+// The session cookie: read from the request, written on sign-in, cleared on sign-out
+// (parsing and writing by @fastify/cookie, registered with the account routes).
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export const SESSION_COOKIE = 'kivo_session';
@@ -6,14 +7,8 @@ export const SESSION_COOKIE = 'kivo_session';
 const MAX_AGE_SECONDS = 400 * 24 * 60 * 60;
 
 export function readCookie(request: FastifyRequest, name: string): string | undefined {
-  const header = request.headers.cookie;
-  if (typeof header !== 'string') return undefined;
-  for (const part of header.split(';')) {
-    const i = part.indexOf('=');
-    if (i < 0) continue;
-    if (part.slice(0, i).trim() === name) return part.slice(i + 1).trim();
-  }
-  return undefined;
+  const value = request.cookies?.[name];
+  return value ? value : undefined;
 }
 
 function isHttps(request: FastifyRequest): boolean {
@@ -23,14 +18,14 @@ function isHttps(request: FastifyRequest): boolean {
   return first === 'https';
 }
 
-function cookieText(request: FastifyRequest, value: string, maxAge: number): string {
-  return `${SESSION_COOKIE}=${value}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${isHttps(request) ? '; Secure' : ''}`;
+function write(request: FastifyRequest, reply: FastifyReply, value: string, maxAge: number): void {
+  reply.setCookie(SESSION_COOKIE, value, { path: '/', maxAge, httpOnly: true, sameSite: 'lax', secure: isHttps(request) });
 }
 
 export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
-  reply.header('Set-Cookie', cookieText(request, token, MAX_AGE_SECONDS));
+  write(request, reply, token, MAX_AGE_SECONDS);
 }
 
 export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
-  reply.header('Set-Cookie', cookieText(request, '', 0));
+  write(request, reply, '', 0);
 }

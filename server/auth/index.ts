@@ -11,6 +11,7 @@ import { withoutSecrets } from '../access/secrets';
 import type { StoreEngine } from '../engine/types';
 import { commitUsers, findSignIn, phoneTaken, storedUsers, upgradeClearPassword, USERS } from './accounts';
 import { authSettings, type AuthSettings } from './config';
+import cookie from '@fastify/cookie';
 import { clearSessionCookie, readCookie, SESSION_COOKIE, setSessionCookie } from './cookies';
 import { AttemptLimiter } from './limiter';
 
@@ -104,6 +105,8 @@ export function createAuth(deps: AuthDeps): Auth {
   const limited = (reply: FastifyReply) => reply.code(429).send({ error: 'too many attempts' });
 
   async function register(app: FastifyInstance): Promise<void> {
+    // Registered on the root instance, so every route (store, pictures) reads the session cookie.
+    await app.register(cookie);
     const jsonOnly = {
       bodyLimit: BODY_LIMIT,
       preValidation: async (req: FastifyRequest, reply: FastifyReply) => {
