@@ -4,10 +4,10 @@ import { isCollectionKey, isListKey } from '../../src/datastore/collections';
 import type { UserRecord } from '../../src/shell/records';
 import type { SessionStore } from '../engine/types';
 import { asList, asMap, byId, hasOwn, sameJson } from './json';
-import { liftValue } from './lift';
-import { checkWrite } from './rules';
+import { liftMapPatch, liftValue } from './lift';
+import { checkMapPatch, checkWrite } from './rules';
 import { listChanges, mapChanges } from './rules/common';
-import { viewOf } from './views';
+import { isWholeView, viewOf } from './views';
 import { kindOf } from './who';
 
 export interface Session {
@@ -47,6 +47,17 @@ export interface AccessPolicy {
   check(key: string, before: unknown, after: unknown, ctx: AccessContext): WriteVerdict;
   /** Runs after a commit is durable (e.g. ends other sessions of a user whose password changed). */
   afterCommit?(key: string, before: unknown, after: unknown, ctx: AccessContext): void;
+  /**
+   * The changed-keys path for map collections, offered together or not at all. When `wholeView`
+   * says this session's view of a map collection is the whole stored value, a write is lifted and
+   * checked through the keys it changes: a patch maps each key to its value after the write
+   * (undefined when absent) and says nothing of other keys. Both must decide exactly as `lift` and
+   * `check` do on the whole values. A policy offering them has nothing to do after commits of map
+   * collections: `afterCommit` is not called for these writes.
+   */
+  wholeView?(key: string, ctx: AccessContext): boolean;
+  liftMapPatch?(key: string, full: unknown, patch: Map<string, unknown>, ctx: AccessContext): Map<string, unknown>;
+  checkMapPatch?(key: string, full: unknown, patch: ReadonlyMap<string, unknown>, ctx: AccessContext): WriteVerdict;
 }
 
 /** Everybody reads everything and every write passes; for tests of other parts only. */
@@ -56,6 +67,9 @@ export const openAccess: AccessPolicy = {
   view: (_key, full) => full,
   lift: (_key, _full, _oldView, newView) => newView,
   check: () => ({ ok: true }),
+  wholeView: () => true,
+  liftMapPatch: (_key, _full, patch) => patch,
+  checkMapPatch: () => ({ ok: true }),
 };
 
 /** Records or keys the write changed although the session's view of the stored value lacks them. */
@@ -108,6 +122,13 @@ export function createAccessPolicy(): AccessPolicy {
     },
     afterCommit(key, before, after, ctx) {
       if (key === 'special_edu_users') endStaleSessions(before, after, ctx);
+    },
+    wholeView: (key, ctx) => !isListKey(key) && isWholeView(key, ctx),
+    liftMapPatch: (key, full, patch, ctx) => liftMapPatch(key, full, patch, ctx),
+    checkMapPatch(key, full, patch, ctx) {
+      if (!isCollectionKey(key)) return { ok: false, reason: 'unknown collection' };
+      // The view is the whole value (wholeView), so nothing the write touches is hidden.
+      return checkMapPatch(key, full, patch, ctx);
     },
   };
 }

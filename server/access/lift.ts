@@ -3,7 +3,7 @@
 // three-way merge of the stored value, the old view and the new view.
 import { isListKey } from '../../src/datastore/collections';
 import type { AccessContext } from './index';
-import { holdCounters } from './rules/counters';
+import { holdCounters, holdCountersPatch } from './rules/counters';
 import { asList, asMap, byId, hasOwn, isPlainObject, sameJson, type Obj, type Rec } from './json';
 
 /** Fields that the old and the new view hold differently take the new view's value; the rest stay stored. */
@@ -74,6 +74,20 @@ function liftMap(full: unknown, oldView: unknown, newView: unknown): Obj {
     }
   }
   return out;
+}
+
+/**
+ * liftValue for a map collection whose view is the whole stored value, given the keys the write
+ * changes (their values in the new view; undefined when absent). Returns their lifted values.
+ */
+export function liftMapPatch(key: string, full: unknown, patch: Map<string, unknown>, ctx: AccessContext): Map<string, unknown> {
+  const stored = asMap(full);
+  const out = new Map<string, unknown>();
+  for (const [k, v] of patch) {
+    // As liftMap with the old view being the stored value.
+    out.set(k, v !== undefined && hasOwn(stored, k) && sameJson(stored[k], v) ? stored[k] : v);
+  }
+  return holdCountersPatch(key, full, out, ctx);
 }
 
 export function liftValue(key: string, full: unknown, oldView: unknown, newView: unknown, ctx: AccessContext): unknown {

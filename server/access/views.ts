@@ -133,6 +133,11 @@ const VIEWS: Record<string, (full: unknown, ctx: AccessContext) => unknown> = {
   special_edu_certificates: certificatesView,
 };
 
+/** Whether `viewOf` gives this session the whole stored value, whatever it holds. */
+export function isWholeView(key: string, ctx: AccessContext): boolean {
+  return !VIEWS[key] || (key !== 'special_edu_users' && kindOf(ctx.session) === 'admin');
+}
+
 /** The part of a collection this session may read. Never changes `full`. */
 export function viewOf(key: string, full: unknown, ctx: AccessContext): unknown {
   const view = VIEWS[key];

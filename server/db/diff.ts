@@ -79,3 +79,26 @@ export function diffValues(key: string, before: unknown, after: unknown, touched
   if (moved) cs.order = a.map((r) => r.id);
   return upsert.length || remove.length || cs.order ? cs : null;
 }
+
+type Entries = Record<string, unknown> | ReadonlyMap<string, unknown>;
+
+/**
+ * diffValues of a map collection with `touched`, where either side may be given as a patch: the
+ * values at the touched keys (undefined when absent), nothing else being looked at.
+ */
+export function patchDiff(before: Entries, after: Entries, touched: readonly string[]): ChangeSet | null {
+  const has = (o: Entries, k: string) => (o instanceof Map ? o.get(k) !== undefined : own(o, k));
+  const at = (o: Entries, k: string) => (o instanceof Map ? o.get(k) : (o as Record<string, unknown>)[k]);
+  const set: Record<string, unknown> = {};
+  let changed = false;
+  for (const k of touched) {
+    if (own(set, k) || !has(after, k)) continue;
+    const a = at(after, k);
+    if (!has(before, k) || (at(before, k) !== a && json(at(before, k)) !== json(a))) {
+      set[k] = a;
+      changed = true;
+    }
+  }
+  const remove = [...new Set(touched)].filter((k) => has(before, k) && !has(after, k));
+  return changed || remove.length ? { set, remove } : null;
+}

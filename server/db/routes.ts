@@ -1,14 +1,15 @@
 // The store protocol: GET /db/<key> reads a collection as the session may see it; PATCH /db/<key>
 // commits a change set when If-Match still names the current version.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { applyChangeSet, changeSetError, type ChangeSet, type MapChangeSet } from '../../src/datastore/changeset';
+import { applyChangeSet, changeSetError, type ChangeSet, type JsonRecord, type ListChangeSet, type MapChangeSet } from '../../src/datastore/changeset';
 import { isCollectionKey, isListKey } from '../../src/datastore/collections';
 import type { AccessContext, AccessPolicy, Session } from '../access';
 import type { Auth } from '../auth';
 import { normalize } from '../../src/datastore/normalize';
 import type { StoreEngine, StoredCollection } from '../engine/types';
 import { MediaError, preparePictures, storePictures, MAX_PICTURE_BYTES } from '../media/pictures';
-import { diffValues } from './diff';
+import { diffValues, patchDiff } from './diff';
+import { withRecords } from '../engine/list-index';
 import { etagOf, noneMatch, versionOf } from './etag';
 import { KeyedQueue } from './queue';
 
@@ -24,6 +25,9 @@ export interface DbDeps {
 type KeyRequest = FastifyRequest<{ Params: { key: string } }>;
 
 const INVALID_KEY = { error: 'invalid collection' };
+
+const asObject = (v: unknown): Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 
 export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: KeyedQueue } {
   const { engine, access, auth } = deps;
@@ -43,6 +47,27 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
     }
     return JSON.stringify(view ?? null);
   }
+
+  // The 412 answer of the newest version per key and ETag: a burst of writers racing on one
+  // collection gets the same bytes many times over.
+  const conflicts = new Map<string, { version: number; bodies: Map<string, Buffer> }>();
+  function conflictBody(current: StoredCollection, etag: string, ctx: AccessContext): Buffer {
+    let c = conflicts.get(current.key);
+    if (!c || c.version !== current.version) {
+      if (c && c.version > current.version) return conflictText(current, etag, ctx);
+      c = { version: current.version, bodies: new Map() };
+      conflicts.set(current.key, c);
+    }
+    let body = c.bodies.get(etag);
+    if (!body) {
+      body = conflictText(current, etag, ctx);
+      if (c.bodies.size > 64) c.bodies.clear();
+      c.bodies.set(etag, body);
+    }
+    return body;
+  }
+  const conflictText = (current: StoredCollection, etag: string, ctx: AccessContext) =>
+    Buffer.from(`{"value":${viewJson(current, access.view(current.key, current.value, ctx))},"etag":${JSON.stringify(etag)}}`);
 
   const jsonReply = (reply: FastifyReply, status: number, body: string) =>
     reply.code(status).type('application/json; charset=utf-8').send(body);
@@ -78,17 +103,23 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
       const ctx = contextOf(session);
       const conflict = (current: StoredCollection) => {
         const etag = etagOf(current.version, viewTag);
-        const view = access.view(key, current.value, ctx);
         reply.header('ETag', etag);
-        return jsonReply(reply, 412, `{"value":${viewJson(current, view)},"etag":${JSON.stringify(etag)}}`);
+        return reply.code(412).type('application/json; charset=utf-8').send(conflictBody(current, etag, ctx));
       };
 
       const stored = engine.read(key);
       if (stored.version !== expected) return conflict(stored);
+      if (!isListKey(key) && access.wholeView?.(key, ctx) && access.liftMapPatch && access.checkMapPatch) {
+        return writeMapPatch(stored, cs as MapChangeSet, ctx, conflict);
+      }
       const full = stored.value;
       const oldView = access.view(key, full, ctx);
-      const newView = normalize(key, applyChangeSet(key, oldView, cs as ChangeSet));
-      const lifted = normalize(key, access.lift(key, full, oldView, newView, ctx));
+      // Editing and appending records of a whole list: the new list shares all other records.
+      const l = cs as ListChangeSet;
+      const plain = isListKey(key) && oldView === full && Array.isArray(full) && !l.remove.length && !l.order;
+      const newView = plain ? withRecords(full as JsonRecord[], l.upsert) : normalize(key, applyChangeSet(key, oldView, cs as ChangeSet));
+      const liftedRaw = access.lift(key, full, oldView, newView, ctx);
+      const lifted = plain && liftedRaw === newView ? newView : normalize(key, liftedRaw);
       let prepared;
       try {
         prepared = preparePictures(key, full, lifted, deps.maxPictureBytes ?? MAX_PICTURE_BYTES);
@@ -113,12 +144,14 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
         return reply.code(403).send({ error: 'permission denied' });
       }
       await storePictures(deps.mediaDir, prepared.pictures);
+      // A map's stored object follows the commit: keep the value before it for afterCommit.
+      const before = !isListKey(key) && access.afterCommit && full !== null && typeof full === 'object' ? { ...full } : full;
       const res = engine.commit(key, stored.version, change);
       // Another process (an operator command) committed in between.
       if (!res.ok) return conflict(res.current);
       const after = engine.read(key);
       try {
-        access.afterCommit?.(key, full, after.value, ctx);
+        access.afterCommit?.(key, before, after.value, ctx);
       } catch (err) {
         req.log.error({ err, key }, 'after-commit step failed');
       }
@@ -127,6 +160,40 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
       const storedView = access.view(key, after.value, ctx);
       return { etag, rewritten: diffValues(key, newView, storedView, storedView === after.value ? touched : undefined) };
     });
+
+    /**
+     * A map collection that this session sees whole: the write is lifted, checked and diffed
+     * through the keys it names, so its cost does not depend on how many entries the map holds.
+     */
+    async function writeMapPatch(
+      stored: StoredCollection,
+      m: MapChangeSet,
+      ctx: AccessContext,
+      conflict: (current: StoredCollection) => unknown,
+    ) {
+      const full = asObject(stored.value);
+      // The new view at the keys named, in the order applying the change set visits them.
+      const newView = new Map<string, unknown>();
+      for (const k of m.remove) newView.set(k, undefined);
+      for (const [k, v] of Object.entries(m.set)) newView.set(k, v);
+      const touched = [...Object.keys(m.set), ...m.remove];
+      const lifted = access.liftMapPatch!(key, full, new Map(newView), ctx);
+      const change = patchDiff(full, lifted, touched);
+      if (!change) {
+        reply.header('ETag', etagOf(stored.version, viewTag));
+        return { etag: etagOf(stored.version, viewTag), rewritten: patchDiff(newView, full, touched) };
+      }
+      const verdict = access.checkMapPatch!(key, full, lifted, ctx);
+      if (!verdict.ok) {
+        req.log.info({ key, reason: verdict.reason }, 'write refused');
+        return reply.code(403).send({ error: 'permission denied' });
+      }
+      const res = engine.commit(key, stored.version, change);
+      if (!res.ok) return conflict(res.current);
+      const etag = etagOf(res.version, viewTag);
+      reply.header('ETag', etag);
+      return { etag, rewritten: patchDiff(newView, asObject(engine.read(key).value), touched) };
+    }
   });
 
   return { writes };

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { applyChangeSet, changeSetError, type ChangeSet, type ListChangeSet, type MapChangeSet } from '../../src/datastore/changeset';
 import { isCollectionKey, isListKey } from '../../src/datastore/collections';
 import { normalize } from '../../src/datastore/normalize';
+import { extendList } from './list-index';
 import type { CommitListener, CommitResult, SessionRow, SessionStore, StoreEngine, StoredCollection } from './types';
 
 export const DATABASE_FILE = 'kivo.sqlite';
@@ -17,8 +18,6 @@ interface Cached {
   /** Row position of each record id / entry key; positions only need to rise along the order. */
   pos: Map<string, number>;
   nextPos: number;
-  /** List collections: index of each id in `value`, built when first needed. */
-  index?: Map<string, number>;
   json?: string;
 }
 
@@ -204,14 +203,15 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
   interface Applied {
     ok: true;
     version: number;
-    next: Cached;
+    next: Cached & { apply?: () => void };
   }
 
   /**
    * Writes the change's rows; returns the new memory copy (records parsed back from their rows).
-   * Takes over `c`'s position map and index: on failure the caller drops `c` from memory.
+   * Takes over `c`'s position map: on failure the caller drops `c` from memory. A map collection's
+   * value is changed in place, by `apply`, once the transaction has committed.
    */
-  function writeRows(key: string, c: Cached, change: ChangeSet): Cached {
+  function writeRows(key: string, c: Cached, change: ChangeSet): Cached & { apply?: () => void } {
     const pos = c.pos;
     let nextPos = c.nextPos;
     const list = isListKey(key);
@@ -234,25 +234,20 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
     }
     const order = list ? (change as ListChangeSet).order : undefined;
     let value: unknown;
-    let index: Map<string, number> | undefined;
-    if (list && !change.remove.length && !order) {
+    let apply: (() => void) | undefined;
+    if (!list) {
+      // One entry per key changed: the map is not copied (see StoredCollection.value).
+      const map = (c.value ?? {}) as Record<string, unknown>;
+      value = map;
+      apply = () => {
+        for (const k of change.remove) delete map[k];
+        for (const [k, v] of copies) map[k] = v;
+      };
+    } else if (!change.remove.length && !order) {
       // The usual write: records edited in place or appended; no need to walk the whole list.
-      const next = (Array.isArray(c.value) ? c.value : []).slice() as { id: string }[];
-      index = c.index ?? new Map(next.map((r, i) => [r.id, i]));
-      for (const [k, rec] of copies) {
-        const at = index.get(k);
-        if (at === undefined) {
-          index.set(k, next.length);
-          next.push(rec as { id: string });
-        } else {
-          next[at] = rec as { id: string };
-        }
-      }
-      value = next;
+      value = extendList((Array.isArray(c.value) ? c.value : []) as { id: string }[], copies.map(([, r]) => r as { id: string }));
     } else {
-      const stored: ChangeSet = list
-        ? { upsert: copies.map(([, r]) => r as { id: string }), remove: change.remove, ...(order ? { order } : {}) }
-        : { set: Object.fromEntries(copies), remove: change.remove };
+      const stored: ListChangeSet = { upsert: copies.map(([, r]) => r as { id: string }), remove: change.remove, ...(order ? { order } : {}) };
       value = normalize(key, applyChangeSet(key, c.value, stored));
     }
     if (order) {
@@ -270,7 +265,7 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
         pos.set(r.id, last);
       }
     }
-    return { version: c.version + 1, value, pos, nextPos, index };
+    return { version: c.version + 1, value, pos, nextPos, apply };
   }
 
   const commitTx = db.transaction((key: string, expectedVersion: number, change: ChangeSet): CommitResult | Applied => {
@@ -300,7 +295,9 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
     }
     if (!res.ok) return res;
     // Our own commit does not move data_version, so memory is simply replaced.
-    cache.set(key, (res as Applied).next);
+    const { apply, ...next } = (res as Applied).next;
+    apply?.();
+    cache.set(key, next);
     knownVersions.set(key, res.version);
     emit(key, res.version);
     return { ok: true, version: res.version };

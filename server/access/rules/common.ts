@@ -55,6 +55,32 @@ export function mapChanges(before: unknown, after: unknown): MapChanges {
   return { set, removed };
 }
 
+/** A rule of a map collection that looks at the write only through its changed entries. */
+export type MapRule = (before: unknown, c: MapChanges, ctx: AccessContext) => WriteVerdict;
+
+/** The rule over whole values, keeping the changes-only form for writes whose changed keys are known. */
+export function byMapChanges(rule: MapRule): Rule & { changes: MapRule } {
+  return Object.assign((before: unknown, after: unknown, ctx: AccessContext) => rule(before, mapChanges(before, after), ctx), { changes: rule });
+}
+
+/**
+ * Like mapChanges, for an `after` that differs from `before` at most at the keys of `patch`
+ * (each key's value after the write; undefined when absent).
+ */
+export function mapPatchChanges(before: unknown, patch: ReadonlyMap<string, unknown>): MapChanges {
+  const b = asMap(before);
+  const set: MapChanges['set'] = [];
+  const removed: string[] = [];
+  for (const [k, v] of patch) {
+    if (v === undefined) {
+      if (hasOwn(b, k)) removed.push(k);
+    } else if (!hasOwn(b, k) || !sameJson(b[k], v)) {
+      set.push({ key: k, before: b[k], after: v, isNew: !hasOwn(b, k) });
+    }
+  }
+  return { set, removed };
+}
+
 /** Fields that differ, besides those allowed to. */
 export function forbiddenChanges(before: Obj, after: Obj, allowed: readonly string[]): string[] {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);

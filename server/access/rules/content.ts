@@ -1,13 +1,12 @@
 // Lesson lists and certificate settings: entries of an active instructor's own adverts.
 import { isActiveInstructor } from '../../../src/shell/auth/enrolment';
 import { asList, byId, isPlainObject } from '../json';
-import { deny, mapChanges, me, OK, type Rule } from './common';
+import { byMapChanges, deny, me, OK } from './common';
 
-function ownEntries(valid: (value: unknown) => boolean): Rule {
-  return (before, after, ctx) => {
+function ownEntries(valid: (value: unknown) => boolean) {
+  return byMapChanges((_before, c, ctx) => {
     const user = me(ctx);
     if (user?.role === 'admin') return OK;
-    const c = mapChanges(before, after);
     if (!c.set.length && !c.removed.length) return OK;
     if (!user || user.role !== 'inst') return deny('only instructors edit course content');
     if (!isActiveInstructor(user, ctx.now)) return deny('account needs activation');
@@ -17,7 +16,7 @@ function ownEntries(valid: (value: unknown) => boolean): Rule {
     }
     for (const s of c.set) if (!valid(s.after)) return deny('invalid entry');
     return OK;
-  };
+  });
 }
 
 export const coursesRule = ownEntries((v) => Array.isArray(v)

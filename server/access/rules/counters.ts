@@ -6,7 +6,7 @@ import {
 import { mergeStoredSettings } from '../../../src/settings/platform-settings';
 import type { AccessContext, WriteVerdict } from '../index';
 import { hasOwn, isPlainObject, sameJson, type Obj } from '../json';
-import { deny, forbiddenChanges, mapChanges, me, OK, type Rule } from './common';
+import { byMapChanges, deny, forbiddenChanges, me, OK, type Rule } from './common';
 
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
@@ -67,9 +67,8 @@ function courseEntry(key: string, before: unknown, after: unknown, today: string
   return ok ? OK : deny('the counter moved too far');
 }
 
-export const courseStatsRule: Rule = (before, after, ctx) => {
+export const courseStatsRule = byMapChanges((_before, c, ctx) => {
   if (me(ctx)?.role === 'admin') return OK;
-  const c = mapChanges(before, after);
   if (c.removed.length) return deny('counters are never removed');
   const today = utcToday(ctx.now);
   for (const s of c.set) {
@@ -77,7 +76,23 @@ export const courseStatsRule: Rule = (before, after, ctx) => {
     if (!v.ok) return v;
   }
   return OK;
-};
+});
+
+/** One counter entry as `holdCounters` keeps it: never lowered, never dated back (unless the stored date is ahead of today). */
+function holdEntry(was: unknown, now: unknown, today: string): unknown {
+  if (!isPlainObject(was) || !isPlainObject(now)) return now;
+  const v0 = num(was.visitors);
+  const v1 = num(now.visitors);
+  let out = now;
+  if (v0 !== null && v1 !== null && v1 < v0) out = { ...out, visitors: v0 };
+  for (const f of ['lastDate', 'lastGrowth']) {
+    const d0 = was[f];
+    const d1 = out[f];
+    // A stored date after today is a wrong clock's, and is put right.
+    if (typeof d0 === 'string' && typeof d1 === 'string' && d1 < d0 && d0 <= today) out = { ...out, [f]: d0 };
+  }
+  return out;
+}
 
 /**
  * A visit queued on a device while others counted is merged onto a newer, higher count; taken as
@@ -90,20 +105,7 @@ export function holdCounters(key: string, stored: unknown, lifted: unknown, ctx:
   if (me(ctx)?.role === 'admin') return lifted;
   if (!isPlainObject(stored) || !isPlainObject(lifted)) return lifted;
   const today = utcToday(ctx.now);
-  const hold = (was: unknown, now: unknown): unknown => {
-    if (!isPlainObject(was) || !isPlainObject(now)) return now;
-    const v0 = num(was.visitors);
-    const v1 = num(now.visitors);
-    let out = now;
-    if (v0 !== null && v1 !== null && v1 < v0) out = { ...out, visitors: v0 };
-    for (const f of ['lastDate', 'lastGrowth']) {
-      const d0 = was[f];
-      const d1 = out[f];
-      // A stored date after today is a wrong clock's, and is put right.
-      if (typeof d0 === 'string' && typeof d1 === 'string' && d1 < d0 && d0 <= today) out = { ...out, [f]: d0 };
-    }
-    return out;
-  };
+  const hold = (was: unknown, now: unknown): unknown => holdEntry(was, now, today);
   if (key === 'special_edu_platform_settings') {
     if (!hasOwn(lifted, 'stats') || !hasOwn(stored, 'stats')) return lifted;
     const stats = hold(stored.stats, lifted.stats);
@@ -119,4 +121,29 @@ export function holdCounters(key: string, stored: unknown, lifted: unknown, ctx:
     return out ?? lifted;
   }
   return lifted;
+}
+
+/**
+ * holdCounters for a write that changes only the keys of `patch` (their values after the write;
+ * undefined when absent): entries the write leaves alone are never held, so only these are looked at.
+ * Returns the patch with held entries replaced.
+ */
+export function holdCountersPatch(key: string, stored: unknown, patch: Map<string, unknown>, ctx: AccessContext): Map<string, unknown> {
+  if (me(ctx)?.role === 'admin' || !isPlainObject(stored)) return patch;
+  const today = utcToday(ctx.now);
+  if (key === 'special_edu_platform_settings') {
+    const now = patch.get('stats');
+    if (now === undefined || !hasOwn(stored, 'stats')) return patch;
+    const stats = holdEntry(stored.stats, now, today);
+    if (stats !== now) patch.set('stats', stats);
+    return patch;
+  }
+  if (key === 'special_edu_course_stats') {
+    for (const [k, now] of patch) {
+      if (now === undefined || !hasOwn(stored, k)) continue;
+      const entry = holdEntry(stored[k], now, today);
+      if (entry !== now) patch.set(k, entry);
+    }
+  }
+  return patch;
 }

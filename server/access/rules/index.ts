@@ -2,7 +2,8 @@
 // the value after the change set; anything a rule does not allow is refused.
 import type { AccessContext, WriteVerdict } from '../index';
 import { adsRule } from './ads';
-import { deny, type Rule } from './common';
+import { deny, mapPatchChanges, type MapRule, type Rule } from './common';
+import { isPlainObject } from '../json';
 import { certSettingsRule, coursesRule } from './content';
 import { courseStatsRule, platformSettingsRule } from './counters';
 import { certificatesRule, progressRule } from './learning';
@@ -25,4 +26,26 @@ const RULES: Record<string, Rule> = {
 export function checkWrite(key: string, before: unknown, after: unknown, ctx: AccessContext): WriteVerdict {
   const rule = RULES[key];
   return rule ? rule(before, after, ctx) : deny('unknown collection');
+}
+
+/**
+ * checkWrite for a map collection's write that changes only the keys of `patch` (their values
+ * after the write; undefined when absent). Rules that look at changed entries only are given
+ * just those; the others get the whole value after the write.
+ */
+export function checkMapPatch(key: string, before: unknown, patch: ReadonlyMap<string, unknown>, ctx: AccessContext): WriteVerdict {
+  const rule = RULES[key] as Rule & { changes?: MapRule };
+  if (!rule) return deny('unknown collection');
+  if (rule.changes) return rule.changes(before, mapPatchChanges(before, patch), ctx);
+  return rule(before, applyMapPatch(before, patch), ctx);
+}
+
+/** The map `before` with the patch applied (a key set again keeps its place, new keys go last). */
+export function applyMapPatch(before: unknown, patch: ReadonlyMap<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...(isPlainObject(before) ? before : {}) };
+  for (const [k, v] of patch) {
+    if (v === undefined) delete out[k];
+    else out[k] = v;
+  }
+  return out;
 }

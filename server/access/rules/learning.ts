@@ -4,7 +4,7 @@ import { kivoUserCourseIds, traineeHasOpenCourse } from '../../../src/shell/auth
 import type { AccessContext } from '../index';
 import { asList, asMap, byId, isPlainObject } from '../json';
 import { userKey } from '../keys';
-import { deny, mapChanges, me, OK, onlyFields, type Rule } from './common';
+import { byMapChanges, deny, me, OK, onlyFields } from './common';
 
 function lessonIds(courseId: string, ctx: AccessContext): string[] {
   const lessons = asMap(ctx.readFull('special_edu_courses_data'))[courseId];
@@ -20,10 +20,9 @@ function isIdList(v: unknown): v is string[] {
   return Array.isArray(v) && v.every((x) => typeof x === 'string') && new Set(v).size === v.length;
 }
 
-export const progressRule: Rule = (before, after, ctx) => {
+export const progressRule = byMapChanges((_before, c, ctx) => {
   const user = me(ctx);
   if (user?.role === 'admin') return OK;
-  const c = mapChanges(before, after);
   if (!c.set.length && !c.removed.length) return OK;
   if (!user || user.role !== 'trainee') return deny('only trainees record progress');
   if (c.removed.length) return deny('progress is never removed');
@@ -42,12 +41,11 @@ export const progressRule: Rule = (before, after, ctx) => {
     if (!s.after.every((id) => had.has(id) || lessons.has(id))) return deny('not a lesson of this course');
   }
   return OK;
-};
+});
 
-export const certificatesRule: Rule = (before, after, ctx) => {
+export const certificatesRule = byMapChanges((_before, c, ctx) => {
   const user = me(ctx);
   if (user?.role === 'admin') return OK;
-  const c = mapChanges(before, after);
   if (!c.set.length && !c.removed.length) return OK;
   if (!user || user.role !== 'trainee') return deny('only trainees receive certificates');
   if (c.removed.length) return deny('certificates are never removed');
@@ -65,4 +63,4 @@ export const certificatesRule: Rule = (before, after, ctx) => {
     if (cert.date !== undefined && typeof cert.date !== 'string') return deny('invalid certificate date');
   }
   return OK;
-};
+});
