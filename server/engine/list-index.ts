@@ -29,6 +29,7 @@ export function positionOf(list: readonly Rec[], id: string): number {
 export function extendList<T extends Rec>(list: readonly T[], upsert: readonly T[]): T[] {
   const index = indexOf(list);
   const next = list.slice();
+  indexes.set(next, index);
   for (const rec of upsert) {
     const at = positionOf(next, rec.id);
     if (at < 0) {
@@ -38,7 +39,6 @@ export function extendList<T extends Rec>(list: readonly T[], upsert: readonly T
       next[at] = rec;
     }
   }
-  indexes.set(next, index);
   return next;
 }
 
