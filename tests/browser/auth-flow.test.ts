@@ -223,8 +223,9 @@ describe('accounts in the page', () => {
     });
     expect(await w.page.$eval('#auth-form button[type="submit"]', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
     await waitForView(w.page, 'dashboard-trainee');
+    // The view shows before its renderer ends; the form is freed in the handler's last step.
+    await w.page.waitForFunction(() => !(document.querySelector('#auth-form button[type="submit"]') as HTMLButtonElement).disabled);
     expect(posts).toBe(1);
-    expect(await w.page.$eval('#auth-form button[type="submit"]', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
     await w.page.unroute('**/api/session');
   });
 
