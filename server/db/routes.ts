@@ -1,6 +1,6 @@
 // The store protocol: GET /db/<key> reads a collection as the session may see it; PATCH /db/<key>
 // commits a change set when If-Match still names the current version.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { applyChangeSet, changeSetError, type ChangeSet, type JsonRecord, type ListChangeSet, type MapChangeSet } from '../../src/datastore/changeset';
 import { isCollectionKey, isListKey } from '../../src/datastore/collections';
 import type { AccessContext, AccessPolicy, Session } from '../access';
@@ -8,6 +8,7 @@ import type { Auth } from '../auth';
 import { normalize } from '../../src/datastore/normalize';
 import type { StoreEngine, StoredCollection } from '../engine/types';
 import { MediaError, preparePictures, storePictures, MAX_PICTURE_BYTES } from '../media/pictures';
+import { CompressedAnswers } from '../http/compressed';
 import { diffValues, patchDiff } from './diff';
 import { withRecords } from '../engine/list-index';
 import { etagOf, noneMatch, versionOf } from './etag';
@@ -48,43 +49,23 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
     return JSON.stringify(view ?? null);
   }
 
-  // The 412 answer of the newest version per key and ETag: a burst of writers racing on one
-  // collection gets the same bytes many times over.
-  const conflicts = new Map<string, { version: number; bodies: Map<string, Buffer> }>();
-  function conflictBody(current: StoredCollection, etag: string, ctx: AccessContext): Buffer {
-    let c = conflicts.get(current.key);
-    if (!c || c.version !== current.version) {
-      if (c && c.version > current.version) return conflictText(current, etag, ctx);
-      c = { version: current.version, bodies: new Map() };
-      conflicts.set(current.key, c);
-    }
-    let body = c.bodies.get(etag);
-    if (!body) {
-      body = conflictText(current, etag, ctx);
-      if (c.bodies.size > 64) c.bodies.clear();
-      c.bodies.set(etag, body);
-    }
-    return body;
-  }
   const conflictText = (current: StoredCollection, etag: string, ctx: AccessContext) =>
     Buffer.from(`{"value":${viewJson(current, access.view(current.key, current.value, ctx))},"etag":${JSON.stringify(etag)}}`);
 
-  const jsonReply = (reply: FastifyReply, status: number, body: string) =>
-    reply.code(status).type('application/json; charset=utf-8').send(body);
+  const answers = new CompressedAnswers();
 
-  app.get('/db/:key', async (req: KeyRequest, reply) => {
+  app.get('/db/:key', { compress: false }, async (req: KeyRequest, reply) => {
     const { key } = req.params;
     if (!isCollectionKey(key)) return reply.code(400).send(INVALID_KEY);
     const session = auth.sessionOf(req);
     const stored = engine.read(key);
     const etag = etagOf(stored.version, access.viewTag(session));
-    reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', 'Cookie');
+    reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding, Cookie');
     if (noneMatch(req.headers['if-none-match'], etag)) return reply.code(304).send();
-    const view = access.view(key, stored.value, contextOf(session));
-    return jsonReply(reply, 200, viewJson(stored, view));
+    return answers.send(req, reply, 200, `${key}|${etag}`, () => viewJson(stored, access.view(key, stored.value, contextOf(session))));
   });
 
-  app.patch('/db/:key', { bodyLimit: deps.maxBodyBytes }, async (req: KeyRequest, reply) => {
+  app.patch('/db/:key', { bodyLimit: deps.maxBodyBytes, compress: false }, async (req: KeyRequest, reply) => {
     const { key } = req.params;
     if (!isCollectionKey(key)) return reply.code(400).send(INVALID_KEY);
     if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) {
@@ -104,7 +85,7 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
       const conflict = (current: StoredCollection) => {
         const etag = etagOf(current.version, viewTag);
         reply.header('ETag', etag);
-        return reply.code(412).type('application/json; charset=utf-8').send(conflictBody(current, etag, ctx));
+        return answers.send(req, reply, 412, `${key}|${etag}`, () => conflictText(current, etag, ctx));
       };
 
       const stored = engine.read(key);

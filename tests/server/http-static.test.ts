@@ -134,6 +134,27 @@ describe('compression', () => {
     else expect(res.bytes).toBe(full);
   });
 
+  it('sends a collection compressed, and the same bytes to the next reader', async () => {
+    const today = new Date().toISOString().slice(0, 10);
+    const entries = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`ad_zip_${i}`, { visitors: 2000 + i, viewsDaily: 5, lastDate: today }]));
+    const key = 'special_edu_course_stats';
+    const head = await fetch(`${srv.url}/db/${key}`);
+    const put = await fetch(`${srv.url}/db/${key}`, {
+      method: 'PATCH',
+      headers: { 'content-type': 'application/json', 'if-match': head.headers.get('etag')! },
+      body: JSON.stringify({ set: entries, remove: [] }),
+    });
+    expect(put.status).toBe(200);
+    const plain = JSON.stringify(entries);
+    const first = await rawGet(`/db/${key}`, 'br');
+    const second = await rawGet(`/db/${key}`, 'br');
+    expect(first.encoding).toBe('br');
+    expect(first.bytes).toBeLessThan(Buffer.byteLength(plain) / 3);
+    expect(second.bytes).toBe(first.bytes);
+    // What the client decodes is the collection itself.
+    expect(await (await fetch(`${srv.url}/db/${key}`)).json()).toEqual(entries);
+  });
+
   it('leaves the event stream uncompressed, so notices are not held back', async () => {
     const res = await rawGet('/db/events', 'br, gzip');
     expect(res.status).toBe(200);
