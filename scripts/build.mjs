@@ -1,6 +1,8 @@
 // Builds the page bundles, the style sheet, the vendor copies and the server.
 // `--server-only` skips the page (operator commands and the store benchmark need no page).
+import autoprefixer from 'autoprefixer';
 import { build } from 'esbuild';
+import postcss from 'postcss';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -10,6 +12,10 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const serverOnly = process.argv.includes('--server-only');
 const assets = join(root, 'web/assets');
 const mod = (p) => join(root, 'node_modules', p);
+
+// The oldest web views the page supports (Android 5's, Safari 9): the style sheet gets the vendor
+// prefixes they need, so the sources are written without any.
+const OLDEST_WEB_VIEWS = ['chrome >= 37', 'android >= 5', 'safari >= 9', 'ios_saf >= 9'];
 
 // Subsystems in page order; each may bring views.html, modals.html and styles.css.
 const SUBSYSTEMS = ['shell', 'settings', 'catalog', 'instructor', 'learning', 'admin', 'messaging'];
@@ -134,7 +140,8 @@ async function buildPage() {
     names[name] = `${name}.${hashOf(text)}.js`;
     writeFileSync(join(assets, names[name]), text);
   }
-  const css = [fontFaces, ...SUBSYSTEMS.flatMap((s) => filesOf(s, '.css')).map((f) => readFileSync(f, 'utf8'))].join('\n');
+  const sources = [fontFaces, ...SUBSYSTEMS.flatMap((s) => filesOf(s, '.css')).map((f) => readFileSync(f, 'utf8'))].join('\n');
+  const { css } = await postcss([autoprefixer({ overrideBrowserslist: OLDEST_WEB_VIEWS })]).process(sources, { from: undefined });
   names.styles = `styles.${hashOf(css)}.css`;
   writeFileSync(join(assets, names.styles), css);
 
