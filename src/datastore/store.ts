@@ -175,25 +175,31 @@ export function createStore(database: StoreDatabase | null | undefined, env: Sto
     }
   }
 
-  async function sendQueue(database: StoreDatabase, key: string): Promise<boolean> {
-    for (;;) {
-      const job = queue.find((j) => j.key === key);
-      if (!job) return true;
-      let committed: unknown;
-      try {
-        committed = await database.transaction(`store/${key}`, (remote) => applyJob(remote, job));
-      } catch (e) {
-        if (isRefusal(e)) {
-          removeJob(job.id);
-          put(key, job.before, false);
-          env.notify(REFUSED_ERROR, 'error');
+  // The writer forgets itself in the same turn as it finds the key's queue empty or fails, so a
+  // job queued a moment later starts a new writer instead of joining one that has already ended.
+  async function sendQueue(database: StoreDatabase, key: string, self: Promise<boolean>): Promise<boolean> {
+    try {
+      for (;;) {
+        const job = queue.find((j) => j.key === key);
+        if (!job) return true;
+        let committed: unknown;
+        try {
+          committed = await database.transaction(`store/${key}`, (remote) => applyJob(remote, job));
+        } catch (e) {
+          if (isRefusal(e)) {
+            removeJob(job.id);
+            put(key, job.before, false);
+            env.notify(REFUSED_ERROR, 'error');
+          }
+          throw e;
         }
-        throw e;
+        removeJob(job.id);
+        commits.set(key, (commits.get(key) ?? 0) + 1);
+        put(key, pendingValue(key, committed), true);
+        env.emit(key);
       }
-      removeJob(job.id);
-      commits.set(key, (commits.get(key) ?? 0) + 1);
-      put(key, pendingValue(key, committed), true);
-      env.emit(key);
+    } finally {
+      if (writers.get(key) === self) writers.delete(key);
     }
   }
 
@@ -201,10 +207,10 @@ export function createStore(database: StoreDatabase | null | undefined, env: Sto
     if (!db) return Promise.resolve(false);
     const running = writers.get(key);
     if (running) return running;
-    const writer: Promise<boolean> = sendQueue(db, key).finally(() => {
-      if (writers.get(key) === writer) writers.delete(key);
-    });
+    let settle!: { resolve(v: boolean): void; reject(e: unknown): void };
+    const writer = new Promise<boolean>((resolve, reject) => (settle = { resolve, reject }));
     writers.set(key, writer);
+    sendQueue(db, key, writer).then(settle.resolve, settle.reject);
     return writer;
   }
 
