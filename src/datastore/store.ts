@@ -113,6 +113,17 @@ export function createStore(database: StoreDatabase | null | undefined, env: Sto
   // Commits per key, so a read that started before a commit does not overwrite its result.
   const commits = new Map<string, number>();
   const queue: StoreJob[] = loadQueue(readJSONFrom(env.storage, QUEUE_KEY, []));
+  // The `set` calls waiting for their own job, by job id. A job settles its caller when it commits,
+  // or when the key's writer fails while the job is still queued, whatever later jobs of the key do.
+  const waiting = new Map<string, { resolve(): void; reject(e: unknown): void }>();
+
+  function settleJob(id: string, error?: unknown): void {
+    const w = waiting.get(id);
+    if (!w) return;
+    waiting.delete(id);
+    if (error === undefined) w.resolve();
+    else w.reject(error);
+  }
 
   const saveQueue = () => env.storage.setItem(QUEUE_KEY, JSON.stringify(queue));
 
@@ -191,12 +202,15 @@ export function createStore(database: StoreDatabase | null | undefined, env: Sto
             put(key, job.before, false);
             env.notify(REFUSED_ERROR, 'error');
           }
+          settleJob(job.id, e);
+          for (const other of queue) if (other.key === key) settleJob(other.id, e);
           throw e;
         }
         removeJob(job.id);
         commits.set(key, (commits.get(key) ?? 0) + 1);
         put(key, pendingValue(key, committed), true);
         env.emit(key);
+        settleJob(job.id);
       }
     } finally {
       if (writers.get(key) === self) writers.delete(key);
@@ -223,11 +237,15 @@ export function createStore(database: StoreDatabase | null | undefined, env: Sto
       env.emit(key);
       return { local: true };
     }
-    queue.push({ id: jobId(), key, before, after });
+    const job: StoreJob = { id: jobId(), key, before, after };
+    const settled = new Promise<void>((resolve, reject) => waiting.set(job.id, { resolve, reject }));
+    queue.push(job);
     saveQueue();
     put(key, after, false);
+    // The writer's own failure reaches this caller through `settled`.
+    flush(key).catch(() => undefined);
     try {
-      await deadline(flush(key), WRITE_DEADLINE_MS);
+      await deadline(settled, WRITE_DEADLINE_MS);
       return { pending: false };
     } catch (e) {
       if ((e as CodedError)?.code !== 'timeout') throw e;
