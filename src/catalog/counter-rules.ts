@@ -21,9 +21,16 @@ export function utcToday(now: number): string {
   return new Date(now).toISOString().slice(0, 10);
 }
 
+/**
+ * Stored dates are ISO calendar dates, or ISO times that begin with one. Anything else is
+ * unreadable: the platform's date parser would otherwise read texts such as "1" or "اليوم 5" as a
+ * day of 2001 and add twenty years of daily increments.
+ */
+export const ISO_DATE_START = /^\d{4}-\d{2}-\d{2}(?:$|[T ])/;
+
 /** Midnight UTC of the day a stored date names, or null when it does not read as a date. */
 function dayStart(text: unknown): number | null {
-  if (typeof text !== 'string' || text.trim() === '') return null;
+  if (typeof text !== 'string' || !ISO_DATE_START.test(text.trim())) return null;
   const t = Date.parse(text.trim());
   if (!Number.isFinite(t)) return null;
   return Math.floor(t / DAY_MS) * DAY_MS;

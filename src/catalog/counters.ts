@@ -17,6 +17,7 @@ import type { PlatformSettings } from '../settings/platform-settings';
 import {
   clampCourseVisitors,
   countCourseStep,
+  courseSeedNumber,
   formatCount,
   growCourseStep,
   initialCourseVisitors,
@@ -125,6 +126,7 @@ export async function getCourseStatsProfessional(adId: string): Promise<CourseSt
 
 export const counterFunctions = {
   clampCourseVisitors,
+  courseSeedNumber,
   getUniqueInitialCourseVisitors,
   registerVisitOncePerDay,
   advanceGlobalStats,

@@ -76,10 +76,19 @@ export function typeBadgeColour(type: unknown, schoolListing = false): BadgeColo
   return base;
 }
 
+/**
+ * A stored advert time: a local date-time text YYYY-MM-DDTHH:mm (or any ISO time). Other texts are
+ * unreadable, also those the platform's lenient parser would read as a day of 2001 ("1", "اليوم 5").
+ */
+function advertTime(value: unknown): number {
+  if (typeof value !== 'string') return NaN;
+  const text = value.trim();
+  return /^\d{4}-\d{2}-\d{2}(?:$|[T ])/.test(text) ? new Date(text).getTime() : NaN;
+}
+
 /** The present moment is past the advert's closing time (a local date-time text). */
 export function isClosed(globalExpiryDate: unknown, now: number): boolean {
-  if (typeof globalExpiryDate !== 'string' || !globalExpiryDate.trim()) return false;
-  const t = new Date(globalExpiryDate).getTime();
+  const t = advertTime(globalExpiryDate);
   return Number.isFinite(t) && now > t;
 }
 
@@ -94,7 +103,7 @@ export function toolFeatureList(features: unknown): string[] {
 /** Day, month name and year in Arabic (Egypt), without the time of day; empty for no or bad dates. */
 export function dateOnlyText(value: unknown): string {
   if (value === undefined || value === null || value === '') return '';
-  const d = value instanceof Date ? value : new Date(value as string | number);
+  const d = value instanceof Date ? value : new Date(typeof value === 'string' ? advertTime(value) : (value as number));
   if (!Number.isFinite(d.getTime())) return '';
   try {
     return d.toLocaleDateString('ar-EG', { year: 'numeric', month: 'long', day: 'numeric' });
