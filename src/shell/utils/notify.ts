@@ -12,6 +12,8 @@ function container(): HTMLElement | null {
   if (!box && document.body) {
     box = document.createElement('div');
     box.id = CONTAINER_ID;
+    // The style sheet places the container by its class.
+    box.className = CONTAINER_ID;
     box.setAttribute('aria-live', 'polite');
     document.body.appendChild(box);
   }
