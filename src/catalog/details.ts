@@ -46,15 +46,19 @@ function kindFacts(ad: AdRecord): Markup[] {
 
 export function factsBox(ad: AdRecord, vis: number, now: number): Markup {
   const parts: Markup[] = [priceFact(ad)];
-  if (hasText(ad.globalExpiryDate)) {
+  // A closing time that does not read as a time never closes the course, so it gets no box
+  // announcing an empty closing date.
+  const closingDay = hasText(ad.globalExpiryDate) ? dateOnlyText(ad.globalExpiryDate) : '';
+  if (closingDay) {
     const closed = isClosed(ad.globalExpiryDate, now);
     parts.push(html`<div class="catalog-fact catalog-fact--wide ${closed ? 'catalog-fact--closed' : 'catalog-fact--closing'}">
-<i class="fa-solid fa-hourglass-half" aria-hidden="true"></i> موعد إغلاق الكورس: ${dateOnlyText(ad.globalExpiryDate)}${closed ? ' (مغلق)' : ''}</div>`);
+<i class="fa-solid fa-hourglass-half" aria-hidden="true"></i> موعد إغلاق الكورس: ${closingDay}${closed ? ' (مغلق)' : ''}</div>`);
   }
   if (hasText(ad.pdfPrice)) {
     parts.push(html`<div class="catalog-fact catalog-fact--wide catalog-fact--amber"><i class="fa-solid fa-file-pdf" aria-hidden="true"></i> سعر المادة العلمية: <span class="badge">${ad.pdfPrice}</span></div>`);
   }
   parts.push(...kindFacts(ad));
+  // Every saved advert has a speciality; a record without one gets no empty folder box.
   if (hasText(ad.category)) parts.push(html`<div class="catalog-fact"><i class="fa-solid fa-folder" aria-hidden="true"></i> ${ad.category}</div>`);
   parts.push(html`<div class="catalog-fact" data-kivo-course-stats><i class="fa-solid fa-eye" aria-hidden="true"></i> زيارات الكورس: ${arabicCount(vis)}</div>`);
   return html`${parts}`;

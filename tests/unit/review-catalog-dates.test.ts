@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { countCourseStep, daysBetween, platformDailyStep } from '../../src/catalog/counter-rules';
 import { dateOnlyText, isClosed } from '../../src/catalog/listing';
+import { factsBox } from '../../src/catalog/details';
 
 const LENIENT = ['1', 'اليوم 5', 'garbage 12', 'May 5', '12/05/2024'];
 
@@ -50,5 +51,22 @@ describe('advert dates on cards and the details page', () => {
 
   it('a local date-time text still draws its day', () => {
     expect(dateOnlyText('2024-05-01T10:30')).toBe('١ مايو ٢٠٢٤');
+  });
+});
+
+describe('the closing box of the details page', () => {
+  const now = new Date(2024, 5, 15, 12, 0).getTime();
+  const box = (globalExpiryDate: string) =>
+    factsBox({ id: 'a', type: 'كورس أونلاين', category: 'تخاطب', globalExpiryDate }, 2000, now).text;
+
+  it.each([['اليوم 5'], ['1'], ['  ']])('an unreadable closing time %j draws no empty closing box', (text) => {
+    expect(box(text)).not.toContain('موعد إغلاق الكورس');
+  });
+
+  it.each([
+    ['2024-06-15T11:59', 'موعد إغلاق الكورس: ١٥ يونيو ٢٠٢٤ (مغلق)'],
+    ['2024-06-16T09:00', 'موعد إغلاق الكورس: ١٦ يونيو ٢٠٢٤<'],
+  ])('a closing time %j reads %j', (text, want) => {
+    expect(box(text).replace(/<i[^>]*><\/i> /g, '')).toContain(want);
   });
 });
