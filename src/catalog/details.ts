@@ -5,7 +5,7 @@ import { call } from '../shell/registry';
 import type { AdRecord, Lesson } from '../shell/records';
 import { formatCustomDate } from '../shell/utils/dates';
 import { contactButtons, createWhatsAppLink, type ContactButton } from './links';
-import { arabicCount, dateOnlyText, isClosed, toolFeatureList } from './listing';
+import { advertTime, arabicCount, dateOnlyText, isClosed, toolFeatureList } from './listing';
 import { priceDisplay } from './price';
 import { pictureAddress } from './cards';
 import {
@@ -38,7 +38,9 @@ function kindFacts(ad: AdRecord): Markup[] {
   } else if (type === 'أدوات تعليمية') {
     // drawn into its own block below the description
   } else {
-    if (hasText(ad.date)) out.push(html`<div class="catalog-fact"><i class="fa-regular fa-clock" aria-hidden="true"></i> ${formatCustomDate(ad.date)}</div>`);
+    // Only a date that reads as an advert time: the formatter alone would draw "1" as a day of 2001.
+    const when = Number.isFinite(advertTime(ad.date)) ? formatCustomDate(String(ad.date).trim()) : '';
+    if (when) out.push(html`<div class="catalog-fact"><i class="fa-regular fa-clock" aria-hidden="true"></i> ${when}</div>`);
     if (hasText(ad.offlineCountry)) out.push(html`<div class="catalog-fact"><i class="fa-solid fa-globe" aria-hidden="true"></i> ${ad.offlineCountry}</div>`);
   }
   return out;

@@ -80,7 +80,7 @@ export function typeBadgeColour(type: unknown, schoolListing = false): BadgeColo
  * A stored advert time: a local date-time text YYYY-MM-DDTHH:mm (or any ISO time). Other texts are
  * unreadable, also those the platform's lenient parser would read as a day of 2001 ("1", "اليوم 5").
  */
-function advertTime(value: unknown): number {
+export function advertTime(value: unknown): number {
   if (typeof value !== 'string') return NaN;
   const text = value.trim();
   return /^\d{4}-\d{2}-\d{2}(?:$|[T ])/.test(text) ? new Date(text).getTime() : NaN;

@@ -70,3 +70,15 @@ describe('the closing box of the details page', () => {
     expect(box(text).replace(/<i[^>]*><\/i> /g, '')).toContain(want);
   });
 });
+
+describe('the date box of the details page', () => {
+  const facts = (date: string) => factsBox({ id: 'a', type: 'كورس أونلاين', category: 'تخاطب', date }, 2000, 0).text;
+
+  it.each([['اليوم 5'], ['1']])('a date %j that does not read as a time draws no box', (date) => {
+    expect(facts(date)).not.toContain('fa-clock');
+  });
+
+  it('a local date-time draws its day and time of day', () => {
+    expect(facts('2030-05-20T18:30')).toMatch(/fa-clock[^<]*<\/i> ٢٠ مايو ٢٠٣٠/);
+  });
+});
