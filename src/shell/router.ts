@@ -98,6 +98,12 @@ export async function showView(viewId: unknown, options: ShowViewOptions = {}): 
   updateNavbar();
   if (DASHBOARDS.includes(id)) {
     await call('refreshKivoSession');
+    // Another view was asked for while the check ran: that view stays on screen (and its history
+    // entry keeps naming it); this one neither redirects nor renders behind it.
+    if (state.kivoCurrentView !== id) {
+      if (!state.currentUser) updateNavbar();
+      return;
+    }
     if (!state.currentUser) {
       await showView('login', { replace: true });
       return;
