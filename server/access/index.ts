@@ -29,6 +29,11 @@ export interface AccessContext {
   /** Full stored value of another collection, for rules that look across collections. */
   readFull(key: string): unknown;
   now: number;
+  /**
+   * Addresses of the pictures this write itself brings in (`/media/…`, set once they are prepared),
+   * so a rule can tell a new upload from an address of a file already stored.
+   */
+  uploads?: ReadonlySet<string>;
 }
 
 export type WriteVerdict = { ok: true } | { ok: false; reason: string };

@@ -53,9 +53,13 @@ function adsView(full: unknown, ctx: AccessContext): unknown {
   return sameOr(full, view, changed);
 }
 
-/** A lesson as shown to somebody who may not open it: id, title and material name. */
+/**
+ * A lesson as shown to somebody who may not open it: id, title and material name. Anything that is
+ * not a lesson record (older data entered by hand: a bare link, a list) shows as null: its content
+ * could be the very video id or link that is locked.
+ */
 export function lockedLesson(lesson: unknown): unknown {
-  if (!isPlainObject(lesson)) return lesson;
+  if (!isPlainObject(lesson)) return null;
   const l = lesson as Partial<Lesson>;
   const out: Obj = {};
   if (l.id !== undefined) out.id = l.id;

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import { traineeHasOpenCourse, kivoUserCourseIds } from '../../src/shell/auth/enrolment';
-import { KIVO_PHONE_PATTERN, registrationPhone, signInIdentifier } from '../../src/shell/auth/identifiers';
+import { KIVO_PHONE_PATTERN, matchesSignIn, registrationPhone, signInIdentifier } from '../../src/shell/auth/identifiers';
 import { checkKivoPassword, setKivoPassword, setKivoPasswordIterations } from '../../src/shell/passwords';
 import type { AdRecord, UserRecord } from '../../src/shell/records';
 import { kivoUniqueId } from '../../src/shell/utils/ids';
@@ -68,17 +68,22 @@ export function createAuth(deps: AuthDeps): Auth {
     return adsIndex.byId.get(id);
   };
 
-  /** Names what this user's views depend on beyond the collections' versions. */
+  /**
+   * Names what this user's views depend on beyond the collections' versions: the user's own record,
+   * the users (an instructor's trainees), the adverts (who owns which course, whose lessons and
+   * material are open to their owner) and, for a trainee, which of their courses are open now.
+   */
   function viewKeyOf(user: UserRecord): string {
     const own = shortHash(JSON.stringify(user));
     if (user.role === 'admin') return `a:${user.id}`;
-    if (user.role === 'inst') return `i:${user.id}:${own}:${index?.version ?? 0}`;
+    const ads = engine.read('special_edu_ads').version;
+    if (user.role === 'inst') return `i:${user.id}:${own}:${index?.version ?? 0}:${ads}`;
     if (user.role === 'trainee') {
       const now = Date.now();
       const open = kivoUserCourseIds(user).filter((c) => traineeHasOpenCourse(user, adById(c), now));
-      return `t:${user.id}:${own}:${shortHash(open.join('\n'))}`;
+      return `t:${user.id}:${own}:${ads}:${shortHash(open.join('\n'))}`;
     }
-    return `m:${user.id}:${own}`;
+    return `m:${user.id}:${own}:${ads}`;
   }
 
   function sessionOf(request: FastifyRequest): Session {
@@ -142,15 +147,20 @@ export function createAuth(deps: AuthDeps): Auth {
       const identifier = signInIdentifier(text(body.identifier));
       const byAddress = `ip:${req.ip}`;
       const byIdentifier = `id:${identifier}`;
-      if (limiter.blocked(byAddress) || limiter.blocked(byIdentifier)) return limited(reply);
-      const { users } = storedUsers(engine);
-      const user = await findSignIn(users, identifier, password, settings.iterations);
-      if (!user) {
-        limiter.record(byAddress);
-        limiter.record(byIdentifier);
-        return reply.code(401).send({ error: 'wrong identifier or password' });
+      const attempt = await limiter.begin([byAddress, byIdentifier]);
+      if (!attempt) return limited(reply);
+      let user: UserRecord | null = null;
+      let shared = false;
+      try {
+        const { users } = storedUsers(engine);
+        // Older data may hold one identifier on several records: signing in to one of them must not
+        // clear the failures counted against the others.
+        shared = users.filter((u) => matchesSignIn(u, identifier)).length > 1;
+        user = await findSignIn(users, identifier, password, settings.iterations);
+      } finally {
+        attempt.end(user ? { reset: shared ? [] : [byIdentifier] } : { failed: [byAddress, byIdentifier] });
       }
-      limiter.reset(byIdentifier);
+      if (!user) return reply.code(401).send({ error: 'wrong identifier or password' });
       // An older clear password is replaced by its hash now; a failed rewrite waits for the next sign-in.
       if (!user.passwordHash && typeof user.password === 'string') {
         try {
@@ -168,14 +178,14 @@ export function createAuth(deps: AuthDeps): Auth {
       if (!session.user) return reply.code(401).send({ error: 'sign in first' });
       const byAddress = `verify-ip:${req.ip}`;
       const byUser = `verify-user:${session.user.id}`;
-      if (limiter.blocked(byAddress) || limiter.blocked(byUser)) return limited(reply);
-      const stored = userById(session.user.id);
-      const ok = !!stored && await checkKivoPassword(stored, text((req.body as Record<string, unknown>).password), settings.iterations);
-      if (!ok) {
-        limiter.record(byAddress);
-        limiter.record(byUser);
-      } else {
-        limiter.reset(byUser);
+      const attempt = await limiter.begin([byAddress, byUser]);
+      if (!attempt) return limited(reply);
+      let ok = false;
+      try {
+        const stored = userById(session.user.id);
+        ok = !!stored && await checkKivoPassword(stored, text((req.body as Record<string, unknown>).password), settings.iterations);
+      } finally {
+        attempt.end(ok ? { reset: [byUser] } : { failed: [byAddress, byUser] });
       }
       return { ok };
     });

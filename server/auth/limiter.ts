@@ -1,6 +1,19 @@
 // Counts attempts per key in a fixed window that starts with the first attempt.
+//
+// A password check takes a while (the slow hash), so attempts sent at once would all pass a check
+// of the failures counted so far before the first of them fails. `begin` therefore counts attempts
+// under way as well: a key never has more attempts under way than failures left in its window.
+// Further attempts wait their turn (a class signing in behind one address is only held up, never
+// turned away), and are refused once the failures have used up the window.
+export interface Attempt {
+  /** Ends the attempt: `failed` keys count one failure; `reset` keys start afresh. Once only. */
+  end(outcome: { failed?: readonly string[]; reset?: readonly string[] }): void;
+}
+
 export class AttemptLimiter {
   private readonly seen = new Map<string, { count: number; since: number }>();
+  private readonly underWay = new Map<string, number>();
+  private readonly waiting = new Map<string, (() => void)[]>();
 
   constructor(private readonly limit: number, private readonly windowMs: number) {}
 
@@ -28,6 +41,45 @@ export class AttemptLimiter {
 
   reset(key: string): void {
     this.seen.delete(key);
+  }
+
+  /**
+   * Starts an attempt counted under every key; null when one of them has used up its window.
+   * Waits while a key has as many attempts under way as it has failures left.
+   */
+  async begin(keys: readonly string[]): Promise<Attempt | null> {
+    for (;;) {
+      const now = Date.now();
+      if (keys.some((k) => this.blocked(k, now))) return null;
+      const full = keys.find((k) => (this.current(k, now)?.count ?? 0) + (this.underWay.get(k) ?? 0) >= this.limit);
+      if (full === undefined) break;
+      await new Promise<void>((resolve) => {
+        const list = this.waiting.get(full);
+        if (list) list.push(resolve);
+        else this.waiting.set(full, [resolve]);
+      });
+    }
+    for (const k of keys) this.underWay.set(k, (this.underWay.get(k) ?? 0) + 1);
+    let ended = false;
+    return {
+      end: ({ failed = [], reset = [] }) => {
+        if (ended) return;
+        ended = true;
+        const now = Date.now();
+        for (const k of failed) this.record(k, now);
+        for (const k of reset) this.reset(k);
+        for (const k of keys) {
+          const n = (this.underWay.get(k) ?? 1) - 1;
+          if (n > 0) this.underWay.set(k, n);
+          else this.underWay.delete(k);
+          const list = this.waiting.get(k);
+          if (list) {
+            this.waiting.delete(k);
+            for (const wake of list) wake();
+          }
+        }
+      },
+    };
   }
 
   private sweep(now: number): void {

@@ -27,6 +27,27 @@ type KeyRequest = FastifyRequest<{ Params: { key: string } }>;
 
 const INVALID_KEY = { error: 'invalid collection' };
 
+/**
+ * How deeply a change set may nest (the change set itself counts as one level). The records of the
+ * page nest a handful of levels; the rules, the merge and the store walk values recursively, so a
+ * value nested thousands deep would end in a stack overflow instead of an answer.
+ */
+export const MAX_NESTING = 64;
+
+/** Whether a parsed JSON value nests objects or lists more than `max` levels deep (without recursing). */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > max) return true;
+    for (const x of Array.isArray(v) ? v : Object.values(v)) {
+      if (typeof x === 'object' && x !== null) stack.push([x, depth + 1]);
+    }
+  }
+  return false;
+}
+
 const asObject = (v: unknown): Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 
@@ -60,7 +81,8 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
     const session = auth.sessionOf(req);
     const stored = engine.read(key);
     const etag = etagOf(stored.version, access.viewTag(session));
-    reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding, Cookie');
+    // What a signed-in session reads is cut for it: no shared cache may keep it.
+    reply.header('ETag', etag).header('Cache-Control', session.user ? 'private, no-cache' : 'no-cache').header('Vary', 'Accept-Encoding, Cookie');
     if (noneMatch(req.headers['if-none-match'], etag)) return reply.code(304).send();
     return answers.send(req, reply, 200, `${key}|${etag}`, () => viewJson(stored, access.view(key, stored.value, contextOf(session))));
   });
@@ -72,6 +94,7 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
       return reply.code(415).send({ error: 'invalid content type: application/json expected' });
     }
     const cs = req.body;
+    if (nestsDeeperThan(cs, MAX_NESTING)) return reply.code(400).send({ error: 'invalid change set: values nest too deeply' });
     const invalid = changeSetError(key, cs);
     if (invalid) return reply.code(400).send({ error: invalid });
     const expected = versionOf(req.headers['if-match']);
@@ -109,6 +132,7 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
         throw err;
       }
       const newFull = prepared.value;
+      ctx.uploads = new Set(prepared.pictures.map((p) => `/media/${p.file}`));
       // When the rules passed this value through untouched, only the keys the change set named
       // can differ, and a map's diff need not visit every entry.
       const m = cs as MapChangeSet;

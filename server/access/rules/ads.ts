@@ -1,6 +1,7 @@
 // Writes to the adverts: active instructors add and edit their own, and ask for deletion.
-import { isActiveInstructor } from '../../../src/shell/auth/enrolment';
-import { hasOwn, sameJson, type Rec } from '../json';
+import { isActiveInstructor, kivoUserCourseIds } from '../../../src/shell/auth/enrolment';
+import type { AccessContext } from '../index';
+import { asList, asMap, hasOwn, isPlainObject, sameJson, type Rec } from '../json';
 import { deny, forbiddenChanges, listChanges, me, OK, type Rule } from './common';
 
 const FIXED = ['id', 'userId', 'userName', 'createdAt', 'contactConfig'] as const;
@@ -19,6 +20,17 @@ function deleteRequest(before: Rec, after: Rec) {
   return OK;
 }
 
+/**
+ * Whether a removed advert left something under this id: its lessons or certificate names, or
+ * trainees who still hold the course. A new advert under that id would hand them to its author
+ * (another instructor's lessons, video ids and material links).
+ */
+function leftBehind(id: string, ctx: AccessContext): boolean {
+  if (hasOwn(asMap(ctx.readFull('special_edu_courses_data')), id) || hasOwn(asMap(ctx.readFull('special_edu_cert_settings')), id)) return true;
+  return asList(ctx.readFull('special_edu_users')).some((u) =>
+    kivoUserCourseIds(u).includes(id) || (isPlainObject(u.courseExpiry) && hasOwn(u.courseExpiry, id)));
+}
+
 export const adsRule: Rule = (before, after, ctx) => {
   const user = me(ctx);
   if (user?.role === 'admin') return OK;
@@ -32,6 +44,7 @@ export const adsRule: Rule = (before, after, ctx) => {
     if (ad.userId !== user.id) return deny('a new advert belongs to its author');
     if ((ad.userName ?? '') !== (user.name ?? '')) return deny('userName must be the author\'s name');
     if (hasOwn(ad, 'contactConfig')) return deny('contact channels are set by the administration');
+    if (leftBehind(ad.id, ctx)) return deny('the id of a removed advert');
     const v = deleteRequest({ id: ad.id }, ad);
     if (!v.ok) return v;
   }

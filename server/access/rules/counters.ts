@@ -5,7 +5,7 @@ import {
 } from '../../../src/catalog/counter-rules';
 import { mergeStoredSettings } from '../../../src/settings/platform-settings';
 import type { AccessContext, WriteVerdict } from '../index';
-import { hasOwn, isPlainObject, sameJson, type Obj } from '../json';
+import { asList, hasOwn, isPlainObject, sameJson, type Obj } from '../json';
 import { byMapChanges, deny, forbiddenChanges, me, OK, type Rule } from './common';
 
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
@@ -16,12 +16,36 @@ function within(value: unknown, low: number, high: number): boolean {
   return n !== null && n >= low && n <= high;
 }
 
+/** The settings record without the fields of the visit counter, which are checked on their own. */
+function withoutCounter(v: unknown): unknown {
+  if (!isPlainObject(v) || !isPlainObject(v.stats)) return v;
+  const { visitors: _v, visitorsDaily: _d, lastDate: _l, ...stats } = v.stats;
+  return { ...v, stats };
+}
+
+const at = (o: unknown, k: string): unknown => (isPlainObject(o) && hasOwn(o, k) ? o[k] : undefined);
+
+/**
+ * Whether every value of `after` is either the stored one or the one that readers see there (the
+ * stored record with the defaults laid under it), object by object. The page writes the record as
+ * it reads it, defaults filled in; values that the merge with the defaults would pass over (a null,
+ * a text where a list belongs) are other changes, and would be stored and sent to every visitor.
+ */
+function onlyAsRead(stored: unknown, after: unknown, read: unknown): boolean {
+  if (sameJson(after, stored) || sameJson(after, read)) return true;
+  if (!isPlainObject(after) || (!isPlainObject(stored) && !isPlainObject(read))) return false;
+  const keys = new Set([...Object.keys(after), ...(isPlainObject(stored) ? Object.keys(stored) : [])]);
+  for (const k of keys) if (!onlyAsRead(at(stored, k), at(after, k), at(read, k))) return false;
+  return true;
+}
+
 export const platformSettingsRule: Rule = (before, after, ctx) => {
   if (me(ctx)?.role === 'admin') return OK;
   if (sameJson(before, after)) return OK;
   if (!isPlainObject(after)) return deny('invalid settings');
   const was = mergeStoredSettings(before) as unknown as Obj;
   const now = mergeStoredSettings(after) as unknown as Obj;
+  if (!onlyAsRead(withoutCounter(before), withoutCounter(after), withoutCounter(was))) return deny('only the visit counter may change');
   const s0 = (isPlainObject(was.stats) ? was.stats : {}) as Obj;
   const s1 = (isPlainObject(now.stats) ? now.stats : {}) as Obj;
   const rest = (o: Obj, s: Obj) => ({ ...o, stats: { ...s, visitors: 0, visitorsDaily: 0, lastDate: '' } });
@@ -103,24 +127,55 @@ function holdEntry(was: unknown, now: unknown, today: string): unknown {
  */
 export function holdCounters(key: string, stored: unknown, lifted: unknown, ctx: AccessContext): unknown {
   if (me(ctx)?.role === 'admin') return lifted;
-  if (!isPlainObject(stored) || !isPlainObject(lifted)) return lifted;
+  if (!isPlainObject(lifted)) return lifted;
   const today = utcToday(ctx.now);
   const hold = (was: unknown, now: unknown): unknown => holdEntry(was, now, today);
   if (key === 'special_edu_platform_settings') {
-    if (!hasOwn(lifted, 'stats') || !hasOwn(stored, 'stats')) return lifted;
+    if (!isPlainObject(stored) || !hasOwn(lifted, 'stats') || !hasOwn(stored, 'stats')) return lifted;
     const stats = hold(stored.stats, lifted.stats);
     return stats === lifted.stats ? lifted : { ...lifted, stats };
   }
   if (key === 'special_edu_course_stats') {
+    const was = isPlainObject(stored) ? stored : {};
     let out: Obj | null = null;
+    const orphans = orphanCounter(was, ctx);
     for (const k of Object.keys(lifted)) {
-      if (!hasOwn(stored, k)) continue;
-      const entry = hold(stored[k], lifted[k]);
+      if (!hasOwn(was, k)) {
+        if (hasOwn(lifted, k) && !orphans.admit(k)) delete (out ??= { ...lifted })[k];
+        continue;
+      }
+      const entry = hold(was[k], lifted[k]);
       if (entry !== lifted[k]) (out ??= { ...lifted })[k] = entry;
     }
     return out ?? lifted;
   }
   return lifted;
+}
+
+/** Counter entries of ids that are no stored advert, at most; their ids are at most this long. */
+export const MAX_ORPHAN_COUNTERS = 1000;
+export const MAX_ORPHAN_KEY_LENGTH = 64;
+
+/**
+ * Outside the administration, a counter may be started for an id that names no stored advert (the
+ * page counts a view of any advert link it is given), but such entries are bounded: the collection
+ * is sent to every visitor, and anybody may write it. `admit` answers whether a new entry under
+ * this key may be stored; one beyond the bounds is left out of the write (the rest still lands).
+ */
+function orphanCounter(stored: Obj, ctx: AccessContext): { admit(key: string): boolean } {
+  let ads: Set<string> | undefined;
+  let count: number | undefined;
+  const advert = (k: string) => (ads ??= new Set(asList(ctx.readFull('special_edu_ads')).map((ad) => ad.id))).has(k);
+  return {
+    admit(key) {
+      if (advert(key)) return true;
+      if (key.length > MAX_ORPHAN_KEY_LENGTH) return false;
+      count ??= Object.keys(stored).filter((k) => hasOwn(stored, k) && !advert(k)).length;
+      if (count >= MAX_ORPHAN_COUNTERS) return false;
+      count++;
+      return true;
+    },
+  };
 }
 
 /**
@@ -139,8 +194,13 @@ export function holdCountersPatch(key: string, stored: unknown, patch: Map<strin
     return patch;
   }
   if (key === 'special_edu_course_stats') {
+    const orphans = orphanCounter(stored, ctx);
     for (const [k, now] of patch) {
-      if (now === undefined || !hasOwn(stored, k)) continue;
+      if (now === undefined) continue;
+      if (!hasOwn(stored, k)) {
+        if (!orphans.admit(k)) patch.set(k, undefined);
+        continue;
+      }
       const entry = holdEntry(stored[k], now, today);
       if (entry !== now) patch.set(k, entry);
     }

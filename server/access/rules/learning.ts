@@ -3,7 +3,7 @@ import type { AdRecord } from '../../../src/shell/records';
 import { kivoUserCourseIds, traineeHasOpenCourse } from '../../../src/shell/auth/enrolment';
 import type { AccessContext } from '../index';
 import { asList, asMap, byId, isPlainObject } from '../json';
-import { userKey } from '../keys';
+import { keyOwner, userIdSet, userKey } from '../keys';
 import { byMapChanges, deny, me, OK, onlyFields } from './common';
 
 function lessonIds(courseId: string, ctx: AccessContext): string[] {
@@ -11,9 +11,14 @@ function lessonIds(courseId: string, ctx: AccessContext): string[] {
   return Array.isArray(lessons) ? lessons.filter(isPlainObject).map((l) => l.id).filter((id): id is string => typeof id === 'string') : [];
 }
 
-/** The course id behind one of the trainee's own keys, or null. */
-function courseOfKey(key: string, userId: string, courses: string[]): string | null {
-  return courses.find((c) => userKey(userId, c) === key) ?? null;
+/**
+ * The course id behind one of the trainee's own keys, or null. The key must also be the trainee's
+ * as every view reads it (its owner is the user with the longest id that begins it), so that older
+ * overlapping ids never let one trainee write a key that is shown as another's.
+ */
+function courseOfKey(key: string, userId: string, courses: string[], ids: Set<string>): string | null {
+  const course = courses.find((c) => userKey(userId, c) === key) ?? null;
+  return course !== null && keyOwner(key, ids) === userId ? course : null;
 }
 
 function isIdList(v: unknown): v is string[] {
@@ -27,9 +32,10 @@ export const progressRule = byMapChanges((_before, c, ctx) => {
   if (!user || user.role !== 'trainee') return deny('only trainees record progress');
   if (c.removed.length) return deny('progress is never removed');
   const courses = kivoUserCourseIds(user);
+  const ids = userIdSet(ctx.readFull('special_edu_users')).add(user.id);
   const ads = byId(asList(ctx.readFull('special_edu_ads')));
   for (const s of c.set) {
-    const courseId = courseOfKey(s.key, user.id, courses);
+    const courseId = courseOfKey(s.key, user.id, courses, ids);
     if (courseId === null) return deny('not an own course');
     if (!traineeHasOpenCourse(user, ads.get(courseId) as AdRecord | undefined, ctx.now)) return deny('course closed');
     if (!isIdList(s.after)) return deny('invalid progress list');
@@ -50,9 +56,10 @@ export const certificatesRule = byMapChanges((_before, c, ctx) => {
   if (!user || user.role !== 'trainee') return deny('only trainees receive certificates');
   if (c.removed.length) return deny('certificates are never removed');
   const courses = kivoUserCourseIds(user);
+  const ids = userIdSet(ctx.readFull('special_edu_users')).add(user.id);
   const progress = asMap(ctx.readFull('special_edu_progress'));
   for (const s of c.set) {
-    const courseId = courseOfKey(s.key, user.id, courses);
+    const courseId = courseOfKey(s.key, user.id, courses, ids);
     if (courseId === null) return deny('not an own course');
     const lessons = lessonIds(courseId, ctx);
     const done = new Set(Array.isArray(progress[s.key]) ? (progress[s.key] as unknown[]) : []);

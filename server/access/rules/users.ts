@@ -1,9 +1,9 @@
 // Writes to the users collection.
 import { isActiveInstructor, isRecordedAd, kivoUserCourseIds } from '../../../src/shell/auth/enrolment';
-import { normalEmail, registrationPhone } from '../../../src/shell/auth/identifiers';
+import { normalEmail, registrationPhone, signInIdentifier, storedPhoneForSignIn } from '../../../src/shell/auth/identifiers';
 import { hasWellFormedPassword } from '../../../src/shell/passwords';
 import type { AccessContext, WriteVerdict } from '../index';
-import { asList, hasOwn, isPlainObject, sameJson, type Rec } from '../json';
+import { asList, asMap, hasOwn, isPlainObject, sameJson, type Rec } from '../json';
 import { deny, firstRefusal, forbiddenChanges, listChanges, me, OK, onlyFields, type Rule } from './common';
 
 const TRAINEE_FIELDS = ['id', 'role', 'instId', 'name', 'email', 'passwordSalt', 'passwordHash', 'courseIds', 'courseExpiry'] as const;
@@ -28,24 +28,59 @@ function secretsKept(before: Rec | undefined, after: Rec): WriteVerdict {
   return OK;
 }
 
-/** Phones and e-mail addresses of changed records must not be used by any other record. */
+/** The phone as the sign-in field must be typed to reach it. */
+const signInPhone = (phone: unknown) => signInIdentifier(storedPhoneForSignIn(phone));
+
+/**
+ * Phones and e-mail addresses of changed records must not be used by any other record; nor may an
+ * e-mail address be another record's phone as the sign-in reads it (or the other way round), since
+ * one sign-in identifier must name one account: its failed attempts are counted together.
+ */
 function identifiersUnique(after: Rec[], touched: Rec[]): WriteVerdict {
   if (!touched.length) return OK;
   const phones = new Map<string, number>();
   const emails = new Map<string, number>();
+  const signInPhones = new Map<string, string>();
+  const emailOwners = new Map<string, string>();
   for (const u of after) {
     const p = registrationPhone(typeof u.phone === 'string' ? u.phone : '');
     if (p) phones.set(p, (phones.get(p) ?? 0) + 1);
     const e = normalEmail(u.email);
     if (e) emails.set(e, (emails.get(e) ?? 0) + 1);
+    if (e && !emailOwners.has(e)) emailOwners.set(e, u.id);
+    const s = signInPhone(u.phone);
+    if (s && !signInPhones.has(s)) signInPhones.set(s, u.id);
   }
   for (const u of touched) {
     const p = registrationPhone(typeof u.phone === 'string' ? u.phone : '');
     if (p && (phones.get(p) ?? 0) > 1) return deny('phone already used');
     const e = normalEmail(u.email);
     if (e && (emails.get(e) ?? 0) > 1) return deny('e-mail already used');
+    const byPhone = e ? signInPhones.get(e) : undefined;
+    if (byPhone !== undefined && byPhone !== u.id) return deny('e-mail already used as a phone');
+    const s = signInPhone(u.phone);
+    const byEmail = s ? emailOwners.get(s) : undefined;
+    if (byEmail !== undefined && byEmail !== u.id) return deny('phone already used as an e-mail address');
   }
   return OK;
+}
+
+/** What the page's e-mail field accepts, loosely: no spaces, one "@" with text on both sides. */
+const EMAIL = /^[^\s@]+@[^\s@]+$/;
+
+/**
+ * Keys of the per-user maps are "<userId>_<adId>" and are never split, so a new user id must not
+ * extend another user's id by "_" (nor be extended by one), and must not already begin stored keys
+ * (those of a removed user): either way the new account would take over another person's progress
+ * and certificates, or write them.
+ */
+function claimsOthersKeys(id: string, users: Rec[], ctx: AccessContext): boolean {
+  for (const u of users) {
+    if (u.id !== id && (u.id.startsWith(`${id}_`) || id.startsWith(`${u.id}_`))) return true;
+  }
+  const prefix = `${id}_`;
+  return ['special_edu_progress', 'special_edu_certificates'].some((key) =>
+    Object.keys(asMap(ctx.readFull(key))).some((k) => k.startsWith(prefix)));
 }
 
 function ownRecordedAds(instId: string, ctx: AccessContext): Set<string> {
@@ -60,10 +95,28 @@ function validExpiry(v: unknown): boolean {
   return v === undefined || (isPlainObject(v) && Object.values(v).every((t) => typeof t === 'number' && Number.isFinite(t)));
 }
 
-function ownRecord(before: Rec, after: Rec, kind: string): WriteVerdict {
+/** Bounds of the public profile fields an instructor writes (sent to every visitor). */
+export const MAX_AVATAR_LENGTH = 2048;
+export const MAX_CONTACT_INFO_LENGTH = 4096;
+
+/** Contact details: texts (older fields kept as they were stored), within bounds. */
+function contactInfoOk(before: unknown, after: unknown): boolean {
+  if (!isPlainObject(after)) return false;
+  const was = isPlainObject(before) ? before : {};
+  return Object.entries(after).every(([k, v]) => typeof v === 'string' || v === null || (hasOwn(was, k) && sameJson(v, was[k])))
+    && JSON.stringify(after).length <= Math.max(MAX_CONTACT_INFO_LENGTH, JSON.stringify(was).length);
+}
+
+function ownRecord(before: Rec, after: Rec, kind: string, ctx: AccessContext): WriteVerdict {
   if (kind !== 'inst') return deny('this account cannot change its record');
   const extra = forbiddenChanges(before, after, OWN_EDITABLE);
   if (extra.length) return deny(`may not change ${extra.join(', ')}`);
+  // The picture and contact details are public: anybody may register, and every visitor receives
+  // them. A new picture arrives as a data address and is stored as a file; what stays is an address.
+  if (!sameJson(before.avatar, after.avatar) && after.avatar !== undefined
+    && (typeof after.avatar !== 'string' || after.avatar.length > MAX_AVATAR_LENGTH)) return deny('invalid avatar');
+  if (!sameJson(before.contactInfo, after.contactInfo) && after.contactInfo !== undefined
+    && !contactInfoOk(before.contactInfo, after.contactInfo)) return deny('invalid contact details');
   const receiptChanged = !sameJson(before.receiptData, after.receiptData);
   if (!sameJson(before.subStatus, after.subStatus)) {
     if (after.subStatus === 'pending') {
@@ -73,14 +126,21 @@ function ownRecord(before: Rec, after: Rec, kind: string): WriteVerdict {
     }
   }
   if (receiptChanged && after.subStatus !== 'pending') return deny('a receipt goes with a pending request');
+  // A receipt is a picture sent with this write, never the address of a file already stored
+  // (another instructor's receipt would then be served to this one).
+  if (receiptChanged && !(typeof after.receiptData === 'string' && ctx.uploads?.has(after.receiptData))) {
+    return deny('a receipt is a picture sent with the request');
+  }
   return OK;
 }
 
-function newTrainee(rec: Rec, instId: string, ctx: AccessContext): WriteVerdict {
+function newTrainee(rec: Rec, instId: string, users: Rec[], ctx: AccessContext): WriteVerdict {
   const extra = onlyFields(rec, TRAINEE_FIELDS);
   if (extra.length) return deny(`a new trainee may not carry ${extra.join(', ')}`);
   if (rec.role !== 'trainee' || rec.instId !== instId) return deny('instructors create only their own trainees');
   if (typeof rec.email !== 'string' || !rec.email || rec.email !== normalEmail(rec.email)) return deny('a trainee needs a lower-case e-mail address');
+  if (!EMAIL.test(rec.email)) return deny('a trainee needs an e-mail address');
+  if (claimsOthersKeys(rec.id, users, ctx)) return deny('the id would take over another account\'s keys');
   if (rec.name !== undefined && typeof rec.name !== 'string') return deny('invalid name');
   if (!hasWellFormedPassword(rec)) return deny('a trainee needs a password');
   if (!validCourseList(rec.courseIds)) return deny('invalid course list');
@@ -125,7 +185,7 @@ export const usersRule: Rule = (before, after, ctx) => {
 
   for (const r of changes.added) {
     if (kind !== 'inst') return deny('this account cannot create accounts');
-    const v = newTrainee(r, user.id, ctx);
+    const v = newTrainee(r, user.id, asList(after), ctx);
     if (!v.ok) return v;
   }
   for (const r of changes.removed) {
@@ -134,7 +194,7 @@ export const usersRule: Rule = (before, after, ctx) => {
   }
   for (const { before: b, after: a } of changes.changed) {
     let v: WriteVerdict;
-    if (b.id === user.id) v = ownRecord(b, a, kind);
+    if (b.id === user.id) v = ownRecord(b, a, kind, ctx);
     else if (isMyTrainee(b)) v = active ? traineeChange(b, a, user.id, ctx) : deny('account needs activation');
     else v = deny('may not change this account');
     if (!v.ok) return v;

@@ -1,0 +1,128 @@
+// The sign-in limits over plain HTTP: failed attempts are counted per address and per identifier,
+// and neither count can be slipped past by sending attempts at once, by writing one identifier in
+// several ways, or by signing in to another account under the same identifier. Requests come from
+// several loopback addresses (127.0.0.x), so that each count is seen on its own.
+import { request as httpRequest } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setKivoPassword } from '../../src/shell/passwords';
+import type { UserRecord } from '../../src/shell/records';
+import { seededServer, type SeededServer } from './auth-fixtures';
+
+const LIMIT = 5;
+// A slow hash, as in production, so that attempts sent at once are really under way together.
+const ITER = 100_000;
+
+async function hashed(user: UserRecord, password: string): Promise<UserRecord> {
+  const u = { ...user };
+  await setKivoPassword(u, password, ITER);
+  return u;
+}
+
+let nextAddress = 2;
+/** A loopback address no other test has used, so its address count starts at zero. */
+const freshAddress = () => `127.0.0.${nextAddress++}`;
+
+interface Answer { status: number; json: any } // eslint-disable-line @typescript-eslint/no-explicit-any
+
+function post(base: string, path: string, body: unknown, from: string, cookie = ''): Promise<Answer & { cookie: string }> {
+  const url = new URL(path, base);
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({
+      host: url.hostname, port: url.port, path: url.pathname, method: 'POST', localAddress: from,
+      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...(cookie ? { cookie } : {}) },
+    }, (res) => {
+      let data = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (data += c));
+      res.on('end', () => {
+        const set = String(res.headers['set-cookie'] ?? '');
+        const m = /kivo_session=([^;]+)/.exec(set);
+        resolve({ status: res.statusCode!, json: data ? JSON.parse(data) : undefined, cookie: m ? `kivo_session=${m[1]}` : '' });
+      });
+    });
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+const signIn = (srv: SeededServer, identifier: string, password: string, from: string) =>
+  post(srv.url, '/api/session', { identifier, password }, from);
+
+const count = (answers: Answer[]) => {
+  const out: Record<number, number> = {};
+  for (const a of answers) out[a.status] = (out[a.status] ?? 0) + 1;
+  return out;
+};
+
+describe('sign-in limits', () => {
+  let srv: SeededServer;
+  beforeAll(async () => {
+    const trainees = await Promise.all(Array.from({ length: 12 }, (_, i) =>
+      hashed({ id: `tr_c${i}`, role: 'trainee', name: `ت${i}`, email: `class${i}@kivo.test`, instId: 'inst_a', courseIds: [] }, `class-pass-${i}`)));
+    srv = await seededServer({
+      special_edu_users: [
+        await hashed({ id: 'inst_a', role: 'inst', name: 'أ', phone: '0100000001', subStatus: 'active' }, 'a-pass'),
+        await hashed({ id: 'inst_v', role: 'inst', name: 'ضحية', phone: '0100000005', subStatus: 'active' }, 'victim-pass'),
+        await hashed({ id: 'tr_m', role: 'trainee', name: 'منى', email: 'mona@kivo.test', instId: 'inst_a', courseIds: [] }, 'mona-pass'),
+        await hashed({ id: 'tr_v', role: 'trainee', name: 'ضحية', email: 'victim@kivo.test', instId: 'inst_a', courseIds: [] }, 'victim-pass'),
+        await hashed({ id: 'tr_v2', role: 'trainee', name: 'ضحية', email: 'victim2@kivo.test', instId: 'inst_a', courseIds: [] }, 'victim-pass'),
+        // Older data: two records under one phone, the attacker knowing the first one's password.
+        await hashed({ id: 'dup_mine', role: 'inst', name: 'لي', phone: '0109999999' }, 'mine'),
+        await hashed({ id: 'dup_theirs', role: 'inst', name: 'لغيري', phone: '0109999999' }, 'theirs'),
+        ...trainees,
+      ],
+    }, { KIVO_LOGIN_LIMIT: String(LIMIT), KIVO_PBKDF2_ITERATIONS: String(ITER) });
+  });
+  afterAll(() => srv.close());
+
+  it.each([
+    ['one identifier, one address', () => { const a = freshAddress(); return () => a; }, () => 'victim@kivo.test'],
+    ['one identifier, a new address each time', () => freshAddress, () => 'victim2@kivo.test'],
+    ['unknown identifiers, one address', () => { const a = freshAddress(); return () => a; }, (i: number) => `nobody${i}@kivo.test`],
+  ])('attempts sent at once are counted as they start: %s', async (_name, addresses, identifier) => {
+    const from = addresses();
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => signIn(srv, identifier(i), `guess-${i}`, from())));
+    const c = count(answers);
+    expect(c[401] ?? 0, JSON.stringify(c)).toBeLessThanOrEqual(LIMIT);
+    expect((c[401] ?? 0) + (c[429] ?? 0), JSON.stringify(c)).toBe(30);
+  });
+
+  it('a class signing in at once behind one address is not turned away', async () => {
+    const from = freshAddress();
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => signIn(srv, `class${i}@kivo.test`, `class-pass-${i}`, from)));
+    expect(answers.map((a) => a.status)).toEqual(Array(12).fill(200));
+  });
+
+  it.each([
+    ['letter case and spaces of an e-mail address', 'mona@kivo.test', ['MONA@kivo.test', ' mona@KIVO.TEST ', 'Mona@Kivo.Test', '\tmona@kivo.test', 'MONA@KIVO.TEST']],
+    ['Arabic-Indic and Extended Arabic-Indic digits of a phone', '0100000001', ['٠١٠٠٠٠٠٠٠١', '۰۱۰۰۰۰۰۰۰۱', ' 0100000001', '٠١٠٠000001', '0100000001 ']],
+  ])('one count for every way of writing one identifier: %s', async (_name, canonical, variants) => {
+    for (const v of variants) expect((await signIn(srv, v, 'wrong', freshAddress())).status).toBe(401);
+    // Even the right password is turned away now, from an address that has not failed yet.
+    const right = canonical.includes('@') ? 'mona-pass' : 'a-pass';
+    expect((await signIn(srv, canonical, right, freshAddress())).status).toBe(429);
+  });
+
+  it('signing in to one account does not clear the failures of another under the same identifier', async () => {
+    for (let i = 0; i < LIMIT - 1; i++) expect((await signIn(srv, '0109999999', `guess-${i}`, freshAddress())).status).toBe(401);
+    // The attacker's own account under the same phone signs in...
+    const mine = await signIn(srv, '0109999999', 'mine', freshAddress());
+    expect(mine.status).toBe(200);
+    expect(mine.json.user.id).toBe('dup_mine');
+    // ...and the count of failed guesses at the other one stays where it was.
+    expect((await signIn(srv, '0109999999', 'guess-x', freshAddress())).status).toBe(401);
+    expect((await signIn(srv, '0109999999', 'guess-y', freshAddress())).status).toBe(429);
+  });
+
+  it('password confirmations sent at once are counted as they start', async () => {
+    const from = freshAddress();
+    const me = await signIn(srv, '0100000005', 'victim-pass', from);
+    expect(me.status).toBe(200);
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => post(srv.url, '/api/session/verify', { password: `guess-${i}` }, freshAddress(), me.cookie)));
+    const failed = answers.filter((a) => a.status === 200 && a.json.ok === false).length;
+    expect(failed).toBeLessThanOrEqual(LIMIT);
+    expect(answers.filter((a) => a.status === 200 && a.json.ok === true)).toHaveLength(0);
+    expect(failed + answers.filter((a) => a.status === 429).length).toBe(30);
+  });
+});
