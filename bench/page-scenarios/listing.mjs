@@ -88,7 +88,10 @@ export async function run({ seed, newPage, loadHome, report, log, baseUrl }) {
     const cat = `${NEW_DAY_CAT} ${i + 1}`;
     if (i > 0) await seed({ ads: COUNT, pictures: false, category: cat, statsDaysAgo: 1 });
     const target = i === 0 ? NEW_DAY_CAT : cat;
-    await tab.page.evaluate(() => window.kivoStore.invalidate('special_edu_ads'));
+    // The newly seeded adverts and counters are read before the click, as in the warm runs, so the
+    // figure compares drawing with and without counter writes, not network reads.
+    await tab.page.evaluate(() => Promise.all(['special_edu_ads', 'special_edu_course_stats']
+      .map((key) => window.kivoStore.get(key, { fresh: true }))));
     await backHome(tab.page);
     // The tile is drawn from the settings; a category that has no tile is opened by the same call.
     if (i === 0) day.push(await clickTile(tab.page, target));
