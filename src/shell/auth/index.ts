@@ -216,6 +216,9 @@ export async function refreshKivoSession(): Promise<void> {
     askServer ? api('GET', '/api/session').catch(() => null) : Promise.resolve(null),
     Promise.resolve(call('getDB', 'special_edu_users')).catch(() => null) as Promise<unknown>,
   ]);
+  // Signed out, or somebody else signed in, meanwhile: the answers are about a session that ended.
+  const now = state.currentUser;
+  if (!now || now.id !== signedIn.id) return;
   const server = answer && answer.status === 200 && answer.json && 'user' in answer.json ? answer.json : null;
   if (server) useIterations(server.iterations);
   if (server && !server.user) {
