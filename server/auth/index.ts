@@ -99,12 +99,25 @@ export function createAuth(deps: AuthDeps): Auth {
     return { user, tokenHash, viewKey: viewKeyOf(user), sessions: engine.sessions };
   }
 
+  // The day each session's cookie was last sent, so an answer that arrives late rarely carries one.
+  const renewedOn = new Map<string, string>();
+  /** True once per UTC day and session. */
+  function renewDue(tokenHash: string): boolean {
+    const day = new Date().toISOString().slice(0, 10);
+    if (renewedOn.get(tokenHash) === day) return false;
+    if (renewedOn.size > 100_000) renewedOn.clear();
+    renewedOn.set(tokenHash, day);
+    return true;
+  }
+
   function startSession(request: FastifyRequest, reply: FastifyReply, user: UserRecord): void {
     const old = readCookie(request, SESSION_COOKIE);
     if (old && TOKEN.test(old)) engine.sessions.delete(sha256Hex(old));
     const token = randomBytes(32).toString('base64url');
-    engine.sessions.put({ tokenHash: sha256Hex(token), userId: user.id, createdAt: Date.now() });
+    const tokenHash = sha256Hex(token);
+    engine.sessions.put({ tokenHash, userId: user.id, createdAt: Date.now() });
     setSessionCookie(request, reply, token);
+    renewedOn.set(tokenHash, new Date().toISOString().slice(0, 10));
   }
 
   const limited = (reply: FastifyReply) => reply.code(429).send({ error: 'too many attempts' });
@@ -129,8 +142,9 @@ export function createAuth(deps: AuthDeps): Auth {
     app.get('/api/session', async (req, reply) => {
       const session = sessionOf(req);
       const token = readCookie(req, SESSION_COOKIE);
-      // Keep the browser's copy of a live session from running out.
-      if (session.user && token) setSessionCookie(req, reply, token);
+      // Keep the browser's copy of a live session from running out, but at most once a day: an
+      // answer delayed past a sign-out and a new sign-in would put the old cookie back.
+      if (session.user && token && session.tokenHash && renewDue(session.tokenHash)) setSessionCookie(req, reply, token);
       return { user: session.user, iterations: settings.iterations };
     });
 

@@ -82,6 +82,17 @@ describe('sign-in', () => {
     expect(proxied.headers.get('set-cookie')).toMatch(/; Secure/);
   });
 
+  it('sends the session cookie again at most once a day, not on every session answer', async () => {
+    // A session answer delayed past a sign-out and another sign-in would put the old cookie back.
+    const c = new Client(srv.url);
+    await c.signIn('+201001234567', 'secret1');
+    for (let i = 0; i < 3; i++) {
+      const res = await c.request('GET', '/api/session');
+      expect(res.json.user.id).toBe('inst_plus');
+      expect(res.headers.get('set-cookie')).toBeNull();
+    }
+  });
+
   it('stores only the hash of the token', async () => {
     const c = new Client(srv.url);
     await c.signIn('+201001234567', 'secret1');
