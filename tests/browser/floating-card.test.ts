@@ -191,7 +191,7 @@ describe('the trainer invitation', () => {
       trainerJoin: { title: '<img src=x onerror="window.__pwn=1">', steps: ['خطوة <b>1</b>', 'خطوة 2'], note: '' },
     });
     await page.clock.runFor(2000);
-    await page.focus('#floating-announcement');
+    await page.focus('#floating-announcement-open');
     await page.keyboard.press('Enter');
     await page.waitForSelector('#kivo-trainer-join-popup');
     const popup = await page.evaluate(() => {
@@ -227,7 +227,7 @@ describe('the trainer invitation', () => {
     // Space opens it too; opening twice leaves one.
     await page.evaluate(() => (window as Win).applyPlatformSettings());
     await page.clock.runFor(2000);
-    await page.focus('#floating-announcement');
+    await page.focus('#floating-announcement-open');
     await page.keyboard.press(' ');
     await page.waitForSelector('#kivo-trainer-join-popup');
     await page.evaluate(() => (window as Win).openTrainerJoinPopup());
