@@ -8,7 +8,7 @@ import { normalizeKivoDigits } from './utils/digits';
 import { formatCustomDate, kivoLocalDateTime } from './utils/dates';
 import { getYouTubeId } from './utils/youtube';
 import { getDB, initDB, setDB } from './db';
-import { entryState, exitPlayer, goBackFromDetails, kivoGoBack, logout, onHistoryStep, showView } from './router';
+import { entryState, exitPlayer, goBackFromDetails, kivoGoBack, logout, onHistoryStep, openListingFromAddress, showView } from './router';
 import { updateNavbar } from './navbar';
 import { renderKivoDownloads } from './downloads';
 import { installKivoPWA } from './pwa';
@@ -110,6 +110,7 @@ export async function bootApp(): Promise<void> {
     } else {
       const hash = location.hash.replace(/^#/, '');
       if (START_HASHES.includes(hash)) await showView(hash);
+      else await openListingFromAddress(hash, location.search);
     }
     renderKivoDownloads();
     installKivoPWA();
