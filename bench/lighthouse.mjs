@@ -52,12 +52,16 @@ try {
           fcp: a['first-contentful-paint'].numericValue,
           lcp: a['largest-contentful-paint'].numericValue,
           si: a['speed-index'].numericValue,
+          tbt: a['total-blocking-time'].numericValue,
+          cls: a['cumulative-layout-shift'].numericValue,
+          blocking: (a['render-blocking-resources']?.details?.items ?? []).map((it) => it.url.replace(server.baseUrl, '')),
         });
       }
       const m = (k) => median(runs.map((r) => r[k]));
       console.log(`\n== ${name} (${path}), ${profile}`);
       console.log(`  scores: performance ${m('performance')}, accessibility ${m('accessibility')}, best practices ${m('best-practices')}, SEO ${m('seo')}`);
-      console.log(`  first contentful paint ${(m('fcp') / 1000).toFixed(2)} s, largest contentful paint ${(m('lcp') / 1000).toFixed(2)} s, speed index ${(m('si') / 1000).toFixed(2)} s`);
+      console.log(`  blocking the first paint: ${runs[0].blocking.join(', ') || 'nothing'}`);
+      console.log(`  first contentful paint ${(m('fcp') / 1000).toFixed(2)} s, largest contentful paint ${(m('lcp') / 1000).toFixed(2)} s, speed index ${(m('si') / 1000).toFixed(2)} s (total blocking time ${Math.round(m('tbt'))} ms, layout shift ${m('cls').toFixed(3)})`);
     }
   }
 } finally {

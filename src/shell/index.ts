@@ -14,6 +14,7 @@ import { renderKivoDownloads } from './downloads';
 import { installKivoPWA } from './pwa';
 import { loadRemoteUpdates } from './updates';
 import { installKivoDialogs } from './modals';
+import { loadAllIconRules } from './utils/feature-classes';
 
 const START_FAILED = 'تعذر تحميل بعض البيانات. تحقق من الاتصال وحدّث الصفحة.';
 // Views that the address's hash may open at start.
@@ -124,6 +125,7 @@ export async function bootApp(): Promise<void> {
       console.error('Kivo startup:', again);
     }
   }
+  loadAllIconRules();
 }
 
 export function startKivoApp(): void {

@@ -130,7 +130,13 @@ describe.each([360, 1280])('at %i px', (width) => {
       await openHome(w.page, srv.url);
       await signIn(w.page, screen.as);
       await screen.open(w.page);
-      await w.page.evaluate(() => document.fonts.ready);
+      // Colours are measured once cards have faded in (endless pulses aside).
+      await w.page.evaluate(async () => {
+        await document.fonts.ready;
+        await Promise.all(document.getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)));
+      });
       expect(await audit(w.page, screen.scope)).toEqual([]);
       // One h1 among what is on screen (hidden views keep theirs out of sight).
       const h1 = await w.page.$$eval('h1', (els) => els.filter((e) => (e as HTMLElement).offsetParent !== null || getComputedStyle(e).position === 'fixed').length);
