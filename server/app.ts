@@ -14,6 +14,7 @@ import { openSqliteEngine } from './engine/sqlite';
 import type { StoreEngine } from './engine/types';
 import { TOO_LARGE, jsonErrors } from './http/errors';
 import { addSecurityHeaders } from './http/headers';
+import { registerDownloads } from './http/downloads';
 import { registerStatic } from './http/static';
 import { registerMediaRoutes } from './media/routes';
 
@@ -74,6 +75,7 @@ export async function createKivoServer(opts: KivoServerOptions): Promise<KivoSer
     await registerMediaRoutes(app, { mediaDir, auth, engine });
     const hub = registerEvents(app, { engine, access, auth, keepAliveMs: opts.eventKeepAliveMs });
     const { writes } = registerDbRoutes(app, { engine, access, auth, mediaDir, maxBodyBytes });
+    registerDownloads(app, { downloadsDir: opts.downloadsDir ?? join(root, 'downloads') });
     await registerStatic(app, { webDir: opts.webDir ?? join(root, 'web'), downloadsDir: opts.downloadsDir ?? join(root, 'downloads') });
 
     // Commits by operator commands in another process reach the event streams within a second.
