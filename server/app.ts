@@ -15,6 +15,7 @@ import type { StoreEngine } from './engine/types';
 import { TOO_LARGE, jsonErrors } from './http/errors';
 import { addSecurityHeaders } from './http/headers';
 import { registerLinkPreview } from './http/link-preview';
+import { registerDownloads } from './http/downloads';
 import { registerStatic } from './http/static';
 import { registerMediaRoutes } from './media/routes';
 
@@ -76,6 +77,7 @@ export async function createKivoServer(opts: KivoServerOptions): Promise<KivoSer
     const hub = registerEvents(app, { engine, access, auth, keepAliveMs: opts.eventKeepAliveMs });
     const { writes } = registerDbRoutes(app, { engine, access, auth, mediaDir, maxBodyBytes });
     registerLinkPreview(app, { webDir: opts.webDir ?? join(root, 'web'), engine, publicOrigin: process.env.KIVO_PUBLIC_ORIGIN });
+    registerDownloads(app, { downloadsDir: opts.downloadsDir ?? join(root, 'downloads') });
     await registerStatic(app, { webDir: opts.webDir ?? join(root, 'web'), downloadsDir: opts.downloadsDir ?? join(root, 'downloads') });
 
     // Commits by operator commands in another process reach the event streams within a second.

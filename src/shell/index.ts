@@ -10,7 +10,7 @@ import { getYouTubeId } from './utils/youtube';
 import { getDB, initDB, setDB } from './db';
 import { entryState, exitPlayer, goBackFromDetails, kivoGoBack, logout, onHistoryStep, openListingFromAddress, showView } from './router';
 import { updateNavbar } from './navbar';
-import { renderKivoDownloads } from './downloads';
+import { installKivoApp, renderKivoDownloads, watchKivoInstallPrompt } from './downloads';
 import { installKivoPWA } from './pwa';
 import { loadRemoteUpdates } from './updates';
 import { installKivoDialogs } from './modals';
@@ -145,6 +145,7 @@ export function startKivoApp(): void {
     goBackFromDetails,
     kivoGoBack,
     renderKivoDownloads,
+    installKivoApp,
     installKivoPWA,
     loadRemoteUpdates,
     getDB,
@@ -165,6 +166,7 @@ export function startKivoApp(): void {
   }
   startAdminTimers();
   addListeners();
+  watchKivoInstallPrompt();
   installKivoDialogs();
   void bootApp();
 }

@@ -192,7 +192,21 @@ export function exitPlayer(): void {
   else void showView('dashboard-trainee');
 }
 
-export function logout(): void {
+/**
+ * Signs out. With changes of this user still queued, the sign-in part first tries to send them
+ * and asks whether to wait; otherwise it happens at once.
+ */
+export function logout(): Promise<void> | void {
+  const store = window.kivoStore;
+  if (store && typeof store.unsent === 'function' && store.unsent() > 0) {
+    return Promise.resolve(call('confirmKivoSignOut')).then((go: unknown) => {
+      if (go !== false) signOut();
+    });
+  }
+  signOut();
+}
+
+function signOut(): void {
   call('cleanupKivoPlayer');
   state.currentUser = null;
   window.persistKivoUser(null);

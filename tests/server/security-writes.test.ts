@@ -9,8 +9,11 @@ import type { UserRecord } from '../../src/shell/records';
 import { mergeStoredSettings } from '../../src/settings/platform-settings';
 import { MAX_ORPHAN_COUNTERS } from '../../server/access/rules/counters';
 import { Client, ITERATIONS, seededServer, withPassword, type SeededServer } from './auth-fixtures';
+import { holdTheDay } from '../helpers/clock';
 
 const DAY = 86_400_000;
+// Counters are dated by the day: the test and its in-process server read one held clock.
+holdTheDay();
 const NOW = Date.now();
 const TODAY = new Date(NOW).toISOString().slice(0, 10);
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
