@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultAccess, type AccessPolicy } from './access';
+import { createAccessPolicy, type AccessPolicy } from './access';
 import { createAuth } from './auth';
 import { registerEvents } from './db/events';
 import { registerDbRoutes } from './db/routes';
@@ -54,7 +54,8 @@ export async function createKivoServer(opts: KivoServerOptions): Promise<KivoSer
   mkdirSync(join(mediaDir, 'private'), { recursive: true, mode: 0o700 });
   const root = repoRoot();
   const maxBodyBytes = opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
-  const access = opts.access ?? defaultAccess;
+  // The default rules, with the bounds the environment sets now.
+  const access = opts.access ?? createAccessPolicy();
   const engine = openSqliteEngine(dataDir);
 
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: maxBodyBytes, return503OnClosing: true });

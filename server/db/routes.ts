@@ -113,11 +113,14 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
 
       const stored = engine.read(key);
       if (stored.version !== expected) return conflict(stored);
-      if (!isListKey(key) && access.wholeView?.(key, ctx) && access.liftMapPatch && access.checkMapPatch) {
+      const whole = !isListKey(key) && access.wholeView?.(key, ctx);
+      const full = stored.value;
+      const oldView = whole ? full : access.view(key, full, ctx);
+      const screened = access.screen?.(key, full, oldView, cs as ChangeSet, ctx);
+      if (screened && !screened.ok) return reply.code(screened.status).send({ error: screened.error });
+      if (whole && access.liftMapPatch && access.checkMapPatch) {
         return writeMapPatch(stored, cs as MapChangeSet, ctx, conflict);
       }
-      const full = stored.value;
-      const oldView = access.view(key, full, ctx);
       // Editing and appending records of a whole list: the new list shares all other records.
       const l = cs as ListChangeSet;
       const plain = isListKey(key) && oldView === full && Array.isArray(full) && !l.remove.length && !l.order;

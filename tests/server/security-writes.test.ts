@@ -67,9 +67,9 @@ const ATTACKS: Attack[] = [
   { what: 'the administration gives an account an e-mail address that is another account\'s phone', who: 'admin', key: 'special_edu_users', status: 403,
     change: (v) => { find(v, 'tr_3').email = '0100000001'; } },
   // The public profile goes to every visitor, and anybody may register: it stays small and flat.
-  { what: 'a self-registered instructor stores a huge text as their picture', who: 'instC', key: 'special_edu_users', status: 403,
+  { what: 'a self-registered instructor stores a huge text as their picture', who: 'instC', key: 'special_edu_users', status: 400,
     change: (v) => { find(v, 'inst_c').avatar = `assets/${'x'.repeat(500_000)}.png`; } },
-  { what: 'a self-registered instructor stores huge contact details', who: 'instC', key: 'special_edu_users', status: 403,
+  { what: 'a self-registered instructor stores huge contact details', who: 'instC', key: 'special_edu_users', status: 400,
     change: (v) => { find(v, 'inst_c').contactInfo = { link1: 'x'.repeat(500_000) }; } },
   { what: 'contact details given as a list', who: 'instC', key: 'special_edu_users', status: 403,
     change: (v) => { find(v, 'inst_c').contactInfo = ['201001234567']; } },
@@ -97,7 +97,7 @@ const ATTACKS: Attack[] = [
   // The settings record: anybody may move its visit counter, nothing else. Values that the merge
   // with the defaults happens to ignore (a text where a list belongs, null) are changes too: they
   // would be stored and sent to every visitor.
-  { what: 'a visitor stores a huge text where a list of the defaults belongs', who: 'visitor', key: 'special_edu_platform_settings', status: 403,
+  { what: 'a visitor stores a huge text where a list of the defaults belongs', who: 'visitor', key: 'special_edu_platform_settings', status: 400,
     change: (v) => { v.categories = 'x'.repeat(200_000); } },
   { what: 'a visitor stores an unknown field as null', who: 'visitor', key: 'special_edu_platform_settings', status: 403,
     change: (v) => { v.junk = null; } },
