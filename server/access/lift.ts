@@ -27,7 +27,14 @@ function liftUserRecord(stored: Obj, oldView: Obj, newView: Obj): Obj {
   return out;
 }
 
-function liftList(key: string, full: unknown, oldView: unknown, newView: unknown): Rec[] {
+/** A new advert is dated by the server's clock: a date of the writer's choosing would sort it first forever. */
+function dated(key: string, rec: Rec, now: number): Rec {
+  if (key !== 'special_edu_ads') return rec;
+  const createdAt = new Date(now).toISOString();
+  return rec.createdAt === createdAt ? rec : { ...rec, createdAt };
+}
+
+function liftList(key: string, full: unknown, oldView: unknown, newView: unknown, now: number): Rec[] {
   const stored = asList(full);
   const before = byId(asList(oldView));
   const after = asList(newView);
@@ -50,7 +57,7 @@ function liftList(key: string, full: unknown, oldView: unknown, newView: unknown
   for (const rec of after) {
     if (!seen.has(rec.id)) {
       seen.add(rec.id);
-      out.push(rec);
+      out.push(dated(key, rec, now));
     }
   }
   return out;
@@ -91,7 +98,7 @@ export function liftMapPatch(key: string, full: unknown, patch: Map<string, unkn
 }
 
 export function liftValue(key: string, full: unknown, oldView: unknown, newView: unknown, ctx: AccessContext): unknown {
-  if (isListKey(key)) return liftList(key, full, oldView, newView);
+  if (isListKey(key)) return liftList(key, full, oldView, newView, ctx.now);
   if (!isPlainObject(newView)) return newView;
   return holdCounters(key, full, liftMap(full, oldView, newView), ctx);
 }

@@ -129,7 +129,7 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
       const lifted = plain && liftedRaw === newView ? newView : normalize(key, liftedRaw);
       let prepared;
       try {
-        prepared = preparePictures(key, full, lifted, deps.maxPictureBytes ?? MAX_PICTURE_BYTES);
+        prepared = await preparePictures(key, full, lifted, { limit: deps.maxPictureBytes ?? MAX_PICTURE_BYTES, mediaDir: deps.mediaDir, owner: session.user?.id });
       } catch (err) {
         if (err instanceof MediaError) return reply.code(err.status).send({ error: err.message });
         throw err;
@@ -151,7 +151,7 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
         req.log.info({ key, reason: verdict.reason }, 'write refused');
         return reply.code(403).send({ error: 'permission denied' });
       }
-      await storePictures(deps.mediaDir, prepared.pictures);
+      await storePictures(deps.mediaDir, prepared.pictures, session.user?.id);
       // A map's stored object follows the commit: keep the value before it for afterCommit.
       const before = !isListKey(key) && access.afterCommit && full !== null && typeof full === 'object' ? { ...full } : full;
       const res = engine.commit(key, stored.version, change);

@@ -75,7 +75,7 @@ const ATTACKS: Attack[] = [
     change: (v) => { find(v, 'inst_c').contactInfo = ['201001234567']; } },
   { what: 'contact details holding objects', who: 'instC', key: 'special_edu_users', status: 403,
     change: (v) => { find(v, 'inst_c').contactInfo = { phone1: { a: [1, 2, 3] } }; } },
-  { what: 'a picture given as an object', who: 'instC', key: 'special_edu_users', status: 403,
+  { what: 'a picture given as an object', who: 'instC', key: 'special_edu_users', status: 400,
     change: (v) => { find(v, 'inst_c').avatar = { src: 'assets/logo.png' }; } },
   // Advert ids: a new advert must not step into what a removed advert left behind.
   { what: 'a new advert under the id of a removed advert whose lessons are still stored', who: 'instA', key: 'special_edu_ads', status: 403,
@@ -85,7 +85,7 @@ const ATTACKS: Attack[] = [
   { what: 'a new advert under the id of a removed course that trainees still hold', who: 'instA', key: 'special_edu_ads', status: 403,
     change: (v) => { v.push({ id: 'ad_gone3', userId: 'inst_a', userName: 'مدرب أ', type: 'كورس مسجل', title: 'لي' }); } },
   // A receipt is a picture sent with the request, never the address of a file already stored.
-  { what: 'an instructor points their receipt at another instructor\'s receipt file', who: 'instC', key: 'special_edu_users', status: 403,
+  { what: 'an instructor points their receipt at another instructor\'s receipt file', who: 'instC', key: 'special_edu_users', status: 400,
     change: (v) => { Object.assign(find(v, 'inst_c'), { subStatus: 'pending', receiptData: B_RECEIPT }); } },
   { what: 'an instructor points their receipt at any stored address', who: 'instC', key: 'special_edu_users', status: 403,
     change: (v) => { Object.assign(find(v, 'inst_c'), { subStatus: 'pending', receiptData: 'assets/logo.png' }); } },
