@@ -14,6 +14,7 @@ import { openSqliteEngine } from './engine/sqlite';
 import type { StoreEngine } from './engine/types';
 import { TOO_LARGE, jsonErrors } from './http/errors';
 import { addSecurityHeaders } from './http/headers';
+import { applyConnectionSettings, connectionSettings, fastifyConnectionOptions } from './http/connections';
 import { registerStatic } from './http/static';
 import { registerMediaRoutes } from './media/routes';
 
@@ -58,7 +59,9 @@ export async function createKivoServer(opts: KivoServerOptions): Promise<KivoSer
   const access = opts.access ?? createAccessPolicy();
   const engine = openSqliteEngine(dataDir);
 
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: maxBodyBytes, return503OnClosing: true });
+  const connections = connectionSettings();
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: maxBodyBytes, return503OnClosing: true, ...fastifyConnectionOptions(connections) });
+  applyConnectionSettings(app, connections);
   try {
     addSecurityHeaders(app);
     jsonErrors(app);
