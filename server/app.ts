@@ -12,7 +12,7 @@ import { registerEvents } from './db/events';
 import { registerDbRoutes } from './db/routes';
 import { openSqliteEngine } from './engine/sqlite';
 import type { StoreEngine } from './engine/types';
-import { TOO_LARGE, jsonErrors } from './http/errors';
+import { TOO_LARGE, clientErrorHandler, frameworkErrors, jsonErrors } from './http/errors';
 import { addSecurityHeaders } from './http/headers';
 import { applyConnectionSettings, connectionSettings, fastifyConnectionOptions } from './http/connections';
 import { registerStatic } from './http/static';
@@ -60,7 +60,7 @@ export async function createKivoServer(opts: KivoServerOptions): Promise<KivoSer
   const engine = openSqliteEngine(dataDir);
 
   const connections = connectionSettings();
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: maxBodyBytes, return503OnClosing: true, ...fastifyConnectionOptions(connections) });
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: maxBodyBytes, return503OnClosing: true, frameworkErrors, clientErrorHandler, ...fastifyConnectionOptions(connections) });
   applyConnectionSettings(app, connections);
   try {
     addSecurityHeaders(app);

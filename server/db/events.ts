@@ -7,7 +7,7 @@ import { COLLECTION_KEYS, isListKey } from '../../src/datastore/collections';
 import type { AccessPolicy, Session } from '../access';
 import type { Auth } from '../auth';
 import type { StoreEngine } from '../engine/types';
-import { SECURITY_HEADERS } from '../http/headers';
+import { securityHeadersFor } from '../http/headers';
 import { diffValues } from './diff';
 import { etagOf } from './etag';
 
@@ -151,7 +151,7 @@ export function registerEvents(
     // A stream is quiet between keep-alives: the idle timeout of other requests does not apply.
     req.raw.socket.setTimeout(0);
     reply.raw.writeHead(200, {
-      ...SECURITY_HEADERS,
+      ...securityHeadersFor(req),
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache, no-transform',
       Connection: 'keep-alive',
