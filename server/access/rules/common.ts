@@ -4,7 +4,7 @@ import type { AccessContext, WriteVerdict } from '../index';
 import type { ListChangeSet } from '../../../src/datastore/changeset';
 import { diffValues } from '../../db/diff';
 import { positionOf } from '../../engine/list-index';
-import { asList, asMap, byId, hasOwn, sameJson, type Obj, type Rec } from '../json';
+import { asList, asMap, byId, hasOwn, isPlainObject, sameJson, type Obj, type Rec } from '../json';
 
 export type Rule = (before: unknown, after: unknown, ctx: AccessContext) => WriteVerdict;
 
@@ -27,8 +27,8 @@ export interface ListChanges {
 /** The records of a list value (the value itself when it holds nothing else, keeping its index). */
 function records(v: unknown): Rec[] {
   if (!Array.isArray(v)) return [];
-  const list = asList(v);
-  return list.length === v.length ? (v as Rec[]) : list;
+  for (const r of v) if (!isPlainObject(r) || typeof (r as Rec).id !== 'string') return asList(v);
+  return v as Rec[];
 }
 
 /** listChanges by comparing every record; for writes that move records. */
