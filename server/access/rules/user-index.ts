@@ -4,7 +4,9 @@
 // costs what it changes, not what the collection holds.
 import { normalEmail, registrationPhone, signInIdentifier, storedPhoneForSignIn } from '../../../src/shell/auth/identifiers';
 import { diffValues } from '../../db/diff';
-import { asList, type Rec } from '../json';
+import { kivoUserCourseIds } from '../../../src/shell/auth/enrolment';
+import type { UserRecord } from '../../../src/shell/records';
+import { asList, isPlainObject, type Rec } from '../json';
 
 const USERS = 'special_edu_users';
 
@@ -15,6 +17,8 @@ export interface UserKeys {
   signIn: string;
   /** The instructor of a trainee record, else ''. */
   traineeOf: string;
+  /** Advert ids the record holds as courses or course expiries. */
+  courses: string[];
 }
 
 export function keysOf(u: Rec): UserKeys {
@@ -23,6 +27,7 @@ export function keysOf(u: Rec): UserKeys {
     email: normalEmail(u.email),
     signIn: signInIdentifier(storedPhoneForSignIn(u.phone)),
     traineeOf: u.role === 'trainee' && typeof u.instId === 'string' ? u.instId : '',
+    courses: [...new Set([...kivoUserCourseIds(u as UserRecord), ...(isPlainObject(u.courseExpiry) ? Object.keys(u.courseExpiry) : [])])],
   };
 }
 
@@ -55,6 +60,7 @@ export class UsersIndex {
   /** Ids of stored users that extend the key by "_". */
   private readonly extending = new Map<string, Set<string>>();
   private readonly trainees = new Map<string, Set<string>>();
+  private readonly courses = new Map<string, Set<string>>();
 
   constructor(public value: readonly Rec[]) {
     for (const u of value) this.put(u);
@@ -72,6 +78,7 @@ export class UsersIndex {
     for (const f of FIELDS) if (k[f]) add(this.by[f], k[f], u.id);
     for (const p of underscorePrefixes(u.id)) add(this.extending, p, u.id);
     if (k.traineeOf) add(this.trainees, k.traineeOf, u.id);
+    for (const c of k.courses) add(this.courses, c, u.id);
   }
 
   remove(id: string): void {
@@ -81,6 +88,7 @@ export class UsersIndex {
     for (const f of FIELDS) if (k[f]) drop(this.by[f], k[f], id);
     for (const p of underscorePrefixes(id)) drop(this.extending, p, id);
     if (k.traineeOf) drop(this.trainees, k.traineeOf, id);
+    for (const c of k.courses) drop(this.courses, c, id);
   }
 
   holders(field: Field, value: string): ReadonlySet<string> {
@@ -89,6 +97,11 @@ export class UsersIndex {
 
   extenders(id: string): ReadonlySet<string> {
     return this.extending.get(id) ?? EMPTY;
+  }
+
+  /** Users that hold this advert id as a course (or a course expiry). */
+  holdersOfCourse(adId: string): ReadonlySet<string> {
+    return this.courses.get(adId) ?? EMPTY;
   }
 
   traineesOf(instId: string): ReadonlySet<string> {
