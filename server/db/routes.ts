@@ -101,6 +101,8 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
     if (expected === null) return reply.code(400).send({ error: 'invalid request: If-Match must name the version' });
     const session = auth.sessionOf(req);
     const viewTag = access.viewTag(session);
+    // Whose daily picture bytes this write counts against (the administration has no bound).
+    const pictureOwner = session.user?.role === 'admin' ? undefined : session.user?.id;
     reply.header('Cache-Control', 'no-store');
 
     return writes.run(key, async () => {
@@ -129,7 +131,7 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
       const lifted = plain && liftedRaw === newView ? newView : normalize(key, liftedRaw);
       let prepared;
       try {
-        prepared = await preparePictures(key, full, lifted, { limit: deps.maxPictureBytes ?? MAX_PICTURE_BYTES, mediaDir: deps.mediaDir, owner: session.user?.id });
+        prepared = await preparePictures(key, full, lifted, { limit: deps.maxPictureBytes ?? MAX_PICTURE_BYTES, mediaDir: deps.mediaDir, owner: pictureOwner });
       } catch (err) {
         if (err instanceof MediaError) return reply.code(err.status).send({ error: err.message });
         throw err;
@@ -151,7 +153,7 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
         req.log.info({ key, reason: verdict.reason }, 'write refused');
         return reply.code(403).send({ error: 'permission denied' });
       }
-      await storePictures(deps.mediaDir, prepared.pictures, session.user?.id);
+      await storePictures(deps.mediaDir, prepared.pictures, pictureOwner);
       // A map's stored object follows the commit: keep the value before it for afterCommit.
       const before = !isListKey(key) && access.afterCommit && full !== null && typeof full === 'object' ? { ...full } : full;
       const res = engine.commit(key, stored.version, change);
