@@ -6,16 +6,17 @@ import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultAccess, type AccessPolicy } from './access';
+import { createAccessPolicy, type AccessPolicy } from './access';
 import { createAuth } from './auth';
 import { registerEvents } from './db/events';
 import { registerDbRoutes } from './db/routes';
 import { openSqliteEngine } from './engine/sqlite';
 import type { StoreEngine } from './engine/types';
-import { TOO_LARGE, jsonErrors } from './http/errors';
+import { TOO_LARGE, clientErrorHandler, frameworkErrors, jsonErrors } from './http/errors';
 import { addSecurityHeaders } from './http/headers';
 import { registerLinkPreview } from './http/link-preview';
 import { registerDownloads } from './http/downloads';
+import { applyConnectionSettings, connectionSettings, fastifyConnectionOptions } from './http/connections';
 import { registerStatic } from './http/static';
 import { registerMediaRoutes } from './media/routes';
 
@@ -56,10 +57,13 @@ export async function createKivoServer(opts: KivoServerOptions): Promise<KivoSer
   mkdirSync(join(mediaDir, 'private'), { recursive: true, mode: 0o700 });
   const root = repoRoot();
   const maxBodyBytes = opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
-  const access = opts.access ?? defaultAccess;
+  // The default rules, with the bounds the environment sets now.
+  const access = opts.access ?? createAccessPolicy();
   const engine = openSqliteEngine(dataDir);
 
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: maxBodyBytes, return503OnClosing: true });
+  const connections = connectionSettings();
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: maxBodyBytes, return503OnClosing: true, frameworkErrors, clientErrorHandler, ...fastifyConnectionOptions(connections) });
+  applyConnectionSettings(app, connections);
   try {
     addSecurityHeaders(app);
     jsonErrors(app);

@@ -95,7 +95,7 @@ export async function seedStore(dataDir: string, opts: SeedOptions = {}): Promis
         });
       }
       const after = [...before, ...fresh];
-      const prepared = preparePictures('special_edu_ads', before, after);
+      const prepared = await preparePictures('special_edu_ads', before, after);
       await storePictures(join(dataDir, 'media'), prepared.pictures);
       commit('special_edu_ads', prepared.value);
 

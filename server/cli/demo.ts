@@ -78,8 +78,8 @@ export async function fillDemoStore(opts: DemoOptions): Promise<DemoData> {
 
     // Pictures become files named by their hash, exactly as a write through the server makes them.
     const mediaDir = join(opts.dataDir, 'media');
-    const users = preparePictures('special_edu_users', [], data.users);
-    const ads = preparePictures('special_edu_ads', [], data.ads);
+    const users = await preparePictures('special_edu_users', [], data.users);
+    const ads = await preparePictures('special_edu_ads', [], data.ads);
     await storePictures(mediaDir, [...users.pictures, ...ads.pictures]);
     data.users = users.value as DemoData['users'];
     data.ads = ads.value as DemoData['ads'];
