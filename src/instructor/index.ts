@@ -1,2 +1,9 @@
-// Registers this subsystem's page functions with the shell (built later).
-export {};
+// Registers the instructor's workspace with the shell.
+import { provide } from '../shell/registry';
+import { openInstPayment, renderInstDashboard, switchInstTab } from './dashboard';
+
+provide({
+  renderInstDashboard,
+  switchInstTab,
+  openInstPayment,
+});
