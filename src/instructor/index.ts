@@ -1,9 +1,18 @@
 // Registers the instructor's workspace with the shell.
 import { provide } from '../shell/registry';
+import { finishEdit, handleAdTypeChange, openAddAdModal, openEditAd, promptDeleteAd, renderInstAds, saveAdEdit, toggleTeacherMode } from './ads';
 import { openInstPayment, renderInstDashboard, switchInstTab } from './dashboard';
 
 provide({
   renderInstDashboard,
   switchInstTab,
   openInstPayment,
+  renderInstAds,
+  toggleTeacherMode,
+  handleAdTypeChange,
+  openAddAdModal,
+  openEditAd,
+  saveAdEdit,
+  finishEdit,
+  promptDeleteAd,
 });

@@ -54,7 +54,7 @@ export async function nextBox(w: InstPage, seen: number): Promise<string> {
 }
 
 export const text = (page: Page, sel: string) => page.$eval(sel, (e) => (e.textContent || '').replace(/\s+/g, ' ').trim());
-export const hidden = (page: Page, sel: string) => page.$eval(sel, (e) => e.classList.contains('hidden') || (e as HTMLElement).offsetParent === null);
+export const hidden = (page: Page, sel: string) => page.$eval(sel, (e) => e.getClientRects().length === 0);
 export const noSideScroll = (page: Page) => page.evaluate(() => document.scrollingElement!.scrollWidth <= window.innerWidth);
 
 export function instructor(fields: Partial<UserRecord> & { id: string }): UserRecord {
