@@ -5,6 +5,10 @@ import {
   addVideoToCourse, openBuildCourse, openEditLessonModal, openLessonMaterialModal, removeVideo, renderCourseList, saveFullCoursePdfLink,
   saveLessonEditData, saveLessonMaterialLink, triggerPlayerForInst,
 } from './course';
+import {
+  addNewCourseToManageTrainee, deleteTrainee, openAddTraineeModal, openManageTrainee, removeCourseFromManageTrainee, renderInstTrainees,
+  renderManageTraineeCoursesList, saveManageTraineeBasicInfo, saveTrainee, traineeState, updateManageTraineeExpiry,
+} from './trainees';
 import { openInstPayment, renderInstDashboard, switchInstTab } from './dashboard';
 
 provide({
@@ -29,4 +33,22 @@ provide({
   saveFullCoursePdfLink,
   removeVideo,
   triggerPlayerForInst,
+  openAddTraineeModal,
+  saveTrainee,
+  renderInstTrainees,
+  openManageTrainee,
+  saveManageTraineeBasicInfo,
+  addNewCourseToManageTrainee,
+  updateManageTraineeExpiry,
+  removeCourseFromManageTrainee,
+  deleteTrainee,
+  renderManageTraineeCoursesList,
+});
+
+Object.defineProperty(window, 'currentManageUid', {
+  configurable: true,
+  get: () => traineeState.currentManageUid,
+  set: (v) => {
+    traineeState.currentManageUid = v;
+  },
 });

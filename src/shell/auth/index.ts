@@ -24,7 +24,7 @@ export const AUTH_TEXTS = {
 
 const ITERATIONS_KEY = 'kivo_pbkdf2_iterations';
 
-interface ApiAnswer {
+export interface ApiAnswer {
   status: number;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   json: any;
@@ -40,7 +40,7 @@ function extras(): PageExtras {
 }
 
 /** The account endpoints live on the same server as the store. */
-async function api(method: string, path: string, body?: unknown): Promise<ApiAnswer> {
+export async function api(method: string, path: string, body?: unknown): Promise<ApiAnswer> {
   const base = String(extras().KIVO_DATABASE_URL || '').replace(/\/+$/, '');
   const init: RequestInit = { method, credentials: 'include', headers: { accept: 'application/json' } };
   if (body !== undefined) {
