@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { fillDemoStore } from '../../server/cli/demo';
 import { launchBrowser, openPage } from '../helpers/browser';
 import { withPassword } from '../server/auth-fixtures';
-import type { UserRecord } from '../../src/shell/records';
+import type { AdRecord, UserRecord } from '../../src/shell/records';
 import { openHome, startCatalogServer, type CatalogServer } from './catalog-fixture';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -71,6 +71,26 @@ const SCREENS: Screen[] = [
     },
   },
   { name: 'instructor dashboard', as: 'inst', open: (p) => show(p, 'dashboard') },
+  {
+    name: 'instructor trainees', as: 'inst', open: async (p) => {
+      await p.evaluate(() => (window as any).switchInstTab('trainees'));
+      await p.waitForFunction(() => !!document.querySelector('#inst-trainees-table [data-trainee-id]'));
+    },
+  },
+  ...([
+    ['advert editor', '#edit-ad-modal', () => (window as any).openAddAdModal()],
+    ['course builder', '#build-course-modal', () => (window as any).openBuildCourse('a11y_course')],
+    ['lesson editor', '#edit-lesson-modal', () => (window as any).openEditLessonModal('a11y_course', 'a11y_v1')],
+    ['lesson material', '#lesson-material-modal', () => (window as any).openLessonMaterialModal('a11y_course', 'a11y_v1')],
+    ['trainee creation', '#create-trainee-modal', () => (window as any).openAddTraineeModal()],
+    ['trainee management', '#manage-trainee-modal', () => (window as any).openManageTrainee('a11y_trainee')],
+    ['contact details', '#profile-modal', () => (window as any).openProfileModal()],
+  ] as const).map(([name, scope, open]): Screen => ({
+    name: `${name} dialog`, as: 'inst', scope, open: async (p) => {
+      await p.evaluate(open);
+      await p.waitForSelector(`${scope}:not(.hidden)`);
+    },
+  })),
   { name: 'administration', as: 'admin', open: (p) => show(p, 'admin') },
   { name: 'trainee dashboard', as: 'trainee', open: (p) => show(p, 'dashboard-trainee') },
 ];
@@ -78,8 +98,13 @@ const SCREENS: Screen[] = [
 const ACCOUNTS: Record<Exclude<Role, 'visitor'>, UserRecord> = {
   inst: { id: 'a11y_inst', role: 'inst', name: 'مدرب الفحص', phone: '201009990001', subStatus: 'active', subStartDate: Date.now() },
   admin: { id: 'a11y_admin', role: 'admin', name: 'الإدارة', phone: '201009990002' },
-  trainee: { id: 'a11y_trainee', role: 'trainee', name: 'متدرب الفحص', email: 'a11y-trainee@example.org', instId: 'a11y_inst', courseIds: [] },
+  trainee: { id: 'a11y_trainee', role: 'trainee', name: 'متدرب الفحص', email: 'a11y-trainee@example.org', instId: 'a11y_inst', courseIds: ['a11y_course'] },
 };
+const COURSE: AdRecord = {
+  id: 'a11y_course', userId: 'a11y_inst', userName: 'مدرب الفحص', createdAt: '2026-01-01T10:00:00.000Z',
+  title: 'دورة الفحص', desc: 'وصف', type: 'كورس مسجل', category: 'تخاطب', image: 'assets/logo.png', newPrice: '100', price: '100 جنيه',
+};
+const LESSONS = [{ id: 'a11y_v1', title: 'الدرس الأول', youtubeId: 'dQw4w9WgXcQ', pdfUrl: 'https://example.org/m.pdf' }];
 
 let browser: Browser;
 let srv: CatalogServer;
@@ -90,6 +115,8 @@ beforeAll(async () => {
   const users = (srv.read('special_edu_users') as UserRecord[]) ?? [];
   const extra = await Promise.all(Object.values(ACCOUNTS).map((u) => withPassword(u, PASSWORD)));
   srv.seed('special_edu_users', [...users, ...extra]);
+  srv.seed('special_edu_ads', [...((srv.read('special_edu_ads') as AdRecord[]) ?? []), COURSE]);
+  srv.seed('special_edu_courses_data', { ...((srv.read('special_edu_courses_data') as object) ?? {}), a11y_course: LESSONS });
 });
 
 afterAll(async () => {

@@ -56,7 +56,7 @@ describe('contact details', () => {
     const w = await as('0100000001', 'a-pass');
     try {
       await openDialog(w);
-      await w.page.click('[aria-label="رمز الدولة لواتساب (1)"]');
+      await w.page.click('button:has-text("رمز الدولة لواتساب (1)")');
       await w.page.fill('#country-filter-1', 'مصر');
       await w.page.keyboard.up('a');
       await w.page.click('#country-list-1 button');
