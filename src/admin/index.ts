@@ -2,10 +2,22 @@
 import { provide } from '../shell/registry';
 import { renderAdminDashboard, switchAdminTab } from './dashboard';
 import { deleteAdAdmin, rejectDeleteRequest } from './moderation';
+import {
+  approveSub, kivoReceiptBusy, openPaySubModal, openReceiptPreview, preparePaySubModal, revokeSub, submitSubReceipt,
+} from './subscriptions';
 
 provide({
   renderAdminDashboard,
   switchAdminTab,
   deleteAdAdmin,
   rejectDeleteRequest,
+  submitSubReceipt,
+  openReceiptPreview,
+  approveSub,
+  revokeSub,
+  openPaySubModal,
 });
+
+Object.defineProperty(window, 'kivoReceiptBusy', { configurable: true, get: kivoReceiptBusy });
+// The payment window may be opened by its name alone, so its deployment details are there from the start.
+preparePaySubModal();

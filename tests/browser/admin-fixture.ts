@@ -87,3 +87,24 @@ export async function until<T>(srv: SeededServer, key: string, ok: (v: T) => boo
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/** Starts recording every notification the page shows (they vanish after a few seconds). */
+export async function recordNotices(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const win = window as unknown as { __notices: string[] };
+    win.__notices = [];
+    new MutationObserver((changes) => {
+      for (const c of changes) {
+        c.addedNodes.forEach((n) => {
+          if (n instanceof HTMLElement && n.classList.contains('kivo-notification')) {
+            win.__notices.push((n.classList.contains('error') ? 'error: ' : n.classList.contains('warning') ? 'warning: ' : '') + n.textContent);
+          }
+        });
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+export function notices(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __notices: string[] }).__notices.slice());
+}
