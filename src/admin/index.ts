@@ -2,6 +2,7 @@
 import { provide } from '../shell/registry';
 import { renderAdminDashboard, switchAdminTab } from './dashboard';
 import { deleteAdAdmin, rejectDeleteRequest } from './moderation';
+import { deleteInstruction, openAddInstructionModal, renderAdminInstructions, saveInstruction } from './instructions';
 import {
   approveSub, kivoReceiptBusy, openPaySubModal, openReceiptPreview, preparePaySubModal, revokeSub, submitSubReceipt,
 } from './subscriptions';
@@ -16,6 +17,10 @@ provide({
   approveSub,
   revokeSub,
   openPaySubModal,
+  openAddInstructionModal,
+  saveInstruction,
+  renderAdminInstructions,
+  deleteInstruction,
 });
 
 Object.defineProperty(window, 'kivoReceiptBusy', { configurable: true, get: kivoReceiptBusy });
