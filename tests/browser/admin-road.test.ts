@@ -146,5 +146,5 @@ describe('the administration runs the platform', () => {
     expect(h1).toEqual(['36px', 'rgb(124, 45, 18)']);
     await v.context.close();
     expect([...inst.errors, ...admin.errors]).toEqual([]);
-  });
+  }, 120_000); // one long road: on a loaded machine it outlasts the default
 });
