@@ -21,6 +21,10 @@ export interface SeedOptions {
   statsDaysAgo?: number;
   /** A settings record to store (replaces the stored one). */
   settings?: Record<string, unknown>;
+  /** User records added as they are (ids already stored are skipped). */
+  users?: Record<string, unknown>[];
+  /** The first this many of the new adverts ask for their deletion. */
+  pendingDelete?: number;
   /** Trainees of the instructor, each holding two of its recorded courses with some progress. */
   trainees?: number;
   /** Gives the instructor the sign-in phone `BENCH_INSTRUCTOR_PHONE` and this password. */
@@ -77,6 +81,12 @@ export async function seedStore(dataDir: string, opts: SeedOptions = {}): Promis
       ]);
     }
 
+    if (opts.users?.length) {
+      const stored = (engine.read('special_edu_users').value as Record<string, unknown>[] | null) ?? [];
+      const known = new Set(stored.map((u) => u.id));
+      commit('special_edu_users', [...stored, ...opts.users.filter((u) => !known.has(u.id))]);
+    }
+
     const count = opts.ads ?? 0;
     const adIds: string[] = [];
     if (count > 0) {
@@ -100,6 +110,7 @@ export async function seedStore(dataDir: string, opts: SeedOptions = {}): Promis
           newPrice: '600',
           price: '600 جنيه',
           image,
+          ...(i < (opts.pendingDelete ?? 0) ? { pendingDelete: true, deleteReason: 'لم يعد متاحاً' } : {}),
         });
       }
       const after = [...before, ...fresh];
