@@ -46,6 +46,7 @@ export async function openAdminChat(instId: unknown): Promise<void> {
   const other = chat.currentAdminChatInst !== instId;
   chat.currentAdminChatInst = instId;
   document.getElementById('admin-msg-chat-area')?.classList.remove('hidden');
+  field('admin-reply-input');
   // Another thread opens at its end, wherever the last one was scrolled to.
   if (other) forgetKivoChat('admin-msg-chat-history');
   try {

@@ -9,6 +9,7 @@ import { threadOf } from './thread';
 export async function renderInstMessages(): Promise<void> {
   const user = state.currentUser;
   if (!user || !user.id) return;
+  field('inst-msg-input');
   const messages = await readMessages();
   renderKivoChat('inst-msg-list', threadOf(messages, user.id), 'inst');
 }

@@ -4,6 +4,8 @@ import type { MessageRecord } from '../shell/records';
 export type Side = 'inst' | 'admin';
 
 export const MESSAGES_KEY = 'special_edu_messages';
+/** Longest message text an instructor may send (the field stops typing there). */
+export const MAX_MESSAGE_LENGTH = 4000;
 
 function records(messages: unknown): MessageRecord[] {
   return (Array.isArray(messages) ? messages : []).filter((m): m is MessageRecord => !!m && typeof m === 'object');
