@@ -52,8 +52,10 @@ export async function waitForView(page: Page, id: string): Promise<void> {
 }
 
 /** A new device, signed in through the page's own form and ready. */
-export async function signedInPage(browser: Browser, url: string, who: Who, opts: { width?: number; height?: number } = {}): Promise<PageWatch> {
+export async function signedInPage(browser: Browser, url: string, who: Who, opts: { width?: number; height?: number; noEvents?: boolean } = {}): Promise<PageWatch> {
   const w = await openPage(browser, url, opts);
+  // Without its event stream a page hears of nobody else's change.
+  if (opts.noEvents) await w.page.route('**/db/events', (route) => route.abort());
   w.page.on('dialog', (d) => void d.accept());
   await w.page.goto(url + '/');
   await w.page.waitForFunction(() => (window as any).kivoAppReady === true, null, { timeout: 15_000 });
@@ -64,6 +66,50 @@ export async function signedInPage(browser: Browser, url: string, who: Who, opts
   await w.page.fill('#auth-password', login.password);
   await w.page.click('#auth-form button[type="submit"]');
   await waitForView(w.page, login.view);
-  await w.page.waitForFunction(() => (window as any).kivoDatabase?.connected === true);
+  if (!opts.noEvents) await w.page.waitForFunction(() => (window as any).kivoDatabase?.connected === true);
   return w;
+}
+
+/** Puts the chat's elements on the page (replacing any of the same ids), lists of a fixed height. */
+export async function chatFixture(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const ids = ['inst-msg-list', 'inst-msg-input', 'admin-msg-contacts', 'admin-msg-chat-area', 'admin-msg-chat-history', 'admin-reply-input'];
+    for (const id of ids) document.getElementById(id)?.remove();
+    document.getElementById('msg-fixture')?.remove();
+    const box = document.createElement('div');
+    box.id = 'msg-fixture';
+    box.innerHTML = `
+      <div id="inst-msg-list" style="height:300px"></div>
+      <label for="inst-msg-input">رسالة</label><textarea id="inst-msg-input"></textarea>
+      <button type="button" id="fx-inst-send" onclick="sendMsgFromInst()">إرسال</button>
+      <div id="admin-msg-contacts"></div>
+      <div id="admin-msg-chat-area" class="hidden">
+        <div id="admin-msg-chat-history" style="height:300px"></div>
+        <label for="admin-reply-input">رد</label><input id="admin-reply-input">
+        <button type="button" id="fx-admin-send" onclick="sendMsgFromAdmin()">رد</button>
+      </div>`;
+    document.body.prepend(box);
+  });
+}
+
+/** Calls a page-level function by name and waits for it. */
+export const callPage = (page: Page, name: string, ...args: unknown[]) =>
+  page.evaluate(([n, a]) => (window as any)[n as string](...(a as unknown[])), [name, args] as const);
+
+export const bubbles = (page: Page, list: string) =>
+  page.$$eval(`#${list} .kivo-msg-row`, (rows) => rows.map((r) => ({
+    own: r.classList.contains('kivo-msg-own'),
+    text: r.querySelector('.kivo-msg-text')?.textContent ?? '',
+  })));
+
+/** Counts the page's requests to the messages collection from now on, by method. */
+export function countRequests(page: Page): { gets: () => number; patches: () => number } {
+  let gets = 0;
+  let patches = 0;
+  page.on('request', (r) => {
+    if (!r.url().endsWith(`/db/${KEY}`)) return;
+    if (r.method() === 'GET') gets++;
+    if (r.method() === 'PATCH') patches++;
+  });
+  return { gets: () => gets, patches: () => patches };
 }

@@ -3,12 +3,12 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, type PageWatch } from '../helpers/browser';
-import type { SeededServer } from '../server/auth-fixtures';
-import type { Client } from '../server/auth-fixtures';
-import { KEY, messagesServer, msg, putMessages, signedInPage, storedMessages, type Who } from './messages-fixture';
+import type { Client, SeededServer } from '../server/auth-fixtures';
+import {
+  bubbles, callPage, chatFixture, countRequests, KEY, messagesServer, msg, putMessages, signedInPage, storedMessages, type Who,
+} from './messages-fixture';
 
 const REFUSED = 'لم يتم الحفظ: قاعدة البيانات رفضت التغيير. راجع صلاحية الحساب والاتصال.';
-const IDS = ['inst-msg-list', 'inst-msg-input', 'admin-msg-contacts', 'admin-msg-chat-area', 'admin-msg-chat-history', 'admin-reply-input'];
 
 let browser: Browser;
 let srv: SeededServer & { admin: Client };
@@ -29,55 +29,20 @@ beforeEach(async () => {
   };
 });
 
-/** Puts the chat's elements on the page (replacing any of the same ids) with lists of a fixed height. */
-async function fixture(page: Page): Promise<void> {
-  await page.evaluate((ids) => {
-    for (const id of ids) document.getElementById(id)?.remove();
-    document.getElementById('msg-fixture')?.remove();
-    const box = document.createElement('div');
-    box.id = 'msg-fixture';
-    box.innerHTML = `
-      <div id="inst-msg-list" style="height:300px"></div>
-      <label for="inst-msg-input">رسالة</label><textarea id="inst-msg-input"></textarea>
-      <button type="button" id="fx-inst-send" onclick="sendMsgFromInst()">إرسال</button>
-      <div id="admin-msg-contacts"></div>
-      <div id="admin-msg-chat-area" class="hidden">
-        <div id="admin-msg-chat-history" style="height:300px"></div>
-        <label for="admin-reply-input">رد</label><input id="admin-reply-input">
-        <button type="button" id="fx-admin-send" onclick="sendMsgFromAdmin()">رد</button>
-      </div>`;
-    document.body.prepend(box);
-  }, IDS);
-}
-
 async function pageOf(who: Who): Promise<Page> {
   const w = await signedInPage(browser, srv.url, who);
   open.push(w);
-  await fixture(w.page);
+  await chatFixture(w.page);
   return w.page;
 }
 
-const call = (page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(([n, a]) => (window as any)[n as string](...(a as unknown[])), [name, args] as const);
-
-const bubbles = (page: Page, list: string) =>
-  page.$$eval(`#${list} .kivo-msg-row`, (rows) => rows.map((r) => ({
-    own: r.classList.contains('kivo-msg-own'),
-    text: r.querySelector('.kivo-msg-text')?.textContent ?? '',
-  })));
+const call = callPage;
 
 /** Sets a field inside the chat area while that is still hidden. */
 const typeHidden = (page: Page, selector: string, text: string) =>
   page.$eval(selector, (el, t) => { (el as HTMLInputElement).value = t; }, text);
 
-/** Counts the page's writes of the messages collection from now on. */
-function countWrites(page: Page): { count: () => number } {
-  let n = 0;
-  page.on('request', (r) => {
-    if (r.method() === 'PATCH' && r.url().endsWith(`/db/${KEY}`)) n++;
-  });
-  return { count: () => n };
-}
+const countWrites = (page: Page) => ({ count: countRequests(page).patches });
 
 describe('the instructor sends', () => {
   it('stores the text trimmed, empties the field and shows the message as its own', async () => {
