@@ -108,6 +108,45 @@ describe('a new message reaches the other side', () => {
   });
 });
 
+describe('the delay from send to drawn on the other page', () => {
+  it('is measured over 10 messages, each drawn once and in order (the median is printed)', async () => {
+    const admin = await pageOf('admin');
+    await callPage(admin, 'openAdminChat', 'inst_a');
+    await shows(admin, 'admin-msg-chat-history', 'بداية');
+    await admin.evaluate(() => {
+      const seen: Record<string, number> = {};
+      (window as any).__drawnAt = seen;
+      const list = document.getElementById('admin-msg-chat-history')!;
+      new MutationObserver(() => {
+        const now = performance.timeOrigin + performance.now();
+        list.querySelectorAll('.kivo-msg-text').forEach((e) => {
+          const t = e.textContent || '';
+          if (!(t in seen)) seen[t] = now;
+        });
+      }).observe(list, { childList: true, subtree: true });
+    });
+    const inst = await pageOf('instA');
+    const delays: number[] = [];
+    for (let i = 1; i <= 10; i++) {
+      const text = `قياس ${i}`;
+      await inst.$eval('#inst-msg-input', (el, t) => { (el as HTMLTextAreaElement).value = t; }, text);
+      const sentAt = await inst.evaluate(() => {
+        const at = performance.timeOrigin + performance.now();
+        void (window as any).sendMsgFromInst();
+        return at;
+      });
+      await shows(admin, 'admin-msg-chat-history', text);
+      delays.push(await admin.evaluate((t) => (window as any).__drawnAt[t], text) - sentAt);
+      await inst.waitForFunction(() => (window as any).kivoSendingInst === false);
+    }
+    expect((await bubbles(admin, 'admin-msg-chat-history')).map((b) => b.text)).toEqual(
+      ['بداية', ...Array.from({ length: 10 }, (_, i) => `قياس ${i + 1}`)]);
+    const sorted = [...delays].sort((x, y) => x - y);
+    const median = (sorted[4] + sorted[5]) / 2;
+    console.log(`send to drawn on the other page, 10 messages: median ${median.toFixed(0)} ms, min ${sorted[0].toFixed(0)} ms, max ${sorted[9].toFixed(0)} ms`);
+  });
+});
+
 describe('the refresh', () => {
   it('reads nothing while the page is hidden, and catches up as soon as it shows again', async () => {
     const admin = await adminWatching();
