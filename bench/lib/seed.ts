@@ -6,6 +6,7 @@ import { PNG } from 'pngjs';
 import { openSqliteEngine } from '../../server/engine/sqlite';
 import { preparePictures, storePictures } from '../../server/media/pictures';
 import { diffCollection } from '../../src/datastore/changeset';
+import { setKivoPassword } from '../../src/shell/passwords';
 
 export interface SeedOptions {
   /** Number of adverts to add. */
@@ -19,6 +20,11 @@ export interface SeedOptions {
   statsDaysAgo?: number;
   /** A settings record to store (replaces the stored one). */
   settings?: Record<string, unknown>;
+  /**
+   * Records appended to list collections, by key (users, messages …). A user given a `password`
+   * is stored with its hash instead, at the server's iteration count (KIVO_PBKDF2_ITERATIONS).
+   */
+  records?: Record<string, Record<string, unknown>[]>;
 }
 
 export interface SeedResult {
@@ -110,6 +116,15 @@ export async function seedStore(dataDir: string, opts: SeedOptions = {}): Promis
       }
     }
     if (opts.settings) commit('special_edu_platform_settings', opts.settings);
+    for (const [key, added] of Object.entries(opts.records ?? {})) {
+      const before = (engine.read(key).value as Record<string, unknown>[] | null) ?? [];
+      const iterations = Number(process.env.KIVO_PBKDF2_ITERATIONS) || undefined;
+      const stored = await Promise.all(added.map(async ({ password, ...rec }) => {
+        if (typeof password === 'string') await setKivoPassword(rec as never, password, iterations);
+        return rec;
+      }));
+      commit(key, [...before, ...stored]);
+    }
     return { adIds, instructorId, pictureBytes };
   } finally {
     engine.close();
