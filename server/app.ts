@@ -8,6 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultAccess, type AccessPolicy } from './access';
 import { createAuth } from './auth';
+import { registerEmailFree } from './auth/email-free';
 import { registerEvents } from './db/events';
 import { registerDbRoutes } from './db/routes';
 import { openSqliteEngine } from './engine/sqlite';
@@ -71,6 +72,7 @@ export async function createKivoServer(opts: KivoServerOptions): Promise<KivoSer
     });
     const auth = createAuth({ engine });
     await auth.register(app);
+    await registerEmailFree(app, { engine, auth });
     await registerMediaRoutes(app, { mediaDir, auth, engine });
     const hub = registerEvents(app, { engine, access, auth, keepAliveMs: opts.eventKeepAliveMs });
     const { writes } = registerDbRoutes(app, { engine, access, auth, mediaDir, maxBodyBytes });

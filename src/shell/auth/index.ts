@@ -10,6 +10,7 @@ import { state } from '../state';
 import { closeKivoCountryMenus, filterCountriesList, selectKivoCountry, toggleCountryMenu, worldCountries } from './countries';
 import { kivoUserCourseIds } from './enrolment';
 import { KIVO_PHONE_PATTERN, registrationPhone, signInIdentifier } from './identifiers';
+import { releaseForm, takeForm } from '../utils/busy-form';
 
 export const AUTH_TEXTS = {
   signInFailed: 'بيانات الدخول غير صحيحة. تأكد من البيانات والاتصال بالإنترنت.',
@@ -23,7 +24,7 @@ export const AUTH_TEXTS = {
 
 const ITERATIONS_KEY = 'kivo_pbkdf2_iterations';
 
-interface ApiAnswer {
+export interface ApiAnswer {
   status: number;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   json: any;
@@ -39,7 +40,7 @@ function extras(): PageExtras {
 }
 
 /** The account endpoints live on the same server as the store. */
-async function api(method: string, path: string, body?: unknown): Promise<ApiAnswer> {
+export async function api(method: string, path: string, body?: unknown): Promise<ApiAnswer> {
   const base = String(extras().KIVO_DATABASE_URL || '').replace(/\/+$/, '');
   const init: RequestInit = { method, credentials: 'include', headers: { accept: 'application/json' } };
   if (body !== undefined) {
@@ -108,25 +109,6 @@ function formOf(event: Event | undefined, id: string): HTMLFormElement | null {
   const target = event && (event.target as HTMLElement | null);
   if (target && target.tagName === 'FORM') return target as HTMLFormElement;
   return document.getElementById(id) as HTMLFormElement | null;
-}
-
-/** Marks the form busy and disables its submit button; false when it already was busy. */
-function takeForm(form: HTMLFormElement | null): boolean {
-  if (!form) return true;
-  if (form.dataset.busy === '1') return false;
-  form.dataset.busy = '1';
-  form.querySelectorAll<HTMLButtonElement>('button[type="submit"]').forEach((b) => {
-    b.disabled = true;
-  });
-  return true;
-}
-
-function releaseForm(form: HTMLFormElement | null): void {
-  if (!form) return;
-  delete form.dataset.busy;
-  form.querySelectorAll<HTMLButtonElement>('button[type="submit"]').forEach((b) => {
-    b.disabled = false;
-  });
 }
 
 function notify(message: string, kind?: 'warning' | 'error'): void {
