@@ -155,7 +155,11 @@ async function buildPage() {
     minify: true,
     logLevel: 'warning',
   });
-  const views = SUBSYSTEMS.flatMap((s) => filesOf(s, '.views.html')).map((f) => readFileSync(f, 'utf8')).join('\n');
+  // A view may hold another subsystem's markup at `<!--@fragment:NAME-->`, from its NAME.fragment.html.
+  const fragments = Object.fromEntries(SUBSYSTEMS.flatMap((s) => filesOf(s, '.fragment.html'))
+    .map((f) => [f.slice(f.lastIndexOf('/') + 1, -'.fragment.html'.length), readFileSync(f, 'utf8')]));
+  const views = SUBSYSTEMS.flatMap((s) => filesOf(s, '.views.html')).map((f) => readFileSync(f, 'utf8')).join('\n')
+    .replace(/<!--@fragment:([a-z0-9-]+)-->/g, (_m, name) => fragments[name] ?? '');
   const modals = SUBSYSTEMS.flatMap((s) => filesOf(s, '.modals.html')).map((f) => readFileSync(f, 'utf8')).join('\n');
   const template = join(root, 'src/shell/index.html');
   let page = (existsSync(template) ? readFileSync(template, 'utf8') : '<!doctype html><main><!--@views--></main><!--@modals-->')
