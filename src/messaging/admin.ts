@@ -3,6 +3,7 @@ import { setDB } from '../shell/db';
 import { html, jsArg, setHtml } from '../shell/html';
 import { state } from '../shell/state';
 import { forgetKivoChat, renderKivoChat } from './chat';
+import { showChatArea } from './phone';
 import { sendKivoMessage } from './send';
 import { chat } from './state';
 import { field, readMessages, readUsers } from './store';
@@ -45,7 +46,8 @@ export async function openAdminChat(instId: unknown): Promise<void> {
   if (!isAdmin() || typeof instId !== 'string' || !instId) return;
   const other = chat.currentAdminChatInst !== instId;
   chat.currentAdminChatInst = instId;
-  document.getElementById('admin-msg-chat-area')?.classList.remove('hidden');
+  const area = document.getElementById('admin-msg-chat-area');
+  area?.classList.remove('hidden');
   field('admin-reply-input');
   // Another thread opens at its end, wherever the last one was scrolled to.
   if (other) forgetKivoChat('admin-msg-chat-history');
@@ -55,6 +57,7 @@ export async function openAdminChat(instId: unknown): Promise<void> {
     const write = markThreadRead(messages, instId) ? setDB(MESSAGES_KEY, messages) : null;
     if (chat.currentAdminChatInst !== instId) return;
     renderKivoChat('admin-msg-chat-history', threadOf(messages, instId), 'admin');
+    if (other) showChatArea(area);
     await renderAdminMessageContacts();
     if (chat.currentAdminChatInst === instId) startKivoChatRefresh('admin');
     if (write) await write;

@@ -3,10 +3,12 @@ import { provide } from '../shell/registry';
 import { openAdminChat, renderAdminChatHistory, renderAdminMessageContacts, sendMsgFromAdmin } from './admin';
 import { renderKivoChat } from './chat';
 import { renderInstMessages, sendMsgFromInst } from './inst';
+import { keepMessageFieldsAboveKeyboard } from './phone';
 import { setRefreshDrawers, startKivoChatRefresh } from './refresh';
 import { chat, exposeChatState } from './state';
 
 exposeChatState();
+keepMessageFieldsAboveKeyboard();
 setRefreshDrawers({
   inst: renderInstMessages,
   async admin() {
