@@ -113,14 +113,18 @@ describe('both sides at 360 px', () => {
 
   const fitsAndScrollsInside = async (page: Page, list: string) => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    // A thread opens at its end (reached once its last rows are drawn at their real size).
+    await page.waitForFunction((l) => {
+      const el = document.getElementById(l)!;
+      return el.scrollHeight - el.scrollTop - el.clientHeight < 1;
+    }, list);
     const box = await page.$eval(`#${list}`, (el) => {
       const r = el.getBoundingClientRect();
-      return { left: r.left, right: r.right, scrolls: el.scrollHeight > el.clientHeight, atEnd: el.scrollHeight - el.scrollTop - el.clientHeight < 1 };
+      return { left: r.left, right: r.right, scrolls: el.scrollHeight > el.clientHeight };
     });
     expect(box.left).toBeGreaterThanOrEqual(0);
     expect(box.right).toBeLessThanOrEqual(360);
     expect(box.scrolls).toBe(true);
-    expect(box.atEnd).toBe(true);
     // Every bubble stays inside its list.
     expect(await page.$$eval(`#${list} .kivo-msg-bubble`, (b) => b.filter((x) => {
       const r = x.getBoundingClientRect();

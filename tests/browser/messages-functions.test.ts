@@ -146,8 +146,12 @@ describe('drawing a thread', () => {
     const many = Array.from({ length: 40 }, (_, i) => msg(`m${i}`, 'inst_a', i % 2 ? 'admin' : 'inst', `رسالة ${i}`, i));
     const page = await pageOf('instA');
     await call(page, 'renderKivoChat', 'inst-msg-list', many, 'inst');
-    const atEnd = () => page.$eval('#inst-msg-list', (el) => el.scrollHeight - el.scrollTop - el.clientHeight);
-    expect(await atEnd()).toBeLessThan(1);
+    // The end is reached once the last rows are drawn at their real size (the next frame).
+    const atEnd = () => page.waitForFunction(() => {
+      const el = document.getElementById('inst-msg-list')!;
+      return el.scrollHeight - el.scrollTop - el.clientHeight < 1;
+    });
+    await atEnd();
     // Scrolled up to read older messages: the same thread changes nothing, a new one does not jump.
     await page.$eval('#inst-msg-list', (el) => {
       el.scrollTop = 100;
@@ -157,14 +161,41 @@ describe('drawing a thread', () => {
     expect(await page.$eval('#inst-msg-list', (el) => [el.scrollTop, (el.firstElementChild as any).__mark])).toEqual([100, true]);
     const more = [...many, msg('m40', 'inst_a', 'admin', 'جديدة', 50)];
     await call(page, 'renderKivoChat', 'inst-msg-list', more, 'inst');
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(await page.$eval('#inst-msg-list', (el) => el.scrollTop)).toBe(100);
     expect((await bubbles(page, 'inst-msg-list')).at(-1)).toEqual({ own: false, text: 'جديدة' });
     // Within 70 px of the end it follows the next one.
     await page.$eval('#inst-msg-list', (el) => { el.scrollTop = el.scrollHeight - el.clientHeight - 60; });
     await call(page, 'renderKivoChat', 'inst-msg-list', [...more, msg('m41', 'inst_a', 'admin', 'أحدث', 51)], 'inst');
-    expect(await atEnd()).toBeLessThan(1);
+    await atEnd();
     // The page itself never scrolled.
     expect(await page.evaluate(() => window.scrollY)).toBe(0);
+  });
+
+  it('a thread redrawn while the reader is further up keeps the bubble being read where it was', async () => {
+    const long = (i: number) => `رسالة ${i}` + '\nسطر آخر من الرسالة'.repeat(5);
+    const many = Array.from({ length: 200 }, (_, i) => msg(`m${i}`, 'inst_a', i % 2 ? 'admin' : 'inst', long(i), i));
+    const page = await pageOf('instA');
+    await call(page, 'renderKivoChat', 'inst-msg-list', many, 'inst');
+    const frame = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const reading = () => page.$eval('#inst-msg-list', (el) => {
+      const top = el.getBoundingClientRect().top;
+      const row = [...el.children].find((r) => r.getBoundingClientRect().bottom > top + 1)!;
+      return { text: row.querySelector('.kivo-msg-text')!.textContent!.split('\n')[0], offset: row.getBoundingClientRect().top - top };
+    });
+    // The reader went up to the oldest messages and came back down half way.
+    await page.$eval('#inst-msg-list', (el) => { el.scrollTop = 0; });
+    await frame();
+    await page.$eval('#inst-msg-list', (el) => { el.scrollTop = el.scrollHeight / 3; });
+    await frame();
+    const before = await reading();
+    // An older message changes (an edit of the record): everything is redrawn, the reader's place is not lost.
+    const edited = many.map((m, i) => (i === 0 ? { ...m, text: 'نص معدل' } : m));
+    await call(page, 'renderKivoChat', 'inst-msg-list', edited, 'inst');
+    await frame();
+    const after = await reading();
+    expect(after.text).toBe(before.text);
+    expect(Math.abs(after.offset - before.offset)).toBeLessThan(10);
   });
 });
 
