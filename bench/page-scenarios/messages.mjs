@@ -73,7 +73,14 @@ export async function run({ seed, newPage, loadHome, report, log, baseUrl }) {
   const tabSwitch = [];
   const thread = [];
   for (let i = 0; i < RUNS; i++) {
-    await tab.page.evaluate(() => window.showView('home'));
+    // Each run draws the contact list from nothing, as on the first showing of the view (an
+    // unchanged list is otherwise left as it is).
+    await tab.page.evaluate(() => {
+      window.showView('home');
+      const list = document.getElementById('admin-msg-contacts');
+      list.innerHTML = '';
+      delete list._kivoContacts;
+    });
     // The administration's view draws the contact list (with every other table of the view).
     dashboard.push(await timed(tab.page,
       () => { window.showView('admin'); },
