@@ -26,7 +26,8 @@ export async function renderAdminMessageContacts(): Promise<void> {
     const open = id === chat.currentAdminChatInst;
     return html`<button type="button" class="kivo-msg-contact${open ? ' is-open' : ''}"${open ? html` aria-current="true"` : ''} onclick="openAdminChat('${jsArg(id)}')"><span class="kivo-msg-contact-name">${names.get(id)}</span>${unread.has(id) ? html`<span class="kivo-unread-dot"><span class="kivo-sr-only">رسائل غير مقروءة</span></span>` : ''}</button>`;
   });
-  const markup = ids.length ? html`${rows}` : html`<p class="kivo-msg-empty">لا تواصل.</p>`;
+  // Threads whose instructors were all deleted leave nobody to list either.
+  const markup = rows.length ? html`${rows}` : html`<p class="kivo-msg-empty">لا تواصل.</p>`;
   // Ticks that bring nothing new leave the list (its focus and scroll) alone.
   if (el._kivoContacts === markup.text) return;
   el._kivoContacts = markup.text;

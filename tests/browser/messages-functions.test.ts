@@ -225,7 +225,11 @@ describe('the administration', () => {
     ]);
   });
 
-  it('with no thread at all the list says so', async () => {
+  it.each([
+    { what: 'no thread at all', list: [] },
+    { what: 'only threads of deleted instructors', list: [msg('gone', 'inst_gone', 'inst', 'من محذوف', 3)] },
+  ])('with $what the list says so', async ({ list }) => {
+    await putMessages(srv.admin, list);
     const page = await pageOf('admin');
     await call(page, 'renderAdminMessageContacts');
     expect((await page.textContent('#admin-msg-contacts'))?.trim()).toBe('لا تواصل.');
