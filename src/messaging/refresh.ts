@@ -22,6 +22,7 @@ let drawers: Record<Side, () => Promise<void>> = { inst: async () => undefined, 
 export function setRefreshDrawers(d: Record<Side, () => Promise<void>>): void {
   drawers = d;
 }
+
 let hooked = false;
 
 // The refresh is on while its timer is the page's chat timer: every view change and tab switch
@@ -58,17 +59,22 @@ interface ChangeHook {
   onChange?(listener: (key: string) => void): unknown;
 }
 
-function hookOnce(): void {
-  if (hooked) return;
+let listening = false;
+
+function listenOnce(): void {
+  if (!listening) {
+    listening = true;
+    // Ticks skipped while the page was hidden are made up as soon as it shows again.
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') urgentTick();
+    });
+  }
+  // The database client exists only when the page talks to a server (not in local-only mode).
   const db = window.kivoDatabase as ChangeHook | undefined;
-  if (!db || typeof db.onChange !== 'function') return;
+  if (hooked || !db || typeof db.onChange !== 'function') return;
   hooked = true;
   db.onChange((key) => {
     if (key === MESSAGES_KEY) urgentTick();
-  });
-  // Ticks skipped while the page was hidden are made up as soon as it shows again.
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') urgentTick();
   });
 }
 
@@ -78,5 +84,5 @@ export function startKivoChatRefresh(side: unknown): void {
   r.timer = setInterval(() => void tick(r, false), REFRESH_MS);
   state.kivoChatTimer = r.timer;
   current = r;
-  hookOnce();
+  listenOnce();
 }
