@@ -17,7 +17,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   srv = await seededServer({
     special_edu_users: [await withPassword(instructor({ id: 'inst_a', phone: '0100000001' }), 'a-pass')],
-    special_edu_ads: ['ad_road', 'ad_bad', 'ad_edit', 'ad_mat', 'ad_pdf', 'ad_keep1', 'ad_keep2', 'ad_one']
+    special_edu_ads: ['ad_road', 'ad_bad', 'ad_edit', 'ad_mat', 'ad_pdf', 'ad_keep1', 'ad_keep2', 'ad_one', 'ad_offline']
       .map((id) => advert({ id, userId: 'inst_a', type: 'كورس مسجل' })),
     special_edu_courses_data: {
       ad_edit: [{ id: 'vid_1', title: 'الأول', youtubeId: 'AAAAAAAAAAA', desc: 'وصف', pdfName: 'ملف', pdfUrl: 'https://files.example/1' }],
@@ -194,6 +194,35 @@ describe('course builder', () => {
       expect(await text(w.page, '#course-video-count')).toBe('1 مقاطع');
       await w.page.click('[data-lesson-id="vid_o"] .fa-play >> xpath=..');
       await w.page.waitForSelector('#build-course-modal.hidden', { state: 'attached' });
+    } finally {
+      await w.context.close();
+    }
+  });
+
+  it('keeps a lesson added while the server is unreachable on the device and sends it once it is back', async () => {
+    const w = await signedIn();
+    try {
+      await openBuilder(w.page, 'ad_offline');
+      // Writes of this collection get no answer until the route is lifted (a dead connection).
+      const held: (() => Promise<void>)[] = [];
+      await w.page.route('**/db/special_edu_courses_data', (route) => {
+        if (route.request().method() !== 'PATCH') return route.continue();
+        held.push(() => route.abort().catch(() => undefined));
+        return undefined;
+      });
+      await w.page.fill('#lesson-title', 'بدون اتصال');
+      await w.page.fill('#lesson-youtube-url', 'https://youtu.be/EEEEEEEEEEE');
+      await w.page.click('text=إضافة للفهرس');
+      // The store's own notice after its time limit; the builder goes on as after a save.
+      await w.page.waitForFunction((t) => [...document.querySelectorAll('.kivo-notification.warning')].some((n) => n.textContent === t),
+        'حُفظ التغيير على الجهاز وسيُرسل عند عودة الاتصال. أبقِ المنصة مفتوحة لإتمام المزامنة.', { timeout: 15_000 });
+      await w.page.waitForFunction(() => document.querySelectorAll('#course-video-list .inst-lesson').length === 1);
+      expect(await w.page.inputValue('#lesson-title')).toBe('');
+      expect(lessons('ad_offline')).toEqual([]);
+      await w.page.unroute('**/db/special_edu_courses_data');
+      for (const abort of held) await abort();
+      await w.page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await expect.poll(() => lessons('ad_offline').map((l) => l.title), { timeout: 20_000 }).toEqual(['بدون اتصال']);
     } finally {
       await w.context.close();
     }
