@@ -30,6 +30,10 @@ export interface SeedOptions {
    * is stored with its hash instead, at the server's iteration count (KIVO_PBKDF2_ITERATIONS).
    */
   records?: Record<string, Record<string, unknown>[]>;
+  /** User records added as they are (ids already stored are skipped). */
+  users?: Record<string, unknown>[];
+  /** The first this many of the new adverts ask for their deletion. */
+  pendingDelete?: number;
 }
 
 export const BENCH_INSTRUCTOR_PHONE = '01000000000';
@@ -82,6 +86,12 @@ export async function seedStore(dataDir: string, opts: SeedOptions = {}): Promis
       ]);
     }
 
+    if (opts.users?.length) {
+      const stored = (engine.read('special_edu_users').value as Record<string, unknown>[] | null) ?? [];
+      const known = new Set(stored.map((u) => u.id));
+      commit('special_edu_users', [...stored, ...opts.users.filter((u) => !known.has(u.id))]);
+    }
+
     const count = opts.ads ?? 0;
     const adIds: string[] = [];
     if (count > 0) {
@@ -105,6 +115,7 @@ export async function seedStore(dataDir: string, opts: SeedOptions = {}): Promis
           newPrice: '600',
           price: '600 جنيه',
           image,
+          ...(i < (opts.pendingDelete ?? 0) ? { pendingDelete: true, deleteReason: 'لم يعد متاحاً' } : {}),
         });
       }
       const after = [...before, ...fresh];

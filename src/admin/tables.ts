@@ -3,6 +3,7 @@
 import { html, jsArg, url, type Markup } from '../shell/html';
 import type { AdRecord, UserRecord } from '../shell/records';
 import { formatCustomDate } from '../shell/utils/dates';
+import { safeKivoUrl } from '../shell/utils/url';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -16,9 +17,11 @@ export function adRows(ads: AdRecord[]): Markup {
     const price = text(ad.price).trim();
     const when = ad.date ? formatCustomDate(ad.date) : '';
     return html`<tr>
-<td data-label="الصورة"><img class="admin-thumb" src="${url(ad.image, true)}" alt="" loading="lazy" width="56" height="56"></td>
+<td data-label="الصورة">${safeKivoUrl(ad.image, true) === '#'
+    ? html`<span class="admin-thumb admin-thumb-empty" aria-hidden="true"><i class="fa-solid fa-image"></i></span>`
+    : html`<img class="admin-thumb" src="${url(ad.image, true)}" alt="" loading="lazy" width="56" height="56">`}</td>
 <td data-label="العنوان" class="admin-strong">${ad.title}</td>
-<td data-label="التفاصيل" dir="ltr" class="admin-details">${price || '--'}${when ? html`<br><span class="admin-muted">${when}</span>` : ''}</td>
+<td data-label="التفاصيل" class="admin-details"><span dir="ltr">${price || '--'}${when ? html`<br><span class="admin-muted">${when}</span>` : ''}</span></td>
 <td data-label="التصنيف">${ad.type}</td>
 <td data-label="الإجراءات" class="admin-actions"><button type="button" class="btn btn-outline btn-sm" onclick="openEditAd('${jsArg(ad.id)}')">تعديل</button><button type="button" class="btn btn-danger btn-sm" onclick="deleteAdAdmin('${jsArg(ad.id)}')">حذف</button></td>
 </tr>`;
@@ -47,7 +50,7 @@ export function instructorRows(users: UserRecord[]): Markup {
       : html`<button type="button" class="btn btn-sm ${view.decision === 'approve-pending' ? 'admin-approve-pending' : 'admin-approve-inactive'}" onclick="approveSub('${id}')">تفعيل</button>`;
     return html`<tr>
 <td data-label="المدرب" class="admin-strong">${u.name}</td>
-<td data-label="الهاتف" dir="ltr">${u.phone}</td>
+<td data-label="الهاتف"><span dir="ltr">${u.phone}</span></td>
 <td data-label="صورة الإيصال" class="admin-receipt">${receipt}</td>
 <td data-label="حالة الحساب"><span class="admin-status admin-status-${view.tone}">${view.label}</span></td>
 <td data-label="القرار">${decision}</td>

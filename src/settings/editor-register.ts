@@ -1,9 +1,13 @@
-// Registers the settings editor and the options panel with the shell.
+// Registers the settings editor, the options panel and the text style editor with the shell.
 import { provide } from '../shell/registry';
 import { restoreDefaultPlatformSettings, savePlatformSettings } from './editor';
 import {
   ensureKivoOptionsToolbar, kivoAddOption, kivoDeleteOption, kivoManageOptions, kivoSaveOption, migrateKivoOption, saveKivoOptionSettings,
 } from './options';
+import {
+  applyKivoTextStyles, ensureTextStyleEditor, kivoMarkText, loadKivoTextStyle, loadKivoTextStyles, saveKivoTextStyle,
+} from './text-styles';
+import { kivoTextSelectors } from './text-style-rules';
 
 provide({
   savePlatformSettings,
@@ -15,4 +19,11 @@ provide({
   kivoDeleteOption,
   saveKivoOptionSettings,
   migrateKivoOption,
+  ensureTextStyleEditor,
+  loadKivoTextStyles,
+  loadKivoTextStyle,
+  saveKivoTextStyle,
+  applyKivoTextStyles,
+  kivoTextSelectors,
+  kivoMarkText,
 });

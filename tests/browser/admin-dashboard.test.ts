@@ -60,7 +60,7 @@ describe('the administration view', () => {
     const when = await run(w.page, 'formatCustomDate', '2026-05-15T10:05');
     expect(when).toMatch(/٢٠٢٦/);
     expect(adsRows[0][2]).toBe(`150 جنيه${when}`);
-    expect(await w.page.$eval('#admin-ads-table tbody td[data-label="التفاصيل"]', (td) => td.querySelector('br') !== null && td.getAttribute('dir'))).toBe('ltr');
+    expect(await w.page.$eval('#admin-ads-table tbody td[data-label="التفاصيل"]', (td) => td.querySelector('br') !== null && td.firstElementChild!.getAttribute('dir'))).toBe('ltr');
     expect(adsRows[1][2]).toBe('--');
     expect(adsRows[0][3]).toBe('كورس أونلاين');
     expect(adsRows[0][4]).toBe('تعديلحذف');
