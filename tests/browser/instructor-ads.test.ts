@@ -162,6 +162,27 @@ describe('publishing adverts', () => {
     }
   });
 
+  it('says why a chosen file is no picture, at once and again at the save, which writes nothing', async () => {
+    const w = await as('0100000001', 'a-pass');
+    try {
+      await openNew(w.page);
+      await w.page.fill('#edit-ad-title', 'بصورة تالفة');
+      await w.page.fill('#edit-ad-desc', 'وصف');
+      await clearNotes(w.page);
+      await w.page.setInputFiles('#new-ad-image-input', { name: 'p.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+      await w.page.waitForFunction(() => document.querySelectorAll('.kivo-notification.error').length === 1);
+      const before = storedAds().length;
+      await clearNotes(w.page);
+      await w.page.click('#edit-ad-form button[type="submit"]');
+      await w.page.waitForFunction(() => document.querySelectorAll('.kivo-notification.error').length === 1);
+      await w.page.waitForFunction(() => !(document.querySelector('#edit-ad-form button[type="submit"]') as HTMLButtonElement).disabled);
+      expect(await hidden(w.page, '#edit-ad-modal')).toBe(false);
+      expect(storedAds()).toHaveLength(before);
+    } finally {
+      await w.context.close();
+    }
+  });
+
   it('keeps the form open with its input when the server refuses the write', async () => {
     const w = await as('0100000001', 'a-pass');
     try {
