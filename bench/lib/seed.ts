@@ -21,10 +21,6 @@ export interface SeedOptions {
   statsDaysAgo?: number;
   /** A settings record to store (replaces the stored one). */
   settings?: Record<string, unknown>;
-  /** Trainees of the instructor, each holding two of its recorded courses with some progress. */
-  trainees?: number;
-  /** Gives the instructor the sign-in phone `BENCH_INSTRUCTOR_PHONE` and this password. */
-  password?: string;
   /**
    * Records appended to list collections, by key (users, messages …). A user given a `password`
    * is stored with its hash instead, at the server's iteration count (KIVO_PBKDF2_ITERATIONS).
@@ -34,6 +30,10 @@ export interface SeedOptions {
   users?: Record<string, unknown>[];
   /** The first this many of the new adverts ask for their deletion. */
   pendingDelete?: number;
+  /** Trainees of the instructor, each holding two of its recorded courses with some progress. */
+  trainees?: number;
+  /** Gives the instructor the sign-in phone `BENCH_INSTRUCTOR_PHONE` and this password. */
+  password?: string;
 }
 
 export const BENCH_INSTRUCTOR_PHONE = '01000000000';

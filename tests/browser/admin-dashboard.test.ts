@@ -9,7 +9,7 @@ import { ADS, openAdminPage, rows, run, signInAdmin, startAdminServer, until, ty
 type AnyJson = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 const inst = (id: string, name: string, phone: string, extra: AnyJson = {}) => ({ id, role: 'inst', name, phone, ...extra });
-const ad = (id: string, extra: AnyJson = {}) => ({ id, userId: 'inst_a', userName: 'مدرب أ', type: 'كورس أونلاين', title: `عنوان ${id}`, ...extra });
+const ad = (id: string, extra: AnyJson = {}) => ({ id, userId: 'inst_a', userName: 'مدرب أ', type: 'كورس أونلاين', category: 'تخاطب', desc: 'وصف', title: `عنوان ${id}`, ...extra });
 const RECEIPT = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
 const USERS = [
@@ -155,6 +155,18 @@ describe('the administration view', () => {
       expect(await shown()).toEqual([panel]);
     }
     expect(await w.page.$eval('#admin-messages-view h3', (h) => h.textContent)).toBe('رسائل المدربين');
+  });
+
+  it('an advert saved in the editor redraws the view and keeps the current tab', async () => {
+    await w.page.click('#tab-admin-del');
+    await run(w.page, 'openEditAd', 'ad_3');
+    await w.page.waitForFunction(() => !document.getElementById('edit-ad-modal')?.classList.contains('hidden'));
+    await w.page.fill('#edit-ad-title', 'عنوان بعد التعديل');
+    await w.page.click('#edit-ad-form button[type="submit"]');
+    await w.page.waitForFunction(() => Array.from(document.querySelectorAll('#admin-del-table tbody tr')).some((tr) => tr.textContent!.includes('عنوان بعد التعديل')));
+    expect(await w.page.$eval('#admin-delete-reqs-view', (p) => p.classList.contains('hidden'))).toBe(false);
+    expect((await rows(w.page, 'admin-ads-table')).map((r) => r[1])).toContain('عنوان بعد التعديل');
+    expect((srv.store.read(ADS).value as AnyJson[]).find((a) => a.id === 'ad_3').title).toBe('عنوان بعد التعديل');
   });
 
   it('draws nothing for another role', async () => {

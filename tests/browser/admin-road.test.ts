@@ -69,12 +69,15 @@ describe('the administration runs the platform', () => {
     await waitForView(inst.page, 'dashboard');
     const me = (srv.store.read(USERS).value as AnyJson[]).find((u) => u.phone === '01012345678');
     expect(me).toMatchObject({ role: 'inst', subStatus: 'inactive' });
-    await run(inst.page, 'openPaySubModal');
+    await inst.page.click('#subscription-alert-container button:has-text("تجديد التفعيل")');
+    await inst.page.waitForFunction(() => !document.getElementById('pay-sub-modal')!.classList.contains('hidden'));
     const png = new PNG({ width: 60, height: 90 });
     png.data.fill(120);
     await inst.page.setInputFiles('#receipt-file', { name: 'receipt.png', mimeType: 'image/png', buffer: PNG.sync.write(png) });
     await inst.page.click('#pay-sub-modal button:has-text("إرسال للإدارة")');
     await until<AnyJson[]>(srv, USERS, (v) => v.find((u) => u.id === me.id)?.subStatus === 'pending');
+    // the dashboard is drawn again at once with the amber banner
+    await inst.page.waitForFunction(() => document.getElementById('subscription-alert-container')!.textContent!.includes('طلب التفعيل قيد المراجعة.'));
 
     // The administration (an operator-made account) sees "انتظار" with the thumbnail and activates.
     const admin = await open();
@@ -94,6 +97,7 @@ describe('the administration runs the platform', () => {
     await run(inst.page, 'showView', 'home');
     await run(inst.page, 'showView', 'dashboard');
     expect(await inst.page.evaluate(() => (window as AnyJson).currentUser.subStatus)).toBe('active');
+    await inst.page.waitForFunction(() => document.getElementById('subscription-alert-container')!.textContent!.trim() === '');
     await writeAds(inst.page, { add: [
       { id: 'ad_job', title: 'مطلوب أخصائي تخاطب', type: 'وظيفة', category: 'وظيفة' },
       { id: 'ad_course', title: 'كورس نطق', type: 'كورس أونلاين', category: 'تخاطب' },
@@ -142,5 +146,5 @@ describe('the administration runs the platform', () => {
     expect(h1).toEqual(['36px', 'rgb(124, 45, 18)']);
     await v.context.close();
     expect([...inst.errors, ...admin.errors]).toEqual([]);
-  });
+  }, 120_000); // one long road: on a loaded machine it outlasts the default
 });

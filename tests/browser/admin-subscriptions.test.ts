@@ -67,6 +67,7 @@ describe('subscriptions', () => {
       special_edu_users: [
         await inst('inst_new', '0100000001', { subStatus: 'inactive' }, 'new-pass'),
         await inst('inst_other', '0100000002', { subStatus: 'active', subStartDate: Date.now() - 10 * DAY }, 'other-pass'),
+        await inst('inst_lapsed', '0100000005', { subStatus: 'active', subStartDate: Date.now() - 61 * DAY }, 'lapsed-pass'),
         // an older record: its receipt still stored as an image data address
         await inst('inst_blank', '', { name: '', subStatus: 'inactive', receiptData: `data:image/png;base64,${picture(4, 4).toString('base64')}` }, 'blank-pass'),
         await withPassword({ id: 'tr_1', role: 'trainee', name: 'طالب', email: 't1@kivo.test', instId: 'inst_other', courseIds: [] } as UserRecord, 'tr-pass'),
@@ -199,6 +200,21 @@ describe('subscriptions', () => {
     expect(again.find((u) => u.id === 'inst_new').subStartDate).toBeGreaterThan(first.subStartDate);
     expect(admin.dialogs).toEqual(['تفعيل الاشتراك؟', 'إيقاف التفعيل؟', 'تفعيل الاشتراك؟']);
     expect(admin.errors).toEqual([]);
+  });
+
+  it('a subscription past its 60 days reads "مفعل" until its instructor\'s dashboard is drawn', async () => {
+    const admin = await page();
+    await signInAdmin(admin.page);
+    const status = async () => (await rows(admin.page, 'admin-subs-table')).find((r) => r[0] === 'مدرب inst_lapsed')![3];
+    expect(await status()).toBe('مفعل');
+    const inst = await page(360);
+    await signIn(inst.page, '0100000005', 'lapsed-pass', 'dashboard');
+    await until<AnyJson[]>(srv, USERS, (v) => v.find((u) => u.id === 'inst_lapsed')?.subStatus === 'inactive');
+    await run(admin.page, 'showView', 'home');
+    await run(admin.page, 'showView', 'admin');
+    await admin.page.waitForFunction(() => Array.from(document.querySelectorAll('#admin-subs-table tbody tr'))
+      .some((tr) => tr.textContent!.includes('مدرب inst_lapsed') && tr.querySelector('.admin-status')!.textContent === 'غير مفعل'));
+    expect(await status()).toBe('غير مفعل');
   });
 
   it.each([

@@ -98,6 +98,16 @@ describe('text style editor', () => {
     await page.context().close();
   });
 
+  it('a group saved without the tick box loses its shadow and underline at once', async () => {
+    expect((await computed(w.page, '.admin-lead')).shadow).toContain('rgb(255, 0, 0)');
+    await w.page.selectOption('#gts-kind', 'body');
+    await w.page.uncheck('#gts-underline');
+    await w.page.click('#kivo-text-style-editor button:has-text("حفظ تنسيق هذه المجموعة فقط")');
+    await expect.poll(() => w.dialogs).toEqual(['تم حفظ تنسيق هذه المجموعة فقط.']);
+    expect(await computed(w.page, '.admin-lead')).toMatchObject({ shadow: 'none', line: 'none', size: '17px' });
+    expect((await until<AnyJson>(srv, SETTINGS, (v) => v.textStyles.body.underline === false)).textStyles.body.color).toBe('#0000ff');
+  });
+
   it('stored values that are no style are dropped: the page stays whole, other groups still apply', async () => {
     const cur = srv.store.read(SETTINGS);
     const res = srv.store.commit(SETTINGS, cur.version, diffCollection(SETTINGS, cur.value, { ...(cur.value as AnyJson), textStyles: {
