@@ -32,3 +32,13 @@ export function getYouTubeId(value: unknown): string | null {
   }
   return found && ID.test(found) ? found : null;
 }
+
+/** The service's plain embed of a video, starting by itself. */
+export function youTubeEmbedAddress(videoId: string, inline = false): string {
+  return 'https://www.youtube.com/embed/' + encodeURIComponent(videoId) + '?autoplay=1&rel=0' + (inline ? '&playsinline=1' : '');
+}
+
+/** The service's high-quality still of a video. */
+export function youTubeThumbnailAddress(videoId: string): string {
+  return 'https://i.ytimg.com/vi/' + encodeURIComponent(videoId) + '/hqdefault.jpg';
+}
