@@ -1,6 +1,8 @@
 // Shared set-up of the learning pages' browser tests: a real server over a seeded store, a page
 // whose video service is the fake player, sign-in through the page's own form, and helpers that
 // play the fake player's clock forward the way a viewer watching normally would.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { openPage, type PageWatch } from '../helpers/browser';
 import { seededServer, withPassword, type Seed, type SeededServer } from '../server/auth-fixtures';
@@ -105,3 +107,25 @@ export const isHidden = (page: Page, id: string) => page.evaluate((i) => {
   const el = document.getElementById(i);
   return !el || el.classList.contains('hidden') || getComputedStyle(el).display === 'none';
 }, id);
+
+/** Texts of the notices the page is showing. */
+export const notices = (page: Page) => page.$$eval('#kivo-notifications .kivo-notification', (els) => els.map((e) => (e.textContent || '').trim()));
+
+/**
+ * Holds the video service's player script back until `release` is called, or for ever: the page
+ * waits for it as it would on a connection that never delivers it.
+ */
+export async function holdPlayerScript(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  const body = readFileSync(join(__dirname, '../fixtures/fake-youtube-player.js'), 'utf8');
+  await page.route('https://www.youtube.com/iframe_api', async (route) => {
+    await gate;
+    await route.fulfill({ status: 200, contentType: 'text/javascript', body }).catch(() => undefined);
+  });
+  return release;
+}
+
+/** The classes that tell a lesson row's state, in list order. */
+export const rowStates = (page: Page) => page.$$eval('#playlist-container [data-lecture]', (rows) =>
+  rows.map((r) => (/kivo-lesson--(done|open|locked)/.exec(r.className) || [])[1]));
