@@ -6,7 +6,7 @@ import { launchBrowser } from '../helpers/browser';
 import { withPassword, type SeededServer } from '../server/auth-fixtures';
 import {
   clickLesson, course, holdPlayerScript, instructor, isHidden, learningPage, learningServer, lessons, liveVideos, notices, openCourse,
-  rowStates, signIn, storedValue, text, trainee, videoOf, waitForView, waitPlaying, type LearningPage,
+  pressExit, rowStates, signIn, storedValue, text, trainee, videoOf, waitForView, waitPlaying, type LearningPage,
 } from './learning-fixture';
 
 let browser: Browser;
@@ -77,7 +77,7 @@ describe('opening a course', () => {
     expect(await text(page, '#playlist-container')).toBe('لم يتم رفع محتوى.');
     expect(await isHidden(page, 'player-cert-bar')).toBe(true);
     await openCourse(page, 'ad_c');
-    const links = await page.$$eval('#playlist-container a', (as) => as.map((a) => ({ text: (a.textContent || '').trim(), href: a.getAttribute('href'), rel: a.rel, title: a.title })));
+    const links = await page.$$eval('#playlist-container a', (as) => as.map((a) => ({ text: (a.textContent || '').trim(), href: a.getAttribute('href'), rel: a.getAttribute('rel'), title: a.getAttribute('title') ?? '' })));
     expect(links).toEqual([
       { text: 'المادة الشاملة', href: 'https://example.com/all.pdf', rel: 'noopener noreferrer', title: '' },
       { text: 'مادة', href: 'https://example.com/1.pdf', rel: 'noopener noreferrer', title: 'مذكرة' },
@@ -153,7 +153,7 @@ describe('player failures', () => {
     ]);
     expect(await text(t.page, '#iframe-wrapper p')).toBe('تعذر تحميل مشغل الفيديو. تحقق من الاتصال وأعد المحاولة.');
     expect(await i.page.$eval('#iframe-wrapper iframe', (f) => ({
-      src: f.getAttribute('src'), title: f.title, allow: f.getAttribute('allow'), full: f.hasAttribute('allowfullscreen'), ref: f.getAttribute('referrerpolicy'),
+      src: f.getAttribute('src'), title: f.getAttribute('title'), allow: f.getAttribute('allow'), full: f.hasAttribute('allowfullscreen'), ref: f.getAttribute('referrerpolicy'),
     }))).toEqual({
       src: `https://www.youtube.com/embed/${videoOf('l1')}?autoplay=1&rel=0&playsinline=1`, title: 'فيديو الكورس',
       allow: 'autoplay; encrypted-media; picture-in-picture; fullscreen', full: true, ref: 'strict-origin-when-cross-origin',
@@ -186,7 +186,7 @@ describe('a lesson that is still loading', () => {
     const [page, release] = await holdAndOpen();
     await clickLesson(page, 'f1');
     await page.waitForSelector('#yt-loading');
-    await page.click('#view-course-player .kivo-player-exit');
+    await pressExit(page);
     await waitForView(page, 'dashboard-trainee');
     release();
     await page.waitForFunction(() => typeof (window as any).__fakeYT === 'object');
@@ -205,7 +205,7 @@ describe('a lesson that is still loading', () => {
     await openCourse(page, 'ad_c');
     await clickLesson(page, 'l1');
     await waitPlaying(page, videoOf('l1'));
-    await page.click('#view-course-player .kivo-player-exit');
+    await pressExit(page);
     await waitForView(page, 'dashboard-trainee');
     expect(await page.evaluate(() => ({
       live: (window as any).__fakeYT.active().length,
