@@ -19,6 +19,8 @@ export interface SeedOptions {
   statsDaysAgo?: number;
   /** A settings record to store (replaces the stored one). */
   settings?: Record<string, unknown>;
+  /** Records to add: list collections get them appended, map collections get their keys set. */
+  records?: Record<string, Record<string, unknown>[] | Record<string, unknown>>;
 }
 
 export interface SeedResult {
@@ -110,6 +112,10 @@ export async function seedStore(dataDir: string, opts: SeedOptions = {}): Promis
       }
     }
     if (opts.settings) commit('special_edu_platform_settings', opts.settings);
+    for (const [key, add] of Object.entries(opts.records ?? {})) {
+      const cur = engine.read(key).value;
+      commit(key, Array.isArray(add) ? [...((cur as unknown[] | null) ?? []), ...add] : { ...((cur as Record<string, unknown> | null) ?? {}), ...add });
+    }
     return { adIds, instructorId, pictureBytes };
   } finally {
     engine.close();
