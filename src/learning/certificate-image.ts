@@ -125,7 +125,8 @@ export async function renderCertImage(studentName: unknown, adId: unknown, targe
   canvas.height = CERT_HEIGHT;
   const ctx = canvas.getContext('2d');
   if (!ctx) return;
-  await loadCertificateFonts(Object.values(texts).join(' ') + ' منصة كيفو شَهَادَةُ');
+  // Arabic and Latin letters come from two files of each face; the sample asks for both.
+  await loadCertificateFonts(Object.values(texts).join(' ') + ' منصة كيفو شَهَادَةُ KIVO');
   drawCertificate(ctx, texts);
   target.src = canvas.toDataURL('image/jpeg', 1.0);
 }

@@ -245,6 +245,21 @@ describe('the instructor\'s certificate settings and preview', () => {
     expect(srv.storedText('special_edu_cert_settings')).toBe(before);
   });
 
+  it.each([
+    { what: 'preview modal is missing', breakPage: () => document.getElementById('inst-certificate-modal')!.remove(), alert: 'تعذر فتح معاينة الشهادة.' },
+    { what: 'drawing fails', breakPage: () => {
+      HTMLCanvasElement.prototype.toDataURL = () => {
+        throw new Error('no memory for the picture');
+      };
+    }, alert: 'تعذر إنشاء المعاينة، حاول مرة أخرى.' },
+  ])('a preview whose $what says so', async ({ breakPage, alert }) => {
+    const w = await signedIn('0100000001', 'inst-pass', 'dashboard');
+    await builderFields(w, 'ad_named', 'م. خالد', 'كورس');
+    await w.page.evaluate(breakPage);
+    await w.page.evaluate(() => (window as any).previewInstructorCert());
+    expect(w.alerts).toEqual([alert]);
+  });
+
   it('saving empty fields makes trainees\' certificates print the account name and the advert title', async () => {
     const inst = await signedIn('0100000001', 'inst-pass', 'dashboard');
     await builderFields(inst, 'ad_blank', '  ', '');
