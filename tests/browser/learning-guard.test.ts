@@ -2,6 +2,8 @@
 // the completion button pressed twice, a lesson finished twice, and a completion made offline.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { diffCollection } from '../../src/datastore/changeset';
+import type { UserRecord } from '../../src/shell/records';
 import { launchBrowser } from '../helpers/browser';
 import type { SeededServer } from '../server/auth-fixtures';
 import {
@@ -13,10 +15,10 @@ let browser: Browser;
 let srv: SeededServer;
 const pages: LearningPage[] = [];
 const DURATION = 12;
-const IDS = ['g1', 'g2', 'g3', 'd1', 'd2', 'r1', 'r2', 'o1', 'o2'];
+const IDS = ['g1', 'g2', 'g3', 'd1', 'd2', 'r1', 'r2', 'o1', 'o2', 'x1', 'x2'];
 
 // One trainee per test that writes progress, so no test depends on another.
-const TRAINEES = { tr_g: 'ad_g', tr_d: 'ad_d', tr_r: 'ad_r', tr_o: 'ad_o' };
+const TRAINEES = { tr_g: 'ad_g', tr_d: 'ad_d', tr_r: 'ad_r', tr_o: 'ad_o', tr_x: 'ad_x' };
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -26,7 +28,7 @@ beforeAll(async () => {
       ...(await Promise.all(Object.entries(TRAINEES).map(([id, ad]) => trainee({ id, email: `${id}@kivo.test`, courseIds: [ad] })))),
     ],
     special_edu_ads: Object.values(TRAINEES).map((ad) => course(ad)),
-    special_edu_courses_data: { ad_g: lessons('g1', 'g2', 'g3'), ad_d: lessons('d1', 'd2'), ad_r: lessons('r1', 'r2'), ad_o: lessons('o1', 'o2') },
+    special_edu_courses_data: { ad_g: lessons('g1', 'g2', 'g3'), ad_d: lessons('d1', 'd2'), ad_r: lessons('r1', 'r2'), ad_o: lessons('o1', 'o2'), ad_x: lessons('x1', 'x2') },
     special_edu_progress: { tr_g_ad_g: ['g1'] },
   });
 });
@@ -152,6 +154,27 @@ describe('completion', () => {
     }
     expect(storedValue(srv, 'special_edu_progress').tr_r_ad_r).toEqual(['r1']);
   });
+
+  it('a completion after the subscription ended while the lesson played is refused by the server; the button stays', async () => {
+    // Far enough ahead for signing in and watching a lesson, near enough to wait for.
+    const endsSoon = Date.now() + 12_000;
+    const users = srv.store.read('special_edu_users');
+    const next = (users.value as UserRecord[]).map((u) => (u.id === 'tr_x' ? { ...u, courseExpiry: { ad_x: endsSoon } } : u));
+    expect(srv.store.commit('special_edu_users', users.version, diffCollection('special_edu_users', users.value, next)!).ok).toBe(true);
+    const { page } = await traineePage('tr_x');
+    await clickLesson(page, 'x1');
+    await waitPlaying(page, videoOf('x1'));
+    await watchTo(page, DURATION);
+    await page.waitForFunction(() => (window as any).kivoCompletionReady === true);
+    await page.waitForFunction((end) => Date.now() > end, endsSoon, { timeout: 30_000 });
+    await page.click('#btn-next-lecture');
+    await page.waitForFunction(() => document.querySelectorAll('#kivo-notifications .error').length > 0);
+    expect(await notices(page)).toContain('لم يتم الحفظ: قاعدة البيانات رفضت التغيير. راجع صلاحية الحساب والاتصال.');
+    await page.waitForFunction(() => (window as any).kivoCompleting === false);
+    expect(await isHidden(page, 'btn-next-lecture')).toBe(false);
+    expect(await text(page, '#iframe-wrapper')).toBe('انتهى المقطع');
+    expect(storedValue(srv, 'special_edu_progress').tr_x_ad_x).toBeUndefined();
+  }, 45_000);
 
   it('a completion made offline is kept on the device, shown as done after a reload, and reaches the server once', async () => {
     const w = await traineePage('tr_o');
