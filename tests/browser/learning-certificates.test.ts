@@ -124,6 +124,17 @@ describe('the certificate image', () => {
     expect(texts[7].text).toBe(inst);
   });
 
+  it('a missing target image is a console warning and nothing else', async () => {
+    const w = await asTrainee();
+    const warnings: string[] = [];
+    w.page.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    });
+    await w.page.evaluate(() => (window as any).renderCertImage('سارة أحمد', 'ad_c', 'no-such-image'));
+    expect(warnings).toEqual(['Certificate canvas/target is missing']);
+    expect(w.errors).toEqual([]);
+  });
+
   it('two drawings in a row leave no trace of the first', async () => {
     const w = await asTrainee();
     const image = () => w.page.$eval('#student-cert-final-img', (i) => (i as HTMLImageElement).src);

@@ -6,7 +6,7 @@ import { launchBrowser } from '../helpers/browser';
 import { withPassword, type SeededServer } from '../server/auth-fixtures';
 import {
   clickLesson, course, holdPlayerScript, instructor, isHidden, learningPage, learningServer, lessons, liveVideos, notices, openCourse,
-  pressExit, rowStates, signIn, storedValue, text, trainee, videoOf, waitForView, waitPlaying, type LearningPage,
+  pressExit, ready, rowStates, signIn, storedValue, text, trainee, videoOf, waitForView, waitPlaying, type LearningPage,
 } from './learning-fixture';
 
 let browser: Browser;
@@ -98,6 +98,14 @@ describe('opening a course', () => {
     if (notice) expect(await notices(page)).toContain(notice);
     expect(alerts).toEqual(alert ? [alert] : []);
   });
+});
+
+it('a visitor who reaches the player is sent to sign in', async () => {
+  const w = await learningPage(browser, srv);
+  pages.push(w);
+  await ready(w.page, srv.url);
+  expect(await openCourse(w.page, 'ad_c')).toBe(false);
+  await waitForView(w.page, 'login');
 });
 
 describe('the instructor\'s preview', () => {
