@@ -40,6 +40,10 @@ export async function openPublicInstructionPlayer(youtubeId: unknown, title: unk
   if (call('kivoPlayerRunNow') !== run || state.kivoCurrentView !== 'course-player') return;
   const id = getYouTubeId(youtubeId);
   if (!id) return;
-  if (ready) call('playPublicVideo', id);
-  else setHtml(area, call('plainEmbed', id, name || 'فيديو', false));
+  if (ready) {
+    call('playPublicVideo', id);
+    return;
+  }
+  const frame = call('plainEmbed', id, name || 'فيديو', false);
+  if (frame) setHtml(area, frame);
 }
