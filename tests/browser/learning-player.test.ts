@@ -149,6 +149,20 @@ describe('player failures', () => {
     await waitPlaying(page, videoOf('l1'));
   });
 
+  it('a player script that fails to load gives the retry panel at once, and the retry loads it again', async () => {
+    const { page } = await signedIn('trainee');
+    await page.route('https://www.youtube.com/iframe_api', (route) => route.abort('internetdisconnected'));
+    await openCourse(page, 'ad_c');
+    await clickLesson(page, 'l1');
+    await page.waitForSelector('#iframe-wrapper [role="alert"]', { timeout: 5_000 });
+    expect(await text(page, '#iframe-wrapper p')).toBe('تعذر تحميل مشغل الفيديو. تحقق من الاتصال وأعد المحاولة.');
+    expect(await page.$('#kivo-youtube-api')).toBeNull();
+    await page.unroute('https://www.youtube.com/iframe_api');
+    await page.click('#iframe-wrapper button');
+    await waitPlaying(page, videoOf('l1'));
+    expect(await page.$$eval('script#kivo-youtube-api', (s) => s.length)).toBe(1);
+  });
+
   it('without the player script for 12 s a trainee gets the retry panel and an instructor the plain embed', async () => {
     const [t, i] = await Promise.all([signedIn('trainee'), signedIn('owner')]);
     await Promise.all([holdPlayerScript(t.page), holdPlayerScript(i.page)]);
