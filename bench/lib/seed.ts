@@ -17,10 +17,10 @@ export interface SeedOptions {
   type?: string;
   /** Counter entries for the new adverts dated this many days ago; none when absent. */
   statsDaysAgo?: number;
-  /** A settings record to store (replaces the stored one). */
-  settings?: Record<string, unknown>;
   /** Records to add: list collections get them appended, map collections get their keys set. */
   records?: Record<string, Record<string, unknown>[] | Record<string, unknown>>;
+  /** A settings record to store (replaces the stored one). */
+  settings?: Record<string, unknown>;
 }
 
 export interface SeedResult {

@@ -70,18 +70,6 @@ export function traineeHasOpenCourse(user: Partial<UserRecord> | null | undefine
   return !personalExpiryPassed(user, ad.id, now) && !globalExpiryPassed(ad, now);
 }
 
-/**
- * May this viewer see the course's material: the administration, the advert's owner, or a trainee
- * with open access to it.
- */
-export function isEntitledViewer(user: Partial<UserRecord> | null | undefined, ad: Partial<AdRecord> | null | undefined, now: number): boolean {
-  if (!user || typeof user.id !== 'string') return false;
-  if (user.role === 'admin') return true;
-  if (!ad) return false;
-  if (typeof ad.userId === 'string' && ad.userId === user.id) return true;
-  return user.role === 'trainee' && traineeHasOpenCourse(user, ad, now);
-}
-
 const DAY_MS = 86_400_000;
 
 export interface CourseAccess {
@@ -98,3 +86,16 @@ export function courseAccess(user: Partial<UserRecord> | null | undefined, ad: P
   const personal = typeof at === 'number' && Number.isFinite(at) && at !== 0 ? at : null;
   return { expired, daysLeft: !expired && personal !== null ? Math.max(1, Math.ceil((personal - now) / DAY_MS)) : null };
 }
+
+/**
+ * May this viewer see the course's material: the administration, the advert's owner, or a trainee
+ * with open access to it.
+ */
+export function isEntitledViewer(user: Partial<UserRecord> | null | undefined, ad: Partial<AdRecord> | null | undefined, now: number): boolean {
+  if (!user || typeof user.id !== 'string') return false;
+  if (user.role === 'admin') return true;
+  if (!ad) return false;
+  if (typeof ad.userId === 'string' && ad.userId === user.id) return true;
+  return user.role === 'trainee' && traineeHasOpenCourse(user, ad, now);
+}
+
