@@ -98,4 +98,3 @@ export function isEntitledViewer(user: Partial<UserRecord> | null | undefined, a
   if (typeof ad.userId === 'string' && ad.userId === user.id) return true;
   return user.role === 'trainee' && traineeHasOpenCourse(user, ad, now);
 }
-

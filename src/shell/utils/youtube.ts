@@ -42,4 +42,3 @@ export function getYouTubeId(value: unknown): string | null {
   }
   return found && ID.test(found) ? found : null;
 }
-
