@@ -234,10 +234,19 @@ describe('the certificate modal', () => {
 });
 
 describe('the instructor\'s certificate settings and preview', () => {
-  // The course builder holds these fields; here they stand alone on the page.
+  // The course builder holds these fields; where it is not on the page they are made here.
   const builderFields = (w: LearningPage, courseId: string, inst: string, name: string) => w.page.evaluate(([id, i, n]) => {
-    document.body.insertAdjacentHTML('beforeend', `<div id="fake-builder"><input id="build-course-id" type="hidden" value="${id}">
-<input id="cert-setting-inst-name" value="${i}"><input id="cert-setting-course-name" value="${n}"></div>`);
+    const values: Record<string, string> = { 'build-course-id': id, 'cert-setting-inst-name': i, 'cert-setting-course-name': n };
+    for (const [field, value] of Object.entries(values)) {
+      let el = document.getElementById(field) as HTMLInputElement | null;
+      if (!el) {
+        el = document.createElement('input');
+        el.id = field;
+        el.type = 'hidden';
+        document.body.appendChild(el);
+      }
+      el.value = value;
+    }
   }, [courseId, inst, name]);
 
   it('a preview with empty fields prints the placeholders and today\'s date, and writes nothing', async () => {
