@@ -47,9 +47,10 @@ export function lessonListMarkup(ad: AdRecord, lessons: Lesson[], done: string[]
     const label = `${i + 1}. ${lesson.title ?? ''}`;
     const stateClass = isDone ? 'kivo-lesson--done' : playable ? 'kivo-lesson--open' : 'kivo-lesson--locked';
     parts.push(playable
-      ? html`<div class="kivo-lesson ${stateClass}" data-lecture="${lesson.id}" role="button" tabindex="0"
-onclick="playYouTubeVideo('${jsArg(lesson.id)}')" onkeydown="if(event.key==='Enter'||event.key===' '){event.preventDefault();playYouTubeVideo('${jsArg(lesson.id)}')}">
-<i class="fa-solid ${icon}" aria-hidden="true"></i><span class="kivo-lesson-title">${label}</span>${materialLink(lesson)}</div>`
+      // The row plays when pressed anywhere; its button is the inner part, so the material link
+      // beside it is not nested inside a button.
+      ? html`<div class="kivo-lesson ${stateClass}" data-lecture="${lesson.id}" onclick="playYouTubeVideo('${jsArg(lesson.id)}')">
+<span class="kivo-lesson-play" role="button" tabindex="0" onkeydown="if(event.key==='Enter'||event.key===' '){event.preventDefault();playYouTubeVideo('${jsArg(lesson.id)}')}"><i class="fa-solid ${icon}" aria-hidden="true"></i><span class="kivo-lesson-title">${label}</span></span>${materialLink(lesson)}</div>`
       : html`<div class="kivo-lesson ${stateClass}" data-lecture="${lesson.id}" aria-disabled="true">
 <i class="fa-solid ${icon}" aria-hidden="true"></i><span class="kivo-lesson-title">${label}</span>${materialLink(lesson)}</div>`);
   });

@@ -129,7 +129,33 @@ const SCREENS: Screen[] = [
       await p.waitForSelector('#pay-sub-modal:not(.hidden)');
     },
   },
-  { name: 'trainee dashboard', as: 'trainee', open: (p) => show(p, 'dashboard-trainee') },
+  {
+    name: 'trainee dashboard', as: 'trainee', open: async (p) => {
+      await show(p, 'dashboard-trainee');
+      await p.waitForFunction(() => document.getElementById('view-dashboard-trainee')!.textContent!.includes('دورة الفحص'));
+    },
+  },
+  {
+    name: 'course player', as: 'trainee', open: async (p) => {
+      await p.evaluate(() => (window as any).openPlayer('a11y_course'));
+      await waitView(p, 'view-course-player');
+      await p.waitForFunction(() => document.getElementById('view-course-player')!.textContent!.includes('الدرس الأول'));
+    },
+  },
+  {
+    name: 'certificate dialog', as: 'trainee', scope: '#student-cert-modal', open: async (p) => {
+      await p.evaluate(() => (window as any).openPlayer('a11y_course'));
+      await waitView(p, 'view-course-player');
+      await p.evaluate(() => (window as any).openStudentCertModal());
+      await p.waitForSelector('#student-cert-modal:not(.hidden)');
+    },
+  },
+  {
+    name: 'course preview', as: 'inst', open: async (p) => {
+      await p.evaluate(() => (window as any).openPlayer('a11y_course', 'a11y_inst'));
+      await waitView(p, 'view-course-player');
+    },
+  },
 ];
 
 const ACCOUNTS: Record<Exclude<Role, 'visitor'>, UserRecord> = {
@@ -156,6 +182,7 @@ beforeAll(async () => {
   const users = (srv.read('special_edu_users') as UserRecord[]) ?? [];
   const extra = await Promise.all(Object.values(ACCOUNTS).map((u) => withPassword(u, PASSWORD)));
   srv.seed('special_edu_users', [...users, ...extra]);
+  srv.seed('special_edu_progress', { a11y_trainee_a11y_course: ['a11y_v1'] });
   srv.seed('special_edu_messages', [
     { id: 'a11y_m1', instId: 'a11y_inst', from: 'inst', text: 'مرحبا', isRead: false, date: '2026-01-02T10:00:00.000Z' },
     { id: 'a11y_m2', instId: 'a11y_inst', from: 'admin', text: 'أهلا', isRead: false, date: '2026-01-02T10:05:00.000Z' },

@@ -113,7 +113,7 @@ describe('the instructor\'s preview', () => {
     const { page, errors } = await signedIn('owner', { durations: { [videoOf('l2')]: 12 } });
     await openCourse(page, 'ad_c');
     // The rows answer the keyboard too.
-    await page.focus('#playlist-container [data-lecture="l2"]');
+    await page.focus('#playlist-container [data-lecture="l2"] [role="button"]');
     await page.keyboard.press('Enter');
     await waitPlaying(page, videoOf('l2'));
     expect((await liveVideos(page))[0].playerVars).toMatchObject({ controls: 1, disablekb: 0, autoplay: 1 });
