@@ -8,7 +8,7 @@ import { applyChangeSet, changeSetError, type ChangeSet, type ListChangeSet, typ
 import { isCollectionKey, isListKey } from '../../src/datastore/collections';
 import { normalize } from '../../src/datastore/normalize';
 import { extendList } from './list-index';
-import type { CommitListener, CommitResult, SessionRow, SessionStore, StoreEngine, StoredCollection } from './types';
+import type { ChangesSince, CommitListener, CommitResult, SessionRow, SessionStore, StoreEngine, StoredCollection } from './types';
 
 export const DATABASE_FILE = 'kivo.sqlite';
 
@@ -18,8 +18,21 @@ interface Cached {
   /** Row position of each record id / entry key; positions only need to rise along the order. */
   pos: Map<string, number>;
   nextPos: number;
+  /** Version that last wrote each present id / key. */
+  vers: Map<string, number>;
+  /** Version that gave each present id / key its place (row position). */
+  born: Map<string, number>;
+  /** Version that removed each id / key no longer present (kept back to `floor`). */
+  gone: Map<string, number>;
+  /** Changes are known for every version from this one on. */
+  floor: number;
+  /** Last version that moved records out of their places. */
+  moved: number;
   json?: string;
 }
+
+/** Removed ids remembered per collection before the oldest half is forgotten. */
+export const MAX_REMOVED_REMEMBERED = 4096;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS collections (
@@ -34,6 +47,12 @@ CREATE TABLE IF NOT EXISTS entries (
   UNIQUE (coll, k)
 );
 CREATE INDEX IF NOT EXISTS entries_order ON entries (coll, pos);
+CREATE TABLE IF NOT EXISTS removed (
+  coll TEXT NOT NULL,
+  k TEXT NOT NULL,
+  ver INTEGER NOT NULL,
+  PRIMARY KEY (coll, k)
+);
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   user_id TEXT NOT NULL,
@@ -61,6 +80,26 @@ function checkKey(key: string): void {
   if (!isCollectionKey(key)) throw new Error(`unknown collection: ${key}`);
 }
 
+/**
+ * Stores made before changes were tracked per record: every row counts as written at version 0,
+ * and changes before each collection's current version stay unknown.
+ */
+function migrate(db: Database.Database): void {
+  const has = (table: string, column: string) =>
+    (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
+  db.transaction(() => {
+    if (!has('entries', 'ver')) {
+      db.exec('ALTER TABLE entries ADD COLUMN ver INTEGER NOT NULL DEFAULT 0');
+      db.exec('ALTER TABLE entries ADD COLUMN born INTEGER NOT NULL DEFAULT 0');
+    }
+    if (!has('collections', 'floor')) {
+      db.exec('ALTER TABLE collections ADD COLUMN floor INTEGER NOT NULL DEFAULT 0');
+      db.exec('ALTER TABLE collections ADD COLUMN moved INTEGER NOT NULL DEFAULT 0');
+      db.exec('UPDATE collections SET floor = version');
+    }
+  }).immediate();
+}
+
 export interface SqliteEngine extends StoreEngine {
   readJson(key: string): { version: number; json: string };
   onCommit(listener: CommitListener): () => void;
@@ -79,19 +118,27 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  migrate(db);
 
   const q = {
     dataVersion: db.prepare('PRAGMA data_version').pluck(),
     versions: db.prepare('SELECT key, version FROM collections'),
     version: db.prepare('SELECT version FROM collections WHERE key = ?').pluck(),
-    rows: db.prepare('SELECT k, pos, body FROM entries WHERE coll = ? ORDER BY pos'),
+    history: db.prepare('SELECT floor, moved FROM collections WHERE key = ?'),
+    rows: db.prepare('SELECT k, pos, ver, born, body FROM entries WHERE coll = ? ORDER BY pos'),
+    removedRows: db.prepare('SELECT k, ver FROM removed WHERE coll = ?'),
     setVersion: db.prepare(
-      'INSERT INTO collections (key, version) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET version = excluded.version',
+      'INSERT INTO collections (key, version, floor, moved) VALUES (?, ?, ?, ?) ON CONFLICT (key) DO UPDATE SET version = excluded.version, floor = excluded.floor, moved = excluded.moved',
     ),
-    insert: db.prepare('INSERT INTO entries (coll, k, pos, body) VALUES (?, ?, ?, ?)'),
-    update: db.prepare('UPDATE entries SET body = ? WHERE coll = ? AND k = ?'),
-    move: db.prepare('UPDATE entries SET pos = ? WHERE coll = ? AND k = ?'),
+    insert: db.prepare('INSERT INTO entries (coll, k, pos, ver, born, body) VALUES (?, ?, ?, ?, ?, ?)'),
+    update: db.prepare('UPDATE entries SET body = ?, ver = ? WHERE coll = ? AND k = ?'),
+    move: db.prepare('UPDATE entries SET pos = ?, born = ? WHERE coll = ? AND k = ?'),
     remove: db.prepare('DELETE FROM entries WHERE coll = ? AND k = ?'),
+    forget: db.prepare('DELETE FROM removed WHERE coll = ? AND k = ?'),
+    markRemoved: db.prepare(
+      'INSERT INTO removed (coll, k, ver) VALUES (?, ?, ?) ON CONFLICT (coll, k) DO UPDATE SET ver = excluded.ver',
+    ),
+    pruneRemoved: db.prepare('DELETE FROM removed WHERE coll = ? AND ver <= ?'),
     sessionPut: db.prepare(
       'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT (token_hash) DO UPDATE SET user_id = excluded.user_id, created_at = excluded.created_at',
     ),
@@ -118,8 +165,11 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
   /** Loads a collection from its rows; call inside a transaction for a consistent snapshot. */
   function load(key: string): Cached {
     const version = (q.version.get(key) as number | undefined) ?? 0;
-    const rows = q.rows.all(key) as { k: string; pos: number; body: string }[];
+    const rows = q.rows.all(key) as { k: string; pos: number; ver: number; born: number; body: string }[];
+    const history = q.history.get(key) as { floor: number; moved: number } | undefined;
     const pos = new Map<string, number>();
+    const vers = new Map<string, number>();
+    const born = new Map<string, number>();
     let nextPos = 0;
     let value: unknown;
     if (isListKey(key)) {
@@ -127,6 +177,8 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
       for (const r of rows) {
         list.push(JSON.parse(r.body));
         pos.set(r.k, r.pos);
+        vers.set(r.k, r.ver);
+        born.set(r.k, r.born);
         nextPos = r.pos + 1;
       }
       value = list;
@@ -135,12 +187,25 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
       for (const r of rows) {
         entries.push([r.k, JSON.parse(r.body)]);
         pos.set(r.k, r.pos);
+        vers.set(r.k, r.ver);
+        born.set(r.k, r.born);
         nextPos = r.pos + 1;
       }
       // fromEntries defines own properties, so no entry key can reach the prototype
       value = Object.fromEntries(entries);
     }
-    const c: Cached = { version, value: version === 0 && rows.length === 0 ? null : freezeEntries(value), pos, nextPos };
+    const gone = new Map((q.removedRows.all(key) as { k: string; ver: number }[]).map((r) => [r.k, r.ver]));
+    const c: Cached = {
+      version,
+      value: version === 0 && rows.length === 0 ? null : freezeEntries(value),
+      pos,
+      nextPos,
+      vers,
+      born,
+      gone,
+      floor: history?.floor ?? 0,
+      moved: history?.moved ?? 0,
+    };
     cache.set(key, c);
     return c;
   }
@@ -194,6 +259,19 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
     return { key, version: c.version, value: c.value };
   }
 
+  function changedSince(key: string, since: number): ChangesSince | null {
+    const c = current(key);
+    if (!Number.isSafeInteger(since) || since < c.floor || since > c.version) return null;
+    const changed: string[] = [];
+    const placed = new Set<string>();
+    for (const [k, v] of c.vers) if (v > since) changed.push(k);
+    changed.sort((a, b) => c.pos.get(a)! - c.pos.get(b)!);
+    for (const k of changed) if (c.born.get(k)! > since) placed.add(k);
+    const removed: string[] = [];
+    for (const [k, v] of c.gone) if (v > since) removed.push(k);
+    return { version: c.version, changed, placed, removed, moved: c.moved > since };
+  }
+
   function readJson(key: string): { version: number; json: string } {
     const c = current(key);
     if (c.json === undefined) c.json = JSON.stringify(c.value);
@@ -213,10 +291,19 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
    */
   function writeRows(key: string, c: Cached, change: ChangeSet): Cached & { apply?: () => void } {
     const pos = c.pos;
+    const { vers, born, gone } = c;
+    const version = c.version + 1;
     let nextPos = c.nextPos;
+    let { floor, moved } = c;
     const list = isListKey(key);
     for (const k of change.remove) {
-      if (pos.delete(k)) q.remove.run(key, k);
+      if (pos.delete(k)) {
+        q.remove.run(key, k);
+        q.markRemoved.run(key, k, version);
+        vers.delete(k);
+        born.delete(k);
+        gone.set(k, version);
+      }
     }
     const upserts: [string, unknown][] = list
       ? (change as ListChangeSet).upsert.map((r) => [r.id, r])
@@ -226,11 +313,28 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
       const body = JSON.stringify(v) ?? 'null';
       copies.push([k, deepFreeze(JSON.parse(body))]);
       if (pos.has(k)) {
-        q.update.run(body, key, k);
+        q.update.run(body, version, key, k);
       } else {
-        q.insert.run(key, k, nextPos, body);
+        q.insert.run(key, k, nextPos, version, version, body);
         pos.set(k, nextPos++);
+        born.set(k, version);
+        const removedAt = gone.get(k);
+        if (removedAt !== undefined) {
+          // Written again after a removal: at the end, not in its old place, for a copy that
+          // still holds it from before that removal.
+          gone.delete(k);
+          q.forget.run(key, k);
+          moved = Math.max(moved, removedAt);
+        }
       }
+      vers.set(k, version);
+    }
+    if (gone.size > MAX_REMOVED_REMEMBERED) {
+      // Forget the oldest half; changes before the newest forgotten removal become unknown.
+      const cut = [...gone.values()].sort((a, b) => a - b)[gone.size >> 1];
+      for (const [k, v] of gone) if (v <= cut) gone.delete(k);
+      q.pruneRemoved.run(key, cut);
+      floor = Math.max(floor, cut);
     }
     const order = list ? (change as ListChangeSet).order : undefined;
     let value: unknown;
@@ -261,11 +365,13 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
         }
         last = Math.max(last + 1, nextPos);
         nextPos = last + 1;
-        q.move.run(last, key, r.id);
+        q.move.run(last, version, key, r.id);
         pos.set(r.id, last);
+        born.set(r.id, version);
+        moved = version;
       }
     }
-    return { version: c.version + 1, value, pos, nextPos, apply };
+    return { version, value, pos, nextPos, vers, born, gone, floor, moved, apply };
   }
 
   const commitTx = db.transaction((key: string, expectedVersion: number, change: ChangeSet): CommitResult | Applied => {
@@ -276,7 +382,7 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
       return { ok: false, current: { key, version: c.version, value: c.value } };
     }
     const next = writeRows(key, c, change);
-    q.setVersion.run(key, next.version);
+    q.setVersion.run(key, next.version, next.floor, next.moved);
     return { ok: true, version: next.version, next };
   });
 
@@ -315,6 +421,7 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
     file,
     read,
     readJson,
+    changedSince,
     commit,
     sessions,
     refresh,

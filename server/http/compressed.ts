@@ -28,10 +28,10 @@ export class CompressedAnswers {
   private readonly cache = new Map<string, { encoding: Encoding; bytes: Buffer }>();
 
   /** Sends a JSON answer; `id` with the status names its content exactly (collection, version, view). */
-  send(req: FastifyRequest, reply: FastifyReply, status: number, id: string, body: () => string | Buffer) {
+  send(req: FastifyRequest, reply: FastifyReply, status: number, id: string | null, body: () => string | Buffer) {
     const wanted = encodingFor(req.headers['accept-encoding']);
-    const key = `${wanted}|${status}|${id}`;
-    let hit = this.cache.get(key);
+    const key = id === null ? null : `${wanted}|${status}|${id}`;
+    let hit = key === null ? undefined : this.cache.get(key);
     if (!hit) {
       const plain = body();
       const buf = typeof plain === 'string' ? Buffer.from(plain) : plain;
@@ -40,8 +40,10 @@ export class CompressedAnswers {
         ? brotliCompressSync(buf, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
         : encoding === 'gzip' ? gzipSync(buf) : buf;
       hit = { encoding, bytes };
-      if (this.cache.size >= MAX_ENTRIES) this.cache.delete(this.cache.keys().next().value as string);
-      this.cache.set(key, hit);
+      if (key !== null) {
+        if (this.cache.size >= MAX_ENTRIES) this.cache.delete(this.cache.keys().next().value as string);
+        this.cache.set(key, hit);
+      }
     }
     reply.code(status).type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding, Cookie');
     if (hit.encoding !== 'identity') reply.header('Content-Encoding', hit.encoding);
