@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { applyChangeSet, type ChangeSet } from '../../src/datastore/changeset';
-import { DATABASE_FILE, openSqliteEngine, type SqliteEngine } from '../../server/engine/sqlite';
+import { DATABASE_FILE, MAX_REMOVED_REMEMBERED, openSqliteEngine, type SqliteEngine } from '../../server/engine/sqlite';
 
 const dirs: string[] = [];
 const engines: SqliteEngine[] = [];
@@ -169,6 +169,83 @@ describe('sqlite engine: rows keep the value exactly, across reopening', () => {
     const changedBodies = [...after].filter(([k, x]) => before.get(k)!.body !== x.body).map(([k]) => k);
     expect(changedBodies).toEqual(['ad_7']);
     expect([...after].every(([k, x]) => before.get(k)!.rid === x.rid)).toBe(true);
+  });
+});
+
+describe('sqlite engine: what changed since a version', () => {
+  const r = (id: string, n = 0) => ({ id, n });
+  // Versions 1 to 4; then what changed since each version, in the order of the current value.
+  const history: ChangeSet[] = [
+    { upsert: [r('a'), r('b'), r('c')], remove: [] }, // 1
+    { upsert: [r('b', 1), r('d')], remove: [] }, // 2
+    { upsert: [], remove: ['c'] }, // 3
+    { upsert: [r('c', 2)], remove: [] }, // 4: c written again, now at the end
+  ];
+  const cases: { since: number; changed: string[]; placed: string[]; removed: string[]; moved: boolean }[] = [
+    { since: 0, changed: ['a', 'b', 'd', 'c'], placed: ['a', 'b', 'd', 'c'], removed: [], moved: true },
+    { since: 1, changed: ['b', 'd', 'c'], placed: ['d', 'c'], removed: [], moved: true },
+    // c was there at 2: a copy from then holds it in its old place.
+    { since: 2, changed: ['c'], placed: ['c'], removed: [], moved: true },
+    // c was absent at 3: writing it again is a plain addition.
+    { since: 3, changed: ['c'], placed: ['c'], removed: [], moved: false },
+    { since: 4, changed: [], placed: [], removed: [], moved: false },
+  ];
+
+  it.each(cases)('since version $since', ({ since, ...expected }) => {
+    const dir = freshDir();
+    const e = open(dir);
+    commitAll(e, ADS, history);
+    for (const engine of [e, open(dir)]) {
+      const got = engine.changedSince(ADS, since)!;
+      expect({ ...got, placed: [...got.placed].sort() }).toEqual({ version: 4, ...expected, placed: [...expected.placed].sort() });
+    }
+  });
+
+  it('counts a reorder as moving the records it takes out of their places', () => {
+    const e = open(freshDir());
+    commitAll(e, ADS, [...history, { upsert: [], remove: [], order: ['d', 'a', 'b', 'c'] }]);
+    const got = e.changedSince(ADS, 4)!;
+    expect(got).toMatchObject({ version: 5, changed: [], moved: true });
+    expect(e.changedSince(ADS, 5)!.moved).toBe(false);
+  });
+
+  it('names ids removed since, in a map too, and only those still remembered', () => {
+    const e = open(freshDir());
+    commitAll(e, STATS, [{ set: { x: 1, y: 2, z: 3 }, remove: [] }, { set: { y: 5 }, remove: ['x'] }]);
+    expect(e.changedSince(STATS, 1)).toEqual({ version: 2, changed: ['y'], placed: new Set(), removed: ['x'], moved: false });
+    expect(e.changedSince(STATS, 3)).toBeNull();
+    expect(e.changedSince(STATS, -1)).toBeNull();
+  });
+
+  it('a key removed and set again since is reported as moved for a map only when it was there', () => {
+    const e = open(freshDir());
+    commitAll(e, STATS, [{ set: { x: 1, y: 2 }, remove: [] }, { set: {}, remove: ['x'] }, { set: { x: 3 }, remove: [] }]);
+    expect(e.changedSince(STATS, 1)!.moved).toBe(true);
+    expect(e.changedSince(STATS, 2)).toEqual({ version: 3, changed: ['x'], placed: new Set(['x']), removed: [], moved: false });
+  });
+
+  it('forgets the oldest removals past its bound, and then no longer knows the versions before', () => {
+    const e = open(freshDir());
+    const ids = Array.from({ length: MAX_REMOVED_REMEMBERED + 1 }, (_, i) => `m${i}`);
+    commitAll(e, ADS, [{ upsert: ids.map((id) => r(id)), remove: [] }]);
+    for (let i = 0; i < ids.length; i += 1000) commitAll(e, ADS, [{ upsert: [], remove: ids.slice(i, i + 1000) }]);
+    const last = e.read(ADS).version;
+    expect(e.changedSince(ADS, 1)).toBeNull();
+    expect(e.changedSince(ADS, last - 1)!.removed).toEqual(ids.slice(ids.length - (ids.length % 1000 || 1000)));
+  });
+
+  it('knows nothing before the current versions of a store made before changes were tracked', () => {
+    const dir = freshDir();
+    commitAll(open(dir), ADS, [{ upsert: [r('a')], remove: [] }, { upsert: [r('b')], remove: [] }]);
+    for (const e of engines.splice(0)) e.close();
+    const raw = new Database(join(dir, DATABASE_FILE));
+    raw.exec('ALTER TABLE entries DROP COLUMN ver; ALTER TABLE entries DROP COLUMN born; ALTER TABLE collections DROP COLUMN floor; ALTER TABLE collections DROP COLUMN moved; DROP TABLE removed');
+    raw.close();
+    const e = open(dir);
+    expect(e.read(ADS).value).toEqual([r('a'), r('b')]);
+    expect(e.changedSince(ADS, 1)).toBeNull();
+    commitAll(e, ADS, [{ upsert: [r('a', 1)], remove: [] }]);
+    expect(e.changedSince(ADS, 2)).toEqual({ version: 3, changed: ['a'], placed: new Set(), removed: [], moved: false });
   });
 });
 
