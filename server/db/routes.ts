@@ -9,6 +9,7 @@ import { normalize } from '../../src/datastore/normalize';
 import type { StoreEngine, StoredCollection } from '../engine/types';
 import { MediaError, preparePictures, storePictures, MAX_PICTURE_BYTES } from '../media/pictures';
 import { CompressedAnswers } from '../http/compressed';
+import { collectionJson } from '../engine/json-text';
 import { diffValues, patchDiff } from './diff';
 import { withRecords } from '../engine/list-index';
 import { etagOf, noneMatch, sameEtag, versionOf } from './etag';
@@ -68,7 +69,7 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
       const cached = engine.readJson(stored.key);
       if (cached.version === stored.version) return cached.json;
     }
-    return JSON.stringify(view ?? null);
+    return collectionJson(view ?? null);
   }
 
   const conflictText = (current: StoredCollection, etag: string, ctx: AccessContext) =>
@@ -106,7 +107,7 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
     reply.header('ETag', etag).header('Cache-Control', session.user ? 'private, no-cache' : 'no-cache').header('Vary', 'Accept-Encoding, Cookie');
     serve(key, etag, session);
     if (noneMatch(req.headers['if-none-match'], etag)) return reply.code(304).send();
-    return answers.send(req, reply, 200, `${key}|${etag}`, () => viewJson(stored, access.view(key, stored.value, contextOf(session))));
+    return answers.send(req, reply, 200, { collection: key, version: stored.version, view: etag }, () => viewJson(stored, access.view(key, stored.value, contextOf(session))));
   });
 
   app.patch('/db/:key', { bodyLimit: deps.maxBodyBytes, compress: false }, async (req: KeyRequest, reply) => {
@@ -135,7 +136,7 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
         const since = changesSince(current, ifMatch, ctx);
         // Only what changed since the writer's copy, which it applies before merging again.
         if (since) return answers.send(req, reply, 412, null, () => JSON.stringify({ changes: since.delta, etag }));
-        return answers.send(req, reply, 412, `${key}|${etag}`, () => conflictText(current, etag, ctx));
+        return answers.send(req, reply, 412, { collection: key, version: current.version, view: etag }, () => conflictText(current, etag, ctx));
       };
       /** The answer to a commit, with what others changed before it when the writer's copy was older. */
       const committed = (etag: string, rewritten: ChangeSet | null, changes?: ChangeSet) => {

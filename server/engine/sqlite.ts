@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { applyChangeSet, changeSetError, type ChangeSet, type ListChangeSet, type MapChangeSet } from '../../src/datastore/changeset';
 import { isCollectionKey, isListKey } from '../../src/datastore/collections';
 import { normalize } from '../../src/datastore/normalize';
+import { collectionJson } from './json-text';
 import { extendList } from './list-index';
 import type { ChangesSince, CommitListener, CommitResult, SessionRow, SessionStore, StoreEngine, StoredCollection } from './types';
 
@@ -274,7 +275,7 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
 
   function readJson(key: string): { version: number; json: string } {
     const c = current(key);
-    if (c.json === undefined) c.json = JSON.stringify(c.value);
+    if (c.json === undefined) c.json = collectionJson(c.value);
     return { version: c.version, json: c.json };
   }
 
