@@ -82,8 +82,17 @@ async function writer(url, login, mode, deadline, stats, run) {
   for (let n = 0; performance.now() < deadline; n++) {
     const cs = changeOf(mode, login, n, run);
     const t0 = performance.now();
-    for (let conflicts = 0; ; ) {
-      const res = await patch(url, key, cs, etag, login.cookie);
+    for (let conflicts = 0, failures = 0; ; ) {
+      let res;
+      try {
+        res = await patch(url, key, cs, etag, login.cookie);
+      } catch (err) {
+        // A connection dropped: the page's client waits and sends again (If-Match keeps it safe).
+        if (++failures > 5) throw err;
+        stats.networkErrors++;
+        await new Promise((r) => setTimeout(r, 50));
+        continue;
+      }
       etag = res.etag;
       if (res.status === 200) {
         stats.commits++;
@@ -115,7 +124,7 @@ async function reader(url, key, deadline, stats) {
 
 if (!isMainThread) {
   const { url, logins, mode, readers, startAt, durationMs, key, run } = workerData;
-  const stats = { commits: 0, conflicts: 0, conflictBytes: 0, gaveUp: 0, latencies: [], reads: [], ids: [] };
+  const stats = { commits: 0, conflicts: 0, conflictBytes: 0, gaveUp: 0, networkErrors: 0, latencies: [], reads: [], ids: [] };
   for (const l of logins) l.cookie = await signIn(url, l);
   // Every thread starts at once, after its sign-ins.
   await new Promise((r) => setTimeout(r, Math.max(0, startAt - Date.now())));
@@ -129,19 +138,20 @@ if (!isMainThread) {
 
 /** Runs `logins` as concurrent writers (and anonymous readers) in worker threads; sums their figures. */
 async function burst(url, logins, mode, { readers = 0, durationMs = PHASE_MS } = {}) {
-  const threads = Math.min(8, Math.max(logins.length, readers ? 1 : 0));
+  const threads = Math.min(8, logins.length);
   const startAt = Date.now() + 500 + logins.length * 20;
-  const parts = await Promise.all(Array.from({ length: threads }, (_, t) => new Promise((resolve, reject) => {
-    const mine = logins.filter((_, i) => i % threads === t);
+  // The readers get a thread of their own, so that the writers' work does not delay them.
+  const parts = await Promise.all(Array.from({ length: threads + (readers ? 1 : 0) }, (_, t) => new Promise((resolve, reject) => {
+    const mine = t < threads ? logins.filter((_, i) => i % threads === t) : [];
     const w = new Worker(fileURLToPath(import.meta.url), {
-      workerData: { url, logins: mine, mode, startAt, durationMs, key: ADS, readers: t === 0 ? readers : 0, run: startAt.toString(36) },
+      workerData: { url, logins: mine, mode, startAt, durationMs, key: ADS, readers: t === threads ? readers : 0, run: startAt.toString(36) },
     });
     w.once('message', resolve);
     w.once('error', reject);
   })));
-  const sum = { commits: 0, conflicts: 0, conflictBytes: 0, gaveUp: 0, latencies: [], reads: [], ids: [] };
+  const sum = { commits: 0, conflicts: 0, conflictBytes: 0, gaveUp: 0, networkErrors: 0, latencies: [], reads: [], ids: [] };
   for (const p of parts) {
-    for (const k of ['commits', 'conflicts', 'conflictBytes', 'gaveUp']) sum[k] += p[k];
+    for (const k of ['commits', 'conflicts', 'conflictBytes', 'gaveUp', 'networkErrors']) sum[k] += p[k];
     sum.latencies.push(...p.latencies);
     sum.reads.push(...p.reads);
     sum.ids.push(...p.ids);
@@ -196,7 +206,7 @@ async function writersTable(kit, raw) {
           if (missing) lost = ` (${missing} acknowledged appends missing!)`;
         }
         const label = mode === 'append' ? 'list: append messages' : 'map: own lesson lists';
-        console.log(`  ${String(n).padStart(7)} | ${label.padEnd(21)} | ${r.perSecond.toFixed(0).padStart(9)} | ${`${((100 * r.perSecond) / raw).toFixed(1)} %`.padStart(6)} | ${ms(pct(r.latencies, 95)).padStart(11)} | ${String(r.conflicts).padStart(11)} | ${(r.conflicts ? kib(r.conflictBytes / r.conflicts) : '-').padStart(13)} | ${r.gaveUp}${lost}`);
+        console.log(`  ${String(n).padStart(7)} | ${label.padEnd(21)} | ${r.perSecond.toFixed(0).padStart(9)} | ${`${((100 * r.perSecond) / raw).toFixed(1)} %`.padStart(6)} | ${ms(pct(r.latencies, 95)).padStart(11)} | ${String(r.conflicts).padStart(11)} | ${(r.conflicts ? kib(r.conflictBytes / r.conflicts) : '-').padStart(13)} | ${r.gaveUp}${lost}${r.networkErrors ? ` (${r.networkErrors} dropped connections sent again)` : ''}`);
       }
     }
   } finally {
@@ -288,10 +298,11 @@ async function engineCommitCosts() {
 }
 
 if (isMainThread) {
+  // KIVO_BENCH_ONLY=writers,reads,edits,engine runs some of the parts.
+  const only = new Set((process.env.KIVO_BENCH_ONLY || 'writers,reads,edits,engine').split(','));
   const kit = await bundle('bench/lib/writers-seed.ts', 'writers-seed.mjs');
-  const raw = rawSqliteRate();
-  await writersTable(kit, raw);
-  await readsDuringBurst(kit);
-  await editCosts(kit);
-  await engineCommitCosts();
+  if (only.has('writers')) await writersTable(kit, rawSqliteRate());
+  if (only.has('reads')) await readsDuringBurst(kit);
+  if (only.has('edits')) await editCosts(kit);
+  if (only.has('engine')) await engineCommitCosts();
 }

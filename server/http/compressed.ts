@@ -47,9 +47,12 @@ interface Entry {
 
 async function encode(buf: Buffer, wanted: Encoding): Promise<{ encoding: Encoding; bytes: Buffer }> {
   const encoding: Encoding = buf.length < MIN_BYTES ? 'identity' : wanted;
+  // One output chunk as large as the input: the thread pool hands back once, not once per 16 KiB,
+  // which on a busy main thread would cost one turn of the event loop each.
+  const chunkSize = Math.max(64 * 1024, buf.length + 1024);
   const bytes = encoding === 'br'
-    ? await brotli(buf, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: buf.length } })
-    : encoding === 'gzip' ? await gzipAsync(buf) : buf;
+    ? await brotli(buf, { chunkSize, params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: buf.length } })
+    : encoding === 'gzip' ? await gzipAsync(buf, { chunkSize }) : buf;
   return { encoding, bytes };
 }
 
