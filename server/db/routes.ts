@@ -200,7 +200,7 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
       await storePictures(deps.mediaDir, prepared.pictures);
       // A map's stored object follows the commit: keep the value before it for afterCommit.
       const before = !isListKey(key) && access.afterCommit && full !== null && typeof full === 'object' ? { ...full } : full;
-      const res = engine.commit(key, stored.version, storedChange);
+      const res = await engine.commitAsync(key, stored.version, storedChange);
       // Another process (an operator command) committed in between.
       if (!res.ok) return conflict(res.current);
       const after = engine.read(key);
@@ -239,7 +239,7 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
         req.log.info({ key, reason: verdict.reason }, 'write refused');
         return reply.code(403).send({ error: 'permission denied' });
       }
-      const res = engine.commit(key, stored.version, change);
+      const res = await engine.commitAsync(key, stored.version, change);
       if (!res.ok) return conflict(res.current);
       return committed(etagOf(res.version, viewTag), patchDiff(newView, asObject(engine.read(key).value), touched), changes);
     }

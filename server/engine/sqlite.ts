@@ -4,36 +4,16 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { applyChangeSet, changeSetError, type ChangeSet, type ListChangeSet, type MapChangeSet } from '../../src/datastore/changeset';
-import { isCollectionKey, isListKey } from '../../src/datastore/collections';
-import { normalize } from '../../src/datastore/normalize';
+import { changeSetError, type ChangeSet } from '../../src/datastore/changeset';
+import { isCollectionKey } from '../../src/datastore/collections';
 import { collectionJson } from './json-text';
-import { extendList } from './list-index';
+import { changesSince, memoryOf, planCommit, type Memory, type Plan, type Row, type RowOp } from './memory';
 import type { ChangesSince, CommitListener, CommitResult, SessionRow, SessionStore, StoreEngine, StoredCollection } from './types';
 
 export const DATABASE_FILE = 'kivo.sqlite';
+export { MAX_REMOVED_REMEMBERED } from './memory';
 
-interface Cached {
-  version: number;
-  value: unknown;
-  /** Row position of each record id / entry key; positions only need to rise along the order. */
-  pos: Map<string, number>;
-  nextPos: number;
-  /** Version that last wrote each present id / key. */
-  vers: Map<string, number>;
-  /** Version that gave each present id / key its place (row position). */
-  born: Map<string, number>;
-  /** Version that removed each id / key no longer present (kept back to `floor`). */
-  gone: Map<string, number>;
-  /** Changes are known for every version from this one on. */
-  floor: number;
-  /** Last version that moved records out of their places. */
-  moved: number;
-  json?: string;
-}
-
-/** Removed ids remembered per collection before the oldest half is forgotten. */
-export const MAX_REMOVED_REMEMBERED = 4096;
+type Cached = Memory;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS collections (
@@ -61,21 +41,6 @@ CREATE TABLE IF NOT EXISTS sessions (
 );
 CREATE INDEX IF NOT EXISTS sessions_user ON sessions (user_id);
 `;
-
-// Records are frozen; the containers are not, since frozen arrays take V8's slow paths for
-// slice, filter and map, which every commit runs over the whole list.
-function deepFreeze<T>(v: T): T {
-  if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
-    Object.freeze(v);
-    for (const x of Object.values(v)) deepFreeze(x);
-  }
-  return v;
-}
-
-function freezeEntries<T>(container: T): T {
-  for (const x of Object.values(container as object)) deepFreeze(x);
-  return container;
-}
 
 function checkKey(key: string): void {
   if (!isCollectionKey(key)) throw new Error(`unknown collection: ${key}`);
@@ -105,6 +70,7 @@ export interface SqliteEngine extends StoreEngine {
   readJson(key: string): { version: number; json: string };
   onCommit(listener: CommitListener): () => void;
   refresh(): void;
+  close(): void;
   /** Path of the database file. */
   readonly file: string;
 }
@@ -165,48 +131,14 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
 
   /** Loads a collection from its rows; call inside a transaction for a consistent snapshot. */
   function load(key: string): Cached {
-    const version = (q.version.get(key) as number | undefined) ?? 0;
-    const rows = q.rows.all(key) as { k: string; pos: number; ver: number; born: number; body: string }[];
+    const version = q.version.get(key) as number | undefined;
     const history = q.history.get(key) as { floor: number; moved: number } | undefined;
-    const pos = new Map<string, number>();
-    const vers = new Map<string, number>();
-    const born = new Map<string, number>();
-    let nextPos = 0;
-    let value: unknown;
-    if (isListKey(key)) {
-      const list: unknown[] = [];
-      for (const r of rows) {
-        list.push(JSON.parse(r.body));
-        pos.set(r.k, r.pos);
-        vers.set(r.k, r.ver);
-        born.set(r.k, r.born);
-        nextPos = r.pos + 1;
-      }
-      value = list;
-    } else {
-      const entries: [string, unknown][] = [];
-      for (const r of rows) {
-        entries.push([r.k, JSON.parse(r.body)]);
-        pos.set(r.k, r.pos);
-        vers.set(r.k, r.ver);
-        born.set(r.k, r.born);
-        nextPos = r.pos + 1;
-      }
-      // fromEntries defines own properties, so no entry key can reach the prototype
-      value = Object.fromEntries(entries);
-    }
-    const gone = new Map((q.removedRows.all(key) as { k: string; ver: number }[]).map((r) => [r.k, r.ver]));
-    const c: Cached = {
-      version,
-      value: version === 0 && rows.length === 0 ? null : freezeEntries(value),
-      pos,
-      nextPos,
-      vers,
-      born,
-      gone,
-      floor: history?.floor ?? 0,
-      moved: history?.moved ?? 0,
-    };
+    const c = memoryOf(
+      key,
+      version === undefined ? undefined : { version, floor: history!.floor, moved: history!.moved },
+      q.rows.all(key) as Row[],
+      q.removedRows.all(key) as { k: string; ver: number }[],
+    );
     cache.set(key, c);
     return c;
   }
@@ -261,16 +193,7 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
   }
 
   function changedSince(key: string, since: number): ChangesSince | null {
-    const c = current(key);
-    if (!Number.isSafeInteger(since) || since < c.floor || since > c.version) return null;
-    const changed: string[] = [];
-    const placed = new Set<string>();
-    for (const [k, v] of c.vers) if (v > since) changed.push(k);
-    changed.sort((a, b) => c.pos.get(a)! - c.pos.get(b)!);
-    for (const k of changed) if (c.born.get(k)! > since) placed.add(k);
-    const removed: string[] = [];
-    for (const [k, v] of c.gone) if (v > since) removed.push(k);
-    return { version: c.version, changed, placed, removed, moved: c.moved > since };
+    return changesSince(current(key), since);
   }
 
   function readJson(key: string): { version: number; json: string } {
@@ -282,97 +205,21 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
   interface Applied {
     ok: true;
     version: number;
-    next: Cached & { apply?: () => void };
+    plan: Plan;
   }
 
-  /**
-   * Writes the change's rows; returns the new memory copy (records parsed back from their rows).
-   * Takes over `c`'s position map: on failure the caller drops `c` from memory. A map collection's
-   * value is changed in place, by `apply`, once the transaction has committed.
-   */
-  function writeRows(key: string, c: Cached, change: ChangeSet): Cached & { apply?: () => void } {
-    const pos = c.pos;
-    const { vers, born, gone } = c;
-    const version = c.version + 1;
-    let nextPos = c.nextPos;
-    let { floor, moved } = c;
-    const list = isListKey(key);
-    for (const k of change.remove) {
-      if (pos.delete(k)) {
-        q.remove.run(key, k);
-        q.markRemoved.run(key, k, version);
-        vers.delete(k);
-        born.delete(k);
-        gone.set(k, version);
-      }
+  /** Writes the rows of a planned commit (inside the commit's transaction). */
+  function writeRows(key: string, ops: RowOp[]): void {
+    for (const o of ops) {
+      if (o.op === 'insert') q.insert.run(key, o.k, o.pos, o.ver, o.ver, o.body);
+      else if (o.op === 'update') q.update.run(o.body, o.ver, key, o.k);
+      else if (o.op === 'move') q.move.run(o.pos, o.ver, key, o.k);
+      else if (o.op === 'remove') {
+        q.remove.run(key, o.k);
+        q.markRemoved.run(key, o.k, o.ver);
+      } else if (o.op === 'forget') q.forget.run(key, o.k);
+      else q.pruneRemoved.run(key, o.ver);
     }
-    const upserts: [string, unknown][] = list
-      ? (change as ListChangeSet).upsert.map((r) => [r.id, r])
-      : Object.entries((change as MapChangeSet).set);
-    const copies: [string, unknown][] = [];
-    for (const [k, v] of upserts) {
-      const body = JSON.stringify(v) ?? 'null';
-      copies.push([k, deepFreeze(JSON.parse(body))]);
-      if (pos.has(k)) {
-        q.update.run(body, version, key, k);
-      } else {
-        q.insert.run(key, k, nextPos, version, version, body);
-        pos.set(k, nextPos++);
-        born.set(k, version);
-        const removedAt = gone.get(k);
-        if (removedAt !== undefined) {
-          // Written again after a removal: at the end, not in its old place, for a copy that
-          // still holds it from before that removal.
-          gone.delete(k);
-          q.forget.run(key, k);
-          moved = Math.max(moved, removedAt);
-        }
-      }
-      vers.set(k, version);
-    }
-    if (gone.size > MAX_REMOVED_REMEMBERED) {
-      // Forget the oldest half; changes before the newest forgotten removal become unknown.
-      const cut = [...gone.values()].sort((a, b) => a - b)[gone.size >> 1];
-      for (const [k, v] of gone) if (v <= cut) gone.delete(k);
-      q.pruneRemoved.run(key, cut);
-      floor = Math.max(floor, cut);
-    }
-    const order = list ? (change as ListChangeSet).order : undefined;
-    let value: unknown;
-    let apply: (() => void) | undefined;
-    if (!list) {
-      // One entry per key changed: the map is not copied (see StoredCollection.value).
-      const map = (c.value ?? {}) as Record<string, unknown>;
-      value = map;
-      apply = () => {
-        for (const k of change.remove) delete map[k];
-        for (const [k, v] of copies) map[k] = v;
-      };
-    } else if (!change.remove.length && !order) {
-      // The usual write: records edited in place or appended; no need to walk the whole list.
-      value = extendList((Array.isArray(c.value) ? c.value : []) as { id: string }[], copies.map(([, r]) => r as { id: string }));
-    } else {
-      const stored: ListChangeSet = { upsert: copies.map(([, r]) => r as { id: string }), remove: change.remove, ...(order ? { order } : {}) };
-      value = normalize(key, applyChangeSet(key, c.value, stored));
-    }
-    if (order) {
-      // Rare (a reordered list): move only the rows that fall out of line, to the end of the range.
-      let last = -1;
-      for (const r of value as { id: string }[]) {
-        const p = pos.get(r.id)!;
-        if (p > last) {
-          last = p;
-          continue;
-        }
-        last = Math.max(last + 1, nextPos);
-        nextPos = last + 1;
-        q.move.run(last, version, key, r.id);
-        pos.set(r.id, last);
-        born.set(r.id, version);
-        moved = version;
-      }
-    }
-    return { version, value, pos, nextPos, vers, born, gone, floor, moved, apply };
   }
 
   const commitTx = db.transaction((key: string, expectedVersion: number, change: ChangeSet): CommitResult | Applied => {
@@ -382,9 +229,11 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
     if (c.version !== expectedVersion) {
       return { ok: false, current: { key, version: c.version, value: c.value } };
     }
-    const next = writeRows(key, c, change);
+    const plan = planCommit(key, c, change);
+    writeRows(key, plan.ops);
+    const { next } = plan;
     q.setVersion.run(key, next.version, next.floor, next.moved);
-    return { ok: true, version: next.version, next };
+    return { ok: true, version: next.version, plan };
   });
 
   function commit(key: string, expectedVersion: number, change: ChangeSet): CommitResult {
@@ -402,7 +251,7 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
     }
     if (!res.ok) return res;
     // Our own commit does not move data_version, so memory is simply replaced.
-    const { apply, ...next } = (res as Applied).next;
+    const { next, apply } = (res as Applied).plan;
     apply?.();
     cache.set(key, next);
     knownVersions.set(key, res.version);
@@ -424,6 +273,7 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
     readJson,
     changedSince,
     commit,
+    commitAsync: async (key, expectedVersion, change) => commit(key, expectedVersion, change),
     sessions,
     refresh,
     onCommit(listener) {

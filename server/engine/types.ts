@@ -55,15 +55,20 @@ export type CommitListener = (key: string, version: number) => void;
 
 export interface StoreEngine {
   read(key: string): StoredCollection;
-  /** Applies the change set when `expectedVersion` is still current; durable before it answers. */
+  /**
+   * Applies the change set when `expectedVersion` is still current; durable before it answers.
+   * Engines that reach their database over the network answer only through `commitAsync`.
+   */
   commit(key: string, expectedVersion: number, change: ChangeSet): CommitResult;
+  /** The same, for every engine. */
+  commitAsync(key: string, expectedVersion: number, change: ChangeSet): Promise<CommitResult>;
   /**
    * What changed after `since`, judged per record or key; null when the engine no longer knows
    * (history pruned, or `since` is not a version it has seen).
    */
   changedSince(key: string, since: number): ChangesSince | null;
   readonly sessions: SessionStore;
-  close(): void;
+  close(): void | Promise<void>;
   /** JSON text of the stored value (`null` when absent), serialised once per version. */
   readJson?(key: string): { version: number; json: string };
   /**
