@@ -10,6 +10,7 @@ import { defaultAccess, type AccessPolicy } from './access';
 import { createAuth } from './auth';
 import { registerEvents } from './db/events';
 import { registerDbRoutes } from './db/routes';
+import { openPostgresEngine } from './engine/postgres';
 import { openSqliteEngine } from './engine/sqlite';
 import type { StoreEngine } from './engine/types';
 import { TOO_LARGE, jsonErrors } from './http/errors';
@@ -28,6 +29,8 @@ export interface KivoServerOptions {
   access?: AccessPolicy;
   logger?: boolean;
   maxBodyBytes?: number;
+  /** The store in PostgreSQL instead of the data directory (default: `KIVO_DATABASE_URL`). */
+  databaseUrl?: string;
   /** Pause between keep-alive comments on the event stream (15 s; shorter in tests). */
   eventKeepAliveMs?: number;
 }
@@ -55,7 +58,9 @@ export async function createKivoServer(opts: KivoServerOptions): Promise<KivoSer
   const root = repoRoot();
   const maxBodyBytes = opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   const access = opts.access ?? defaultAccess;
-  const engine = openSqliteEngine(dataDir);
+  // KIVO_DATABASE_URL (postgres://…): several server processes share one PostgreSQL database.
+  const databaseUrl = opts.databaseUrl ?? process.env.KIVO_DATABASE_URL;
+  const engine: StoreEngine = databaseUrl ? await openPostgresEngine(databaseUrl) : openSqliteEngine(dataDir);
 
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: maxBodyBytes, return503OnClosing: true });
   try {
@@ -107,7 +112,7 @@ export async function createKivoServer(opts: KivoServerOptions): Promise<KivoSer
           try {
             await app.close();
           } finally {
-            engine.close();
+            await engine.close();
           }
         })();
         return closing;
@@ -115,7 +120,7 @@ export async function createKivoServer(opts: KivoServerOptions): Promise<KivoSer
     };
   } catch (err) {
     await app.close().catch(() => {});
-    engine.close();
+    await engine.close();
     throw err;
   }
 }

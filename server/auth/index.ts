@@ -218,7 +218,7 @@ export function createAuth(deps: AuthDeps): Auth {
       await setKivoPassword(record, password, settings.iterations);
       record.avatar = 'assets/logo.png';
       record.contactInfo = {};
-      const res = commitUsers(engine, (users) => (phoneTaken(users, phone) ? { stop: 'taken' } : { upsert: [record], result: record }));
+      const res = await commitUsers(engine, (users) => (phoneTaken(users, phone) ? { stop: 'taken' } : { upsert: [record], result: record }));
       if (!res.ok) {
         if (res.reason === 'taken') {
           limiter.record(byPhone);
