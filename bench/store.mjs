@@ -125,12 +125,12 @@ async function reader(url, key, deadline, stats) {
 if (!isMainThread) {
   const { url, logins, mode, readers, startAt, durationMs, key, run } = workerData;
   const stats = { commits: 0, conflicts: 0, conflictBytes: 0, gaveUp: 0, networkErrors: 0, latencies: [], reads: [], ids: [] };
-  for (const l of logins) l.cookie = await signIn(url, l);
+  for (const l of logins) l.cookie = await signIn(l.url ?? url, l);
   // Every thread starts at once, after its sign-ins.
   await new Promise((r) => setTimeout(r, Math.max(0, startAt - Date.now())));
   const deadline = performance.now() + durationMs;
   await Promise.all([
-    ...logins.map((l) => writer(url, l, mode, deadline, stats, run)),
+    ...logins.map((l) => writer(l.url ?? url, l, mode, deadline, stats, run)),
     ...Array.from({ length: readers ?? 0 }, () => reader(url, key, deadline, stats)),
   ]);
   parentPort.postMessage(stats);
@@ -262,6 +262,43 @@ async function readsDuringBurst(kit) {
   }
 }
 
+/** The same writers on the PostgreSQL engine: one server, then two server processes on one database. */
+async function postgresFigures(kit) {
+  const { startPostgres } = await import('../scripts/postgres.mjs');
+  const cluster = await startPostgres();
+  if (!cluster.url) {
+    console.log(`\nPostgreSQL figures skipped: ${cluster.skipped}`);
+    return;
+  }
+  try {
+    const pg = (await import('pg')).default;
+    const admin = new pg.Client(cluster.url);
+    await admin.connect();
+    await admin.query('CREATE DATABASE kivo_bench');
+    await admin.end();
+    const url = cluster.url.replace(/\/[^/]*$/, '/kivo_bench');
+    const env = { ...SERVER_ENV, KIVO_DATABASE_URL: url };
+    const one = await startKivoServer({ env, seed: (dir) => kit.seedWriters(dir, { instructors: 32, ads: 100, iterations: ITERATIONS }, url) });
+    const two = await startKivoServer({ env });
+    try {
+      const { instructors } = one.seeded;
+      console.log(`\nPostgreSQL engine (a local throwaway cluster, fsync on), through the real server, ${PHASE_MS / 1000} s each`);
+      const row = (label, r) => console.log(`  ${label.padEnd(44)}: ${r.perSecond.toFixed(0).padStart(5)} commits/s, p50 ${ms(pct(r.latencies, 50))}, p95 ${ms(pct(r.latencies, 95))}, 412 answers ${r.conflicts}, gave up ${r.gaveUp}`);
+      row('1 writer, own lesson lists', await burst(one.baseUrl, instructors.slice(0, 1), 'edit-key'));
+      row('32 writers, own lesson lists', await burst(one.baseUrl, instructors, 'edit-key'));
+      row('32 writers, appending messages', await burst(one.baseUrl, instructors, 'append'));
+      const split = instructors.map((l, i) => ({ ...l, url: i % 2 ? two.baseUrl : one.baseUrl }));
+      row('32 writers over two server processes, lessons', await burst(one.baseUrl, split, 'edit-key'));
+      row('32 writers over two server processes, messages', await burst(one.baseUrl, split, 'append'));
+    } finally {
+      await two.stop();
+      await one.stop();
+    }
+  } finally {
+    cluster.stop();
+  }
+}
+
 /** The engine's commit alone (one SQLite transaction, synchronous = FULL), without HTTP or rules. */
 async function engineCommitCosts() {
   const { openSqliteEngine } = await bundle('bench/lib/engine.ts', 'engine.mjs');
@@ -298,11 +335,12 @@ async function engineCommitCosts() {
 }
 
 if (isMainThread) {
-  // KIVO_BENCH_ONLY=writers,reads,edits,engine runs some of the parts.
-  const only = new Set((process.env.KIVO_BENCH_ONLY || 'writers,reads,edits,engine').split(','));
+  // KIVO_BENCH_ONLY=writers,reads,edits,postgres,engine runs some of the parts.
+  const only = new Set((process.env.KIVO_BENCH_ONLY || 'writers,reads,edits,postgres,engine').split(','));
   const kit = await bundle('bench/lib/writers-seed.ts', 'writers-seed.mjs');
   if (only.has('writers')) await writersTable(kit, rawSqliteRate());
   if (only.has('reads')) await readsDuringBurst(kit);
   if (only.has('edits')) await editCosts(kit);
+  if (only.has('postgres')) await postgresFigures(kit);
   if (only.has('engine')) await engineCommitCosts();
 }

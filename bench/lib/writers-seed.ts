@@ -1,6 +1,7 @@
 // Seeds a store for the writer benchmarks straight through the server's engine, before the server
 // starts: the administration, active instructors (each with one advert of their own), filler
 // adverts up to a size. Bundled and run by bench/store.mjs.
+import { openPostgresEngine } from '../../server/engine/postgres';
 import { openSqliteEngine } from '../../server/engine/sqlite';
 import { diffCollection } from '../../src/datastore/changeset';
 import { setKivoPassword } from '../../src/shell/passwords';
@@ -40,8 +41,9 @@ export function advert(id: string, userId: string, userName: string, n: number, 
   };
 }
 
-export async function seedWriters(dataDir: string, opts: WriterSeed): Promise<{ admin: Login; instructors: Login[] }> {
-  const engine = openSqliteEngine(dataDir);
+/** Seeds the store in `dataDir`, or the PostgreSQL database at `databaseUrl` when given. */
+export async function seedWriters(dataDir: string, opts: WriterSeed, databaseUrl?: string): Promise<{ admin: Login; instructors: Login[] }> {
+  const engine = databaseUrl ? await openPostgresEngine(databaseUrl) : openSqliteEngine(dataDir);
   try {
     const admin: UserRecord = { id: 'admin_w', role: 'admin', name: 'الإدارة', email: 'admin@bench.test' };
     await setKivoPassword(admin, 'admin-pass', opts.iterations);
@@ -60,10 +62,10 @@ export async function seedWriters(dataDir: string, opts: WriterSeed): Promise<{ 
     for (const [key, value] of [['special_edu_users', users], ['special_edu_ads', ads]] as const) {
       const cur = engine.read(key);
       const cs = diffCollection(key, cur.value, value);
-      if (cs && !engine.commit(key, cur.version, cs).ok) throw new Error(`seeding ${key} failed`);
+      if (cs && !(await engine.commitAsync(key, cur.version, cs)).ok) throw new Error(`seeding ${key} failed`);
     }
     return { admin: { id: admin.id, identifier: 'admin@bench.test', password: 'admin-pass' }, instructors: logins };
   } finally {
-    engine.close();
+    await engine.close();
   }
 }

@@ -28,6 +28,8 @@ export interface DbDeps {
 type KeyRequest = FastifyRequest<{ Params: { key: string } }>;
 
 const INVALID_KEY = { error: 'invalid collection' };
+/** A commit found the version moved on under it: try the write again. */
+const AGAIN = Symbol('again');
 
 /**
  * How deeply a change set may nest (the change set itself counts as one level). The records of the
@@ -126,7 +128,17 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
     const viewTag = access.viewTag(session);
     reply.header('Cache-Control', 'no-store');
 
+    // Another process committed between our read and our commit: judge the write again on the
+    // newer version (by record) a few times before the writer is told to merge.
     return writes.run(key, async () => {
+      for (let i = 0; ; i++) {
+        const res = await attempt();
+        if (res !== AGAIN) return res;
+        if (i >= 3) return conflictWith(engine.read(key));
+      }
+    });
+
+    async function attempt(): Promise<unknown> {
       const ctx = contextOf(session);
       const ifMatch = req.headers['if-match'];
       const conflict = (current: StoredCollection) => {
@@ -164,7 +176,7 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
         change = asMergedProgress(key, change, access.view(key, stored.value, ctx));
       }
       if (!isListKey(key) && access.wholeView?.(key, ctx) && access.liftMapPatch && access.checkMapPatch) {
-        return writeMapPatch(stored, change as MapChangeSet, ctx, conflict, committed, changes);
+        return writeMapPatch(stored, change as MapChangeSet, ctx, committed, changes);
       }
       const full = stored.value;
       const oldView = access.view(key, full, ctx);
@@ -201,8 +213,7 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
       // A map's stored object follows the commit: keep the value before it for afterCommit.
       const before = !isListKey(key) && access.afterCommit && full !== null && typeof full === 'object' ? { ...full } : full;
       const res = await engine.commitAsync(key, stored.version, storedChange);
-      // Another process (an operator command) committed in between.
-      if (!res.ok) return conflict(res.current);
+      if (!res.ok) return AGAIN;
       const after = engine.read(key);
       try {
         access.afterCommit?.(key, before, after.value, ctx);
@@ -211,7 +222,13 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
       }
       const storedView = access.view(key, after.value, ctx);
       return committed(etagOf(res.version, viewTag), diffValues(key, newView, storedView, storedView === after.value ? touched : undefined), changes);
-    });
+    }
+
+    function conflictWith(current: StoredCollection) {
+      const etag = etagOf(current.version, viewTag);
+      reply.header('ETag', etag);
+      return answers.send(req, reply, 412, { collection: key, version: current.version, view: etag }, () => conflictText(current, etag, contextOf(session)));
+    }
 
     /**
      * A map collection that this session sees whole: the write is lifted, checked and diffed
@@ -221,7 +238,6 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
       stored: StoredCollection,
       m: MapChangeSet,
       ctx: AccessContext,
-      conflict: (current: StoredCollection) => unknown,
       committed: (etag: string, rewritten: ChangeSet | null, changes?: ChangeSet) => unknown,
       changes?: ChangeSet,
     ) {
@@ -240,7 +256,7 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
         return reply.code(403).send({ error: 'permission denied' });
       }
       const res = await engine.commitAsync(key, stored.version, change);
-      if (!res.ok) return conflict(res.current);
+      if (!res.ok) return AGAIN;
       return committed(etagOf(res.version, viewTag), patchDiff(newView, asObject(engine.read(key).value), touched), changes);
     }
   });
