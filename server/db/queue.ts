@@ -1,7 +1,8 @@
-// Runs the writes of one key one after another; different keys run side by side. Between two
-// writes the event loop takes two turns, so requests that arrived meanwhile (reads above all) are
-// read and served between writes instead of after the whole queue: with one turn a busy server
-// kept accepting writes and left new requests waiting for seconds.
+// Runs the writes of one key one after another; different keys run side by side. Before each
+// write the event loop takes two turns, even when nothing is queued: a write started at once runs
+// inside the callback that read its request, and with many writers every socket's write ran in one
+// pass over the sockets, so a new request waited for all of them. Waiting lets every arrived
+// request be read first and the others (reads above all) be served between writes.
 const turn = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
 
 export class KeyedQueue {
@@ -10,7 +11,7 @@ export class KeyedQueue {
 
   run<T>(key: string, task: () => Promise<T>): Promise<T> {
     const prev = this.tails.get(key);
-    const next = (prev ? prev.then(turn) : Promise.resolve()).then(task);
+    const next = (prev ?? Promise.resolve()).then(turn).then(task);
     const tail = next.catch(() => {});
     this.tails.set(key, tail);
     this.running.add(tail);
