@@ -43,6 +43,8 @@ export interface PostgresOptions {
   schema?: string;
   /** Connections in the pool (10). */
   poolSize?: number;
+  /** Names this process's listening connection (`kivo-listen-<name>` in pg_stat_activity). */
+  name?: string;
 }
 
 /** Connects to `url` (postgres://…), makes the tables when missing and loads every collection. */
@@ -127,32 +129,62 @@ export async function openPostgresEngine(url: string, opts: PostgresOptions = {}
     });
   }
 
-  for (const key of COLLECTION_KEYS) cache.set(key, await fetchMemory(key));
-  for (const r of (await pool.query('SELECT token_hash, user_id, created_at FROM kivo_sessions')).rows) {
-    sessionRows.set(r.token_hash, { tokenHash: r.token_hash, userId: r.user_id, createdAt: int(r.created_at) });
+
+  async function loadSessions(): Promise<void> {
+    const rows = (await pool.query('SELECT token_hash, user_id, created_at FROM kivo_sessions')).rows;
+    sessionRows.clear();
+    for (const r of rows) sessionRows.set(r.token_hash, { tokenHash: r.token_hash, userId: r.user_id, createdAt: int(r.created_at) });
   }
 
-  // Notices from every process, this one's own included (told apart by `origin`).
-  const listener = new pg.Client(config);
-  listener.on('error', () => {});
-  await listener.connect();
-  if (schema) await listener.query(`SET search_path = ${schema}`);
-  listener.on('notification', (n) => {
-    if (!n.payload) return;
-    try {
-      const msg = JSON.parse(n.payload) as Record<string, unknown>;
-      if (msg.origin === origin) return;
-      if (n.channel === COMMITS && typeof msg.key === 'string' && isCollectionKey(msg.key)) {
-        void catchUp(msg.key, Number(msg.version)).catch(() => {});
-      } else if (n.channel === SESSIONS) {
-        applySession(msg);
+  // Notices from every process, this one's own included (told apart by `origin`). When the
+  // listening connection is lost, notices sent meanwhile are lost too: on reconnecting, sessions
+  // and collections are read again, so an ended session is not honoured here for long.
+  let listener: pg.Client;
+  async function listen(): Promise<void> {
+    const client = new pg.Client({ ...config, application_name: `kivo-listen-${opts.name ?? origin}` });
+    client.on('error', () => {});
+    await client.connect();
+    if (schema) await client.query(`SET search_path = ${schema}`);
+    client.on('notification', (n) => {
+      if (!n.payload) return;
+      try {
+        const msg = JSON.parse(n.payload) as Record<string, unknown>;
+        if (msg.origin === origin) return;
+        if (n.channel === COMMITS && typeof msg.key === 'string' && isCollectionKey(msg.key)) {
+          void catchUp(msg.key, Number(msg.version)).catch(() => {});
+        } else if (n.channel === SESSIONS) {
+          applySession(msg);
+        }
+      } catch {
+        // not one of ours
       }
+    });
+    client.once('end', () => {
+      if (!closed) setTimeout(() => void relisten(), 500).unref();
+    });
+    await client.query(`LISTEN ${COMMITS}`);
+    await client.query(`LISTEN ${SESSIONS}`);
+    listener = client;
+  }
+  async function relisten(): Promise<void> {
+    if (closed) return;
+    try {
+      await listen();
+      await sessionWrites;
+      await loadSessions();
+      for (const key of COLLECTION_KEYS) void catchUp(key).catch(() => {});
     } catch {
-      // not one of ours
+      if (!closed) setTimeout(() => void relisten(), 2000).unref();
     }
-  });
-  await listener.query(`LISTEN ${COMMITS}`);
-  await listener.query(`LISTEN ${SESSIONS}`);
+  }
+  // Listening first: a commit made while the collections load is not missed.
+  await listen();
+  for (const key of COLLECTION_KEYS) {
+    await serial(key, async () => {
+      if (!cache.has(key)) cache.set(key, await fetchMemory(key));
+    });
+  }
+  await loadSessions();
 
   function current(key: string): Memory {
     if (!isCollectionKey(key)) throw new Error(`unknown collection: ${key}`);

@@ -60,6 +60,33 @@ async function until<T>(what: string, probe: () => Promise<T | undefined>, ms = 
   }
 }
 
+describe.skipIf(!database.url)('two engines on one PostgreSQL database', () => {
+  it('catch up on what was missed while the listening connection was lost', async () => {
+    const schema = `kivo_listen_${Date.now().toString(36)}`;
+    const one = await openPostgresEngine(database.url!, { schema, poolSize: 2 });
+    const two = await openPostgresEngine(database.url!, { schema, poolSize: 2, name: schema });
+    try {
+      one.sessions.put({ tokenHash: 'h1', userId: 'inst_1', createdAt: 1 });
+      await one.flush();
+      await until('the session on the other engine', async () => two.sessions.get('h1'));
+      const admin = new pg.Client(database.url);
+      await admin.connect();
+      const { rows } = await admin.query('SELECT pg_terminate_backend(pid) AS gone FROM pg_stat_activity WHERE application_name = $1', [`kivo-listen-${schema}`]);
+      await admin.end();
+      expect(rows).toEqual([{ gone: true }]);
+      one.sessions.delete('h1');
+      await one.flush();
+      expect((await one.commitAsync(INSTRUCTIONS, 0, { upsert: [{ id: 'v_1' }], remove: [] })).ok).toBe(true);
+      await until('the ended session gone from the other engine', async () => (two.sessions.get('h1') ? undefined : true));
+      await until('the commit on the other engine', async () => (two.read(INSTRUCTIONS).version === 1 ? true : undefined));
+      expect(two.read(INSTRUCTIONS).value).toEqual([{ id: 'v_1' }]);
+    } finally {
+      await one.close();
+      await two.close();
+    }
+  });
+});
+
 describe.skipIf(!database.url)('two server processes on one PostgreSQL database', () => {
   let dbUrl: string;
   let a: Proc;
