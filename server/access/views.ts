@@ -49,11 +49,22 @@ function allKept(full: unknown, keep: (r: Rec) => boolean): boolean {
   return true;
 }
 
+// Whether a stored list of adverts holds no material link at all, found once per list.
+const noMaterial = new WeakMap<object, { length: number; none: boolean }>();
+function withoutMaterial(ads: unknown): boolean {
+  if (!Array.isArray(ads)) return false;
+  const hit = noMaterial.get(ads);
+  if (hit && hit.length === ads.length) return hit.none;
+  const none = allKept(ads, (ad) => !hasMaterial(ad.fullPdfUrl));
+  noMaterial.set(ads, { length: ads.length, none });
+  return none;
+}
+
 function adsView(full: unknown, ctx: AccessContext): unknown {
   if (kindOf(ctx.session) === 'admin') return full;
   const me = userOf(ctx.session);
   // Most catalogues lock nothing: answer the stored list itself without copying it.
-  if (allKept(full, (ad) => !hasMaterial(ad.fullPdfUrl) || isEntitledViewer(me, ad as AdRecord, ctx.now))) return full;
+  if (withoutMaterial(full) || allKept(full, (ad) => !hasMaterial(ad.fullPdfUrl) || isEntitledViewer(me, ad as AdRecord, ctx.now))) return full;
   let changed = false;
   const view = asList(full).map((ad) => {
     if (!hasMaterial(ad.fullPdfUrl) || isEntitledViewer(me, ad as AdRecord, ctx.now)) return ad;
