@@ -2,7 +2,7 @@
 // Run with `npm run bench:store`. Prints figures only.
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -36,7 +36,9 @@ async function startServer() {
     createInterface({ input: child.stdout }).once('line', resolve);
     child.once('exit', (code) => reject(new Error(`benchmark server exited (${code})`)));
   });
-  const { url } = JSON.parse(line);
+  const { url, dataDir } = JSON.parse(line);
+  // The records name ten pictures, and the server takes only addresses of files it holds.
+  for (let i = 0; i < 10; i++) writeFileSync(join(dataDir, 'media', `${'0'.repeat(63)}${i}.jpg`), '');
   return {
     url,
     stop: () => new Promise((resolve) => {
