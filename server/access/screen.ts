@@ -121,6 +121,11 @@ export function screenWrite(key: string, full: unknown, view: unknown, cs: Chang
   if (!admin && (list ? namesHiddenRecord(key, full, view, cs as ListChangeSet, ctx) : namesHiddenKey(full, view, cs as MapChangeSet))) {
     return DENIED;
   }
+  // Only instructors and the administration bring pictures: nobody else's is worth decoding.
+  const kind = kindOf(ctx.session);
+  if (list && kind !== 'admin' && kind !== 'inst' && entries.some((e) => isPlainObject(e) && [...PICTURE_FIELDS].some((f) => isDataAddress(e[f])))) {
+    return DENIED;
+  }
   for (const e of entries) {
     const { tooLong, size } = measure(e, limits);
     if (tooLong !== null) return refuse(400, `invalid record: the text of ${tooLong} is too long`);
