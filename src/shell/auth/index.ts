@@ -175,8 +175,9 @@ export async function handleAuth(event?: Event): Promise<void> {
       return;
     }
     useIterations(answer!.json.iterations);
-    keepUser(user);
+    // The old session's cached copies and stream go first, then the store takes the new user's queue.
     followSession();
+    keepUser(user);
     if (form) form.reset();
     await call('showView', firstViewOf(user.role));
   } finally {
@@ -229,8 +230,9 @@ export async function handleInstRegister(event?: Event): Promise<void> {
       return;
     }
     useIterations(answer!.json.iterations);
-    keepUser(user);
+    // The old session's cached copies and stream go first, then the store takes the new user's queue.
     followSession();
+    keepUser(user);
     if (form) form.reset();
     call('closeModal', 'register-modal');
     await call('showView', 'dashboard');
@@ -273,8 +275,8 @@ export async function refreshKivoSession(): Promise<void> {
   const now = state.currentUser;
   if (!now || now.id !== signedIn.id) return;
   if (server === null) {
-    keepUser(null);
     followSession();
+    keepUser(null);
     return;
   }
   if (server) {
