@@ -1,9 +1,10 @@
 // Queued writes across a change of user on one page, against the real server with the store's
 // connection cut: a job goes out only under the session of the user who made it.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '../../src/shell/records';
 import { launchBrowser, openPage, type PageWatch } from '../helpers/browser';
+import { holdTheDay } from '../helpers/clock';
 import { seededServer, withPassword, type SeededServer } from '../server/auth-fixtures';
 
 const USERS = 'special_edu_users';
@@ -33,6 +34,8 @@ const watches: PageWatch[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowser();
+  // A visitor's counter is dated by the day: the server, the pages and the test read one clock.
+  holdTheDay();
   srv = await seededServer({
     [USERS]: [
       await withPassword({ id: 'adm', role: 'admin', name: 'الإدارة', phone: ADMIN.phone, email: 'office@example.com' }, ADMIN.password),
@@ -46,6 +49,7 @@ afterAll(async () => {
   for (const w of watches.splice(0)) await w.context.close();
   await browser?.close();
   await srv?.close();
+  vi.useRealTimers();
 });
 
 
@@ -232,3 +236,19 @@ describe('signing out with changes still queued', () => {
     await waitForView(page, 'home');
   }, 60_000);
 });
+
+describe('a visitor\'s counter queued while the connection is cut', () => {
+  it('goes out under the session of whoever has signed in when the connection returns', async () => {
+    const { page } = await freshPage();
+    await cut(page);
+    await page.evaluate(() => (window as unknown as { registerCourseView(id: string): Promise<void> }).registerCourseView('ad_seen'));
+    await page.waitForFunction((k) => JSON.parse(localStorage.getItem(k) || '[]')
+      .some((j: { key: string; userId: unknown }) => j.key === 'special_edu_course_stats' && j.userId === null), QUEUE);
+    await signIn(page, INST);
+    await restore(page);
+    await expect.poll(() => (JSON.parse(srv.storedText('special_edu_course_stats')) as Record<string, unknown> | null)?.ad_seen, { timeout: 30_000, interval: 200 })
+      .toMatchObject({ visitors: expect.any(Number) });
+    await page.waitForFunction((k) => JSON.parse(localStorage.getItem(k) || '[]').length === 0, QUEUE);
+  }, 60_000);
+});
+
