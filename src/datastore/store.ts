@@ -37,6 +37,11 @@ export interface StoreEnv {
   emit(key: string): void;
   /** Registers a listener for the page coming back online. */
   onOnline(listener: () => void): void;
+  /**
+   * Who was signed in on this device when the queue was last written: the owner of queued jobs
+   * that name none because an older page made them.
+   */
+  storedUserId?: string | null;
 }
 
 export interface StoreResult {
@@ -108,8 +113,11 @@ function jobId(): string {
   return Date.now().toString(36) + Math.random().toString(36).slice(2);
 }
 
-/** The queue as stored, keeping only entries with a collection-like key and an `after`. */
-export function loadQueue(raw: unknown): StoreJob[] {
+/**
+ * The queue as stored, keeping only entries with a collection-like key and an `after`. An entry
+ * without a `userId` field comes from an older page and belongs to `legacyOwner`.
+ */
+export function loadQueue(raw: unknown, legacyOwner: string | null = null): StoreJob[] {
   if (!Array.isArray(raw)) return [];
   const jobs: StoreJob[] = [];
   for (const entry of raw) {
@@ -118,7 +126,8 @@ export function loadQueue(raw: unknown): StoreJob[] {
     if (entry.after === undefined || entry.after === null) continue;
     // Jobs are removed by id, so one without its own id gets one rather than sharing "undefined".
     const id = typeof entry.id === 'string' && entry.id ? entry.id : jobId();
-    const userId = typeof entry.userId === 'string' && entry.userId ? entry.userId : null;
+    const owner = 'userId' in entry ? entry.userId : legacyOwner;
+    const userId = typeof owner === 'string' && owner ? owner : null;
     jobs.push({ id, key: entry.key, before: entry.before, after: entry.after, userId });
   }
   return jobs;
@@ -131,7 +140,7 @@ export function createStore(database: StoreDatabase | null | undefined, env: Sto
   const writers = new Map<string, Promise<boolean>>();
   // Commits per key, so a read that started before a commit does not overwrite its result.
   const commits = new Map<string, number>();
-  const queue: StoreJob[] = loadQueue(readJSONFrom(env.storage, QUEUE_KEY, []));
+  const queue: StoreJob[] = loadQueue(readJSONFrom(env.storage, QUEUE_KEY, []), env.storedUserId ?? null);
   // The `set` calls waiting for their own job, by job id. A job settles its caller when it commits,
   // or when the key's writer fails while the job is still queued, whatever later jobs of the key do.
   const waiting = new Map<string, { resolve(): void; reject(e: unknown): void }>();

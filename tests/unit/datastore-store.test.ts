@@ -149,6 +149,12 @@ describe('queue loaded from the device', () => {
     expect(loadQueue(raw)).toEqual(expected);
   });
 
+  it('a job queued by an older page, without the field, belongs to who was signed in on the device', () => {
+    const old = { id: 'j1', key: ADS, before: [], after: [r('a')] };
+    expect(loadQueue([old, { ...old, id: 'j2', userId: null }], 'adm').map((j) => j.userId)).toEqual(['adm', null]);
+    expect(loadQueue([old]).map((j) => j.userId)).toEqual([null]);
+  });
+
   it('gives a job without an id an id of its own, so removing one never removes another', () => {
     const jobs = loadQueue([{ key: ADS, after: [] }, { key: ADS, after: [r('a')] }]);
     expect(jobs[0].id).toEqual(expect.any(String));
