@@ -114,20 +114,36 @@ async function editOffline(page: Page, edit: Edit): Promise<void> {
   expect(result).toEqual({ pending: true });
 }
 
-/** Signs out, answering the question about unsent changes with `keep` (true: sign out and keep them). */
-async function signOut(page: Page, keep: boolean | null): Promise<string[]> {
-  const asked: string[] = [];
-  const answer = (d: import('playwright-core').Dialog) => {
-    asked.push(d.message());
-    void (keep ? d.accept() : d.dismiss());
+/**
+ * Signs out, answering the dialog about unsent changes with `keep` (true: sign out and keep them,
+ * false: stay, 'escape': close it). Answers the dialog's text, or null when sign-out did not ask.
+ */
+async function signOut(page: Page, keep: boolean | 'escape'): Promise<string | null> {
+  const native: string[] = [];
+  const onNative = (d: import('playwright-core').Dialog) => {
+    native.push(d.message());
+    void d.dismiss();
   };
-  page.on('dialog', answer);
+  page.on('dialog', onNative);
   try {
-    await page.evaluate(() => (window as unknown as PageWindow).logout());
+    const out = page.evaluate(() => (window as unknown as PageWindow).logout());
+    const asked = await Promise.race([
+      out.then(() => false),
+      page.waitForSelector('#sign-out-modal:not(.hidden)', { timeout: 20_000 }).then(() => true, () => false),
+    ]);
+    let text: string | null = null;
+    if (asked) {
+      text = ((await page.textContent('#sign-out-modal')) || '').replace(/\s+/g, ' ').trim();
+      if (keep === 'escape') await page.keyboard.press('Escape');
+      else await page.click(keep ? '#sign-out-keep' : '#sign-out-wait');
+    }
+    await out;
+    expect(await page.isVisible('#sign-out-modal')).toBe(false);
+    expect(native).toEqual([]);
+    return text;
   } finally {
-    page.off('dialog', answer);
+    page.off('dialog', onNative);
   }
-  return asked;
 }
 
 describe('a write queued by one user, then sign-out and another user on the same page', () => {
@@ -155,9 +171,7 @@ describe('a write queued by one user, then sign-out and another user on the same
     await cut(page);
     await editOffline(page, edit);
 
-    const asked = await signOut(page, true);
-    expect(asked).toHaveLength(1);
-    expect(asked[0].startsWith(UNSENT)).toBe(true);
+    expect(await signOut(page, true)).toContain(UNSENT);
     await waitForView(page, 'home');
     expect(await page.evaluate(() => (window as unknown as PageWindow).currentUser)).toBeNull();
 
@@ -185,7 +199,7 @@ describe('a write queued by one user, then sign-out and another user on the same
     expect(await page.evaluate(() => (window as unknown as PageWindow).__notes)).not.toContain(REFUSED);
 
     // Back under its own session, the job is sent.
-    expect(await signOut(page, true)).toEqual([]);
+    expect(await signOut(page, true)).toBeNull();
     await signIn(page, maker);
     await expect.poll(landed, { timeout: 30_000, interval: 200 }).toBe(true);
     await page.waitForFunction((k) => JSON.parse(localStorage.getItem(k) || '[]').length === 0, QUEUE);
@@ -212,19 +226,21 @@ describe('signing out with changes still queued', () => {
     const out = signOut(page, true);
     await page.waitForFunction(() => (window as unknown as PageWindow).__notes.some((n) => n.includes('قبل الخروج')));
     letGo();
-    expect(await out).toEqual([]);
+    expect(await out).toBeNull();
     await waitForView(page, 'home');
     expect((storedOf('inst_a').contactInfo as { link1?: string }).link1).toBe('https://example.com/sent');
     expect(await queue(page)).toEqual([]);
   }, 60_000);
 
-  it('choosing to wait keeps the user signed in, and the change goes out when the connection returns', async () => {
+  it('closing the dialog or choosing to wait keeps the user signed in, and the change goes out when the connection returns', async () => {
     const { page } = await freshPage();
     await signIn(page, INST);
     await cut(page);
     await editOffline(page, { id: 'inst_a', field: 'contactInfo', value: { link1: 'https://example.com/waited' } });
-    const asked = await signOut(page, false);
-    expect(asked).toHaveLength(1);
+    for (const answer of ['escape', false] as const) {
+      expect(await signOut(page, answer)).toContain(UNSENT);
+      expect(await page.evaluate(() => (window as unknown as PageWindow).currentUser?.id)).toBe('inst_a');
+    }
     expect(await page.evaluate(() => (window as unknown as PageWindow).currentUser?.id)).toBe('inst_a');
     expect(await page.evaluate(async () => (await (await fetch('/api/session')).json()).user?.id)).toBe('inst_a');
     await restore(page);
@@ -232,7 +248,7 @@ describe('signing out with changes still queued', () => {
       .toBe('https://example.com/waited');
     // Nothing left: sign-out now happens at once.
     await page.waitForFunction((k) => JSON.parse(localStorage.getItem(k) || '[]').length === 0, QUEUE);
-    expect(await signOut(page, true)).toEqual([]);
+    expect(await signOut(page, true)).toBeNull();
     await waitForView(page, 'home');
   }, 60_000);
 });

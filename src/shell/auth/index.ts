@@ -24,11 +24,9 @@ export const AUTH_TEXTS = {
   registrationTooMany: 'محاولات تسجيل كثيرة. انتظر بضع دقائق ثم أعد المحاولة.',
   registrationServer: 'تعذر إنشاء الحساب الآن بسبب عطل في الخادم. أعد المحاولة بعد قليل.',
   signOutSending: 'جارٍ إرسال تغييراتك قبل الخروج…',
-  signOutUnsent:
-    'لديك تغييرات لم تُرسل بعد، لأن الاتصال بالخادم غير متاح.\n\n' +
-    'اختر «موافق» للخروج مع الاحتفاظ بها على هذا الجهاز؛ تُرسل عند دخولك التالي عليه.\n' +
-    'اختر «إلغاء» للبقاء وانتظار إرسالها.',
 } as const;
+
+const SIGN_OUT_MODAL = 'sign-out-modal';
 
 // A start-up or refresh question that gets no answer in this time counts as unanswered.
 const SESSION_QUESTION_MS = 4_500;
@@ -312,6 +310,34 @@ export async function endKivoSession(): Promise<void> {
 }
 
 let signOutBusy = false;
+let signOutAnswer: ((leave: boolean) => void) | null = null;
+
+/** The unsent-changes dialog's buttons: true signs out keeping the changes, false stays. */
+export function answerKivoSignOut(leave: boolean): void {
+  const answer = signOutAnswer;
+  signOutAnswer = null;
+  call('closeModal', SIGN_OUT_MODAL);
+  if (answer) answer(!!leave);
+}
+
+/** Asks whether to sign out with changes still queued; closing the dialog (Escape, back) stays. */
+function askSignOut(): Promise<boolean> {
+  const modal = document.getElementById(SIGN_OUT_MODAL);
+  if (!modal) return Promise.resolve(true);
+  return new Promise<boolean>((resolve) => {
+    signOutAnswer = resolve;
+    const closed = new MutationObserver(() => {
+      if (!modal.classList.contains('hidden')) return;
+      closed.disconnect();
+      if (signOutAnswer === resolve) {
+        signOutAnswer = null;
+        resolve(false);
+      }
+    });
+    closed.observe(modal, { attributes: true, attributeFilter: ['class'] });
+    modal.classList.remove('hidden');
+  });
+}
 
 /**
  * Before signing out: sends what the user has queued, within the store's write deadline. True
@@ -329,7 +355,9 @@ export async function confirmKivoSignOut(): Promise<boolean> {
     // Signed out or switched meanwhile (another tab's sign-out, an ended session): nothing to ask.
     if (!state.currentUser || state.currentUser.id !== me) return false;
     if (sent) return true;
-    return confirm(AUTH_TEXTS.signOutUnsent);
+    const leave = await askSignOut();
+    // The answer is about the user who was asked.
+    return leave && !!state.currentUser && state.currentUser.id === me;
   } finally {
     signOutBusy = false;
   }
@@ -395,6 +423,7 @@ provide({
   askKivoSession,
   endKivoSession,
   confirmKivoSignOut,
+  answerKivoSignOut,
   kivoEnterPlatform,
   canManageKivoContent,
   ownsKivoAd,
