@@ -114,7 +114,7 @@ function keepUser(user: UserRecord | null): void {
   if (store && typeof store.useSession === 'function') store.useSession(user && user.id ? user.id : null);
 }
 
-export function firstViewOf(role: unknown): string {
+function firstViewOf(role: unknown): string {
   if (role === 'admin') return 'admin';
   if (role === 'trainee') return 'dashboard-trainee';
   return 'dashboard';
