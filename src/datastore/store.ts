@@ -57,9 +57,13 @@ export interface Store {
   sync(): void;
   /**
    * The user whose session the page now holds (null: nobody). A queued job goes out only under
-   * the session of the user who made it; a visitor's jobs go out under any.
+   * the session of the user who made it; a visitor's jobs go out under any. `confirmed` false:
+   * the page believes the user is signed in but the server could not say so yet (a start-up
+   * offline), so their jobs are shown but not sent until a confirmed call for the same user.
    */
-  useSession(userId: string | null): void;
+  useSession(userId: string | null, confirmed?: boolean): void;
+  /** True while the session's user is not confirmed by the server. */
+  unconfirmed(): boolean;
   /** How many jobs of the session's user are still queued. */
   unsent(): number;
   /** Sends the session user's jobs; true when none of them is left within `ms`. */
@@ -147,9 +151,11 @@ export function createStore(database: StoreDatabase | null | undefined, env: Sto
   // Not told yet (undefined) counts as nobody; every change of session starts a new generation,
   // and what was started under an older one puts nothing into this session's copies.
   let sessionUser: string | null | undefined;
+  let sessionConfirmed = true;
   let generation = 0;
 
   const visible = (job: StoreJob) => !job.userId || job.userId === sessionUser;
+  const sendable = (job: StoreJob) => visible(job) && (!job.userId || sessionConfirmed);
 
   function settleJob(id: string, error?: unknown): void {
     const w = waiting.get(id);
@@ -231,12 +237,12 @@ export function createStore(database: StoreDatabase | null | undefined, env: Sto
     try {
       for (;;) {
         if (!current()) return false;
-        const job = queue.find((j) => j.key === key && visible(j));
+        const job = queue.find((j) => j.key === key && sendable(j));
         if (!job) return true;
         let committed: unknown;
         try {
           committed = await database.transaction(`store/${key}`, (remote) => applyJob(remote, job), {
-            proceed: () => current() && visible(job),
+            proceed: () => current() && sendable(job),
           });
         } catch (e) {
           if (!current()) {
@@ -308,16 +314,24 @@ export function createStore(database: StoreDatabase | null | undefined, env: Sto
 
   function sync(): void {
     const keys: string[] = [];
-    for (const job of queue) if (visible(job) && !keys.includes(job.key)) keys.push(job.key);
+    for (const job of queue) if (sendable(job) && !keys.includes(job.key)) keys.push(job.key);
     for (const key of keys) flush(key).catch(() => undefined);
   }
 
   const own = () => queue.filter((j) => !!j.userId && j.userId === sessionUser);
 
-  function useSession(userId: string | null): void {
+  function useSession(userId: string | null, confirmed = true): void {
     const next = userId || null;
-    if (next === sessionUser) return;
+    if (next === sessionUser) {
+      // Confirmed once, a session stays so; a later unanswered question does not hold it back.
+      if (confirmed && !sessionConfirmed) {
+        sessionConfirmed = true;
+        sync();
+      }
+      return;
+    }
     sessionUser = next;
+    sessionConfirmed = confirmed || !next;
     generation++;
     // Writers and reads under way answer for the session that ended; this one starts its own.
     writers.clear();
@@ -355,6 +369,7 @@ export function createStore(database: StoreDatabase | null | undefined, env: Sto
     },
     sync,
     useSession,
+    unconfirmed: () => !sessionConfirmed,
     unsent: () => own().length,
     drain,
   };

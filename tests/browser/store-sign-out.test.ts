@@ -268,3 +268,35 @@ describe('a visitor\'s counter queued while the connection is cut', () => {
   }, 60_000);
 });
 
+describe('a page that starts offline with a stored user', () => {
+  it('sends none of their queue until the server has said whose session it is, and keeps it when the session has ended', async () => {
+    const { page, context } = await freshPage();
+    await signIn(page, INST);
+    await cut(page);
+    await editOffline(page, { id: 'inst_a', field: 'contactInfo', value: { link1: 'https://example.com/stale' } });
+    // The page is opened again while the server cannot be reached: the stored user is kept.
+    await page.route('**/api/session', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as PageWindow).kivoAppReady === true, null, { timeout: 30_000 });
+    expect(await page.evaluate(() => (window as unknown as PageWindow).currentUser?.id)).toBe('inst_a');
+    // Meanwhile the session ended (the cookie is gone), and then the server can be reached again.
+    await context.clearCookies();
+    const patches: number[] = [];
+    page.on('response', (res) => {
+      if (res.request().method() === 'PATCH') patches.push(res.status());
+    });
+    await page.unroute('**/api/session');
+    await restore(page);
+    await page.waitForFunction(() => (window as unknown as PageWindow).currentUser === null, null, { timeout: 30_000 });
+    expect(patches).toEqual([]);
+    expect((await queue(page)).map((j) => j.userId)).toEqual(['inst_a']);
+    expect((storedOf('inst_a').contactInfo as { link1?: string }).link1).toBeUndefined();
+    expect(await page.evaluate(() => (window as unknown as PageWindow).__notes)).not.toContain(REFUSED);
+    // Signed in again, the change goes out under its own session.
+    await signIn(page, INST);
+    await expect.poll(() => (storedOf('inst_a').contactInfo as { link1?: string }).link1, { timeout: 30_000, interval: 200 })
+      .toBe('https://example.com/stale');
+    expect(patches).toEqual([200]);
+  }, 90_000);
+});
+

@@ -504,6 +504,25 @@ describe('queued jobs belong to the user whose session made them', () => {
     expect(notes).toEqual([[PENDING_WARNING, 'warning']]);
   });
 
+  it('an unconfirmed user\'s jobs are shown but wait for the server to confirm the session', async () => {
+    const db = new FakeDb();
+    db.remote[USERS] = mine;
+    const storage = memoryStorage({ [QUEUE_KEY]: [{ id: 'j', key: USERS, before: mine, after: edited, userId: 'adm' }] });
+    const store = createStore(db, fakeEnv(storage).env);
+    store.useSession('adm', false);
+    expect(store.unconfirmed()).toBe(true);
+    await settle();
+    expect(db.commits).toEqual([]);
+    expect(await store.get(USERS, { fresh: true })).toEqual(edited);
+    store.useSession('adm', false);
+    await settle();
+    expect(db.commits).toEqual([]);
+    store.useSession('adm');
+    await settle();
+    expect(store.unconfirmed()).toBe(false);
+    expect(db.remote[USERS]).toEqual(edited);
+  });
+
   it('a visitor\'s job goes out under whoever is signed in when it is sent', async () => {
     const db = new FakeDb();
     const store = createStore(db, fakeEnv().env);

@@ -106,12 +106,13 @@ function followSession(): void {
   }
 }
 
-function keepUser(user: UserRecord | null): void {
+/** `confirmed` false: the record comes from the device, not from the server's answer. */
+function keepUser(user: UserRecord | null, confirmed = true): void {
   state.currentUser = user;
   if (typeof window.persistKivoUser === 'function') window.persistKivoUser(user);
   // Queued changes go out only under the session of the user who made them.
   const store = window.kivoStore;
-  if (store && typeof store.useSession === 'function') store.useSession(user && user.id ? user.id : null);
+  if (store && typeof store.useSession === 'function') store.useSession(user && user.id ? user.id : null, confirmed);
 }
 
 function firstViewOf(role: unknown): string {
@@ -283,7 +284,7 @@ export async function refreshKivoSession(): Promise<void> {
     return;
   }
   const list = Array.isArray(users) ? (users as UserRecord[]) : [];
-  keepUser(list.find((u) => u && u.id === signedIn.id) || null);
+  keepUser(list.find((u) => u && u.id === signedIn.id) || null, false);
 }
 
 /** Collections whose device copy may hold what only the signed-in user could read. */
