@@ -272,6 +272,7 @@ describe('a page that starts offline with a stored user', () => {
   it('sends none of their queue until the server has said whose session it is, and keeps it when the session has ended', async () => {
     const { page, context } = await freshPage();
     await signIn(page, INST);
+    const storedBefore = JSON.stringify(storedOf('inst_a'));
     await cut(page);
     await editOffline(page, { id: 'inst_a', field: 'contactInfo', value: { link1: 'https://example.com/stale' } });
     // The page is opened again while the server cannot be reached: the stored user is kept.
@@ -290,7 +291,7 @@ describe('a page that starts offline with a stored user', () => {
     await page.waitForFunction(() => (window as unknown as PageWindow).currentUser === null, null, { timeout: 30_000 });
     expect(patches).toEqual([]);
     expect((await queue(page)).map((j) => j.userId)).toEqual(['inst_a']);
-    expect((storedOf('inst_a').contactInfo as { link1?: string }).link1).toBeUndefined();
+    expect(JSON.stringify(storedOf('inst_a'))).toBe(storedBefore);
     expect(await page.evaluate(() => (window as unknown as PageWindow).__notes)).not.toContain(REFUSED);
     // Signed in again, the change goes out under its own session.
     await signIn(page, INST);
