@@ -38,7 +38,9 @@ const median = (xs) => {
 
 console.log(`Kivo Lighthouse benchmark: Lighthouse ${(await import('lighthouse/package.json', { with: { type: 'json' } })).default.version}, median of ${RUNS} runs per page and profile`);
 try {
-  for (const [profile, config] of [['mobile', undefined], ['desktop', desktopConfig]]) {
+  // KIVO_LIGHTHOUSE_PROFILES=mobile runs one profile.
+  const profiles = (process.env.KIVO_LIGHTHOUSE_PROFILES || 'mobile,desktop').split(',');
+  for (const [profile, config] of [['mobile', undefined], ['desktop', desktopConfig]].filter(([p]) => profiles.includes(p))) {
     for (const [name, path] of [['home', '/'], ['details', `/?course=${encodeURIComponent(course.id)}`]]) {
       const runs = [];
       for (let i = 0; i < RUNS; i++) {
