@@ -13,7 +13,7 @@ export const MEDIA_FILE = /^[0-9a-f]{64}\.(png|jpg|gif|webp)$/;
 type Visibility = 'public' | 'private';
 
 /** Picture fields of each collection's records and where their files go. */
-const PICTURE_FIELDS: Record<string, Record<string, Visibility>> = {
+export const PICTURE_FIELDS: Record<string, Record<string, Visibility>> = {
   special_edu_ads: { image: 'public' },
   special_edu_users: { avatar: 'public', receiptData: 'private' },
 };

@@ -1,0 +1,188 @@
+// Backup and restore of a whole data folder: the store (an online snapshot, safe while the server
+// writes) and the media files its records name, in one archive checked before anything is touched.
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { link, copyFile, mkdir, mkdtemp, open, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
+import { COLLECTION_KEYS } from '../../src/datastore/collections';
+import { occupiedCollections } from '../cli/demo';
+import { DATABASE_FILE, openSqliteEngine } from '../engine/sqlite';
+import { ArchiveError, digestFile, newManifest, STORE_FILE_IN_ARCHIVE, unpackArchive, writeArchive, type BackupManifest } from './archive';
+import { mediaNamed } from './media-names';
+import { moveStoreContents, snapshotStore, StoreNotEmptyError, storeFileProblem } from './sqlite-files';
+import { checkStop } from './stop';
+
+export interface OpsLog {
+  (line: string): void;
+}
+
+const entriesOf = (v: unknown) => (Array.isArray(v) ? v.length : v && typeof v === 'object' ? Object.keys(v).length : 0);
+
+/** Reads a store folder's collections: versions, sizes and the media files they name. */
+function describeStore(dir: string): { collections: BackupManifest['collections']; media: Set<string> } {
+  const engine = openSqliteEngine(dir);
+  try {
+    const collections: BackupManifest['collections'] = {};
+    for (const key of COLLECTION_KEYS) {
+      const c = engine.read(key);
+      collections[key] = { version: c.version, entries: entriesOf(c.value) };
+    }
+    return { collections, media: mediaNamed((key) => engine.read(key).value) };
+  } finally {
+    engine.close();
+  }
+}
+
+async function syncDir(dir: string): Promise<void> {
+  const fh = await open(dir, 'r');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
+export function storeFileIn(dataDir: string): string {
+  return join(dataDir, DATABASE_FILE);
+}
+
+/** A consistent copy of the store of `dataDir` in a new folder made inside `parent`. */
+export async function snapshotInto(dataDir: string, parent: string, prefix: string): Promise<string> {
+  const source = storeFileIn(dataDir);
+  if (!existsSync(source)) throw new Error(`there is no Kivo store in ${dataDir}`);
+  const stage = await mkdtemp(join(parent, prefix));
+  try {
+    await snapshotStore(source, join(stage, DATABASE_FILE));
+  } catch (err) {
+    await rm(stage, { recursive: true, force: true });
+    throw err;
+  }
+  return stage;
+}
+
+export interface BackupSummary {
+  file: string;
+  bytes: number;
+  collections: BackupManifest['collections'];
+  mediaFiles: number;
+  missingMedia: string[];
+}
+
+export async function backupStore(opts: { dataDir: string; file: string; signal?: AbortSignal; log?: OpsLog }): Promise<BackupSummary> {
+  const dataDir = resolve(opts.dataDir);
+  const target = resolve(opts.file);
+  const log = opts.log ?? (() => {});
+  const stage = await snapshotInto(dataDir, dataDir, '.backup-');
+  const partial = join(dirname(target), `.${basename(target)}.${randomBytes(4).toString('hex')}.partial`);
+  try {
+    log('store snapshot taken');
+    checkStop(opts.signal);
+    const { collections, media } = describeStore(stage);
+    const missingMedia: string[] = [];
+    const files = [await digestFile(join(stage, DATABASE_FILE))].map((d) => ({ ...d, path: STORE_FILE_IN_ARCHIVE }));
+    await mkdir(join(stage, 'media', 'private'), { recursive: true });
+    for (const path of [...media].sort()) {
+      checkStop(opts.signal);
+      const from = join(dataDir, path);
+      const to = join(stage, path);
+      // Media files never change once written (named by their hash): a link is a faithful copy.
+      try {
+        await link(from, to);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
+          missingMedia.push(path);
+          continue;
+        }
+        await copyFile(from, to);
+      }
+      files.push({ ...(await digestFile(to)), path });
+    }
+    log(`${files.length - 1} media files gathered`);
+    checkStop(opts.signal);
+    await writeArchive(stage, newManifest(collections, files), partial);
+    checkStop(opts.signal);
+    // The archive holds password hashes and session digests: for the operator's eyes only.
+    const fh = await open(partial, 'r');
+    let bytes: number;
+    try {
+      await fh.chmod(0o600);
+      await fh.sync();
+      bytes = (await fh.stat()).size;
+    } finally {
+      await fh.close();
+    }
+    await rename(partial, target);
+    await syncDir(dirname(target));
+    return { file: target, bytes, collections, mediaFiles: files.length - 1, missingMedia };
+  } finally {
+    await rm(partial, { force: true });
+    await rm(stage, { recursive: true, force: true });
+  }
+}
+
+export interface RestoreSummary {
+  collections: BackupManifest['collections'];
+  mediaFiles: number;
+  createdAt: string;
+}
+
+/** Does the folder hold a store with data in it? */
+function holdsData(dataDir: string): string[] {
+  if (!existsSync(storeFileIn(dataDir))) return [];
+  const engine = openSqliteEngine(dataDir);
+  try {
+    return occupiedCollections(engine);
+  } finally {
+    engine.close();
+  }
+}
+
+export async function restoreStore(opts: {
+  file: string;
+  dataDir: string;
+  replace?: boolean;
+  signal?: AbortSignal;
+  log?: OpsLog;
+}): Promise<RestoreSummary> {
+  const dataDir = resolve(opts.dataDir);
+  const log = opts.log ?? (() => {});
+  const replace = !!opts.replace;
+  if (!replace) {
+    const occupied = holdsData(dataDir);
+    if (occupied.length) throw new StoreNotEmptyError(`the store in ${dataDir} already holds data (${occupied.join(', ')}); restore it with --replace to overwrite`);
+  }
+  const parent = dirname(dataDir);
+  const stage = await mkdtemp(join(parent, '.kivo-restore-'));
+  try {
+    const manifest = await unpackArchive(resolve(opts.file), stage);
+    log('archive unpacked and its checksums verified');
+    const problem = storeFileProblem(join(stage, STORE_FILE_IN_ARCHIVE));
+    if (problem) throw new ArchiveError(`its store file is damaged (${problem})`);
+    const found = describeStore(stage);
+    for (const key of COLLECTION_KEYS) {
+      const want = manifest.collections[key];
+      const got = found.collections[key];
+      if (want && (want.version !== got.version || want.entries !== got.entries)) {
+        throw new ArchiveError(`its store does not match its manifest (${key})`);
+      }
+    }
+    const held = new Set(manifest.files.map((f) => f.path));
+    const media = [...found.media].filter((p) => held.has(p));
+    checkStop(opts.signal);
+
+    // From here on the data folder changes: media files first, so no record names a missing file.
+    await mkdir(join(dataDir, 'media', 'private'), { recursive: true, mode: 0o700 });
+    for (const path of media) {
+      const to = join(dataDir, path);
+      if (!existsSync(to)) await rename(join(stage, path), to);
+    }
+    await syncDir(join(dataDir, 'media'));
+    await syncDir(join(dataDir, 'media', 'private'));
+    checkStop(opts.signal);
+    openSqliteEngine(dataDir).close(); // a store to restore into, with the engine's own settings
+    moveStoreContents(storeFileIn(dataDir), join(stage, STORE_FILE_IN_ARCHIVE), { replace });
+    return { collections: manifest.collections, mediaFiles: media.length, createdAt: manifest.createdAt };
+  } finally {
+    await rm(stage, { recursive: true, force: true });
+  }
+}
