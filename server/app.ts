@@ -16,6 +16,8 @@ import { TOO_LARGE, jsonErrors } from './http/errors';
 import { addSecurityHeaders } from './http/headers';
 import { registerStatic } from './http/static';
 import { registerMediaRoutes } from './media/routes';
+import { loggerOptions, requestIdOf } from './ops/logging';
+import { registerOps } from './ops/register';
 
 export interface KivoServerOptions {
   dataDir: string;
@@ -27,6 +29,8 @@ export interface KivoServerOptions {
   /** In-process injection for tests; the server itself always runs with the default rules. */
   access?: AccessPolicy;
   logger?: boolean;
+  /** Where the JSON log lines go (standard output by default). */
+  logStream?: NodeJS.WritableStream;
   maxBodyBytes?: number;
   /** Pause between keep-alive comments on the event stream (15 s; shorter in tests). */
   eventKeepAliveMs?: number;
@@ -57,10 +61,16 @@ export async function createKivoServer(opts: KivoServerOptions): Promise<KivoSer
   const access = opts.access ?? defaultAccess;
   const engine = openSqliteEngine(dataDir);
 
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: maxBodyBytes, return503OnClosing: true });
+  const app = Fastify({
+    logger: opts.logger ? loggerOptions(opts.logStream) : false,
+    genReqId: requestIdOf,
+    bodyLimit: maxBodyBytes,
+    return503OnClosing: true,
+  });
   try {
     addSecurityHeaders(app);
     jsonErrors(app);
+    const ops = await registerOps(app, { engine, dataDir });
     // Cheap phones on poor connections: text answers (page, bundles, collections) go compressed.
     // The event stream is left out (it must not be buffered), and pictures are compressed already.
     await app.register(compress, {
@@ -73,6 +83,7 @@ export async function createKivoServer(opts: KivoServerOptions): Promise<KivoSer
     await auth.register(app);
     await registerMediaRoutes(app, { mediaDir, auth, engine });
     const hub = registerEvents(app, { engine, access, auth, keepAliveMs: opts.eventKeepAliveMs });
+    ops.countStreams(() => hub.size);
     const { writes } = registerDbRoutes(app, { engine, access, auth, mediaDir, maxBodyBytes });
     await registerStatic(app, { webDir: opts.webDir ?? join(root, 'web'), downloadsDir: opts.downloadsDir ?? join(root, 'downloads') });
 
