@@ -301,7 +301,9 @@ export async function importStore(opts: {
     }
     log('store built; writing media files');
     checkStop(opts.signal);
-    await storePictures(mediaDir, fresh);
+    // Each file is made durable on its own (file and folder synced): several at once hide the waits.
+    const lanes = 16;
+    await Promise.all(Array.from({ length: lanes }, (_, i) => storePictures(mediaDir, fresh.filter((_p, j) => j % lanes === i))));
     for (const p of pictures.values()) summary.mediaBytes += p.bytes.length;
     summary.bytesAfter += summary.mediaBytes;
     checkStop(opts.signal);
