@@ -2,7 +2,8 @@
 // writes) and the media files its records name, in one archive checked before anything is touched.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { link, copyFile, mkdir, mkdtemp, open, rename, rm } from 'node:fs/promises';
+import { link, copyFile, mkdir, mkdtemp, open, rename, rm, unlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { COLLECTION_KEYS } from '../../src/datastore/collections';
 import { occupiedCollections } from '../cli/demo';
@@ -35,6 +36,28 @@ function describeStore(dir: string): { collections: BackupManifest['collections'
 
 async function syncDir(dir: string): Promise<void> {
   const fh = await open(dir, 'r');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
+/** A working folder beside the data folder (same disk, so files move by renaming), else a temporary one. */
+export function stagingDir(dataDir: string, prefix: string): Promise<string> {
+  const parent = dirname(dataDir);
+  return mkdtemp(join(existsSync(parent) ? parent : tmpdir(), prefix));
+}
+
+async function moveDurably(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    await copyFile(from, to);
+    await unlink(from);
+  }
+  const fh = await open(to, 'r');
   try {
     await fh.sync();
   } finally {
@@ -151,8 +174,7 @@ export async function restoreStore(opts: {
     const occupied = holdsData(dataDir);
     if (occupied.length) throw new StoreNotEmptyError(`the store in ${dataDir} already holds data (${occupied.join(', ')}); restore it with --replace to overwrite`);
   }
-  const parent = dirname(dataDir);
-  const stage = await mkdtemp(join(parent, '.kivo-restore-'));
+  const stage = await stagingDir(dataDir, '.kivo-restore-');
   try {
     const manifest = await unpackArchive(resolve(opts.file), stage);
     log('archive unpacked and its checksums verified');
@@ -172,10 +194,11 @@ export async function restoreStore(opts: {
 
     // From here on the data folder changes: media files first, so no record names a missing file.
     await mkdir(join(dataDir, 'media', 'private'), { recursive: true, mode: 0o700 });
-    for (const path of media) {
-      const to = join(dataDir, path);
-      if (!existsSync(to)) await rename(join(stage, path), to);
-    }
+    const missing = media.filter((path) => !existsSync(join(dataDir, path)));
+    const lanes = 16;
+    await Promise.all(Array.from({ length: lanes }, async (_, lane) => {
+      for (let i = lane; i < missing.length; i += lanes) await moveDurably(join(stage, missing[i]), join(dataDir, missing[i]));
+    }));
     await syncDir(join(dataDir, 'media'));
     await syncDir(join(dataDir, 'media', 'private'));
     checkStop(opts.signal);

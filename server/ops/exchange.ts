@@ -1,7 +1,7 @@
 // Moving data in and out in the shared database layout: one JSON document holding the ten
 // collections under store/<key>, pictures inline as image data addresses.
 import { existsSync } from 'node:fs';
-import { mkdtemp, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { diffCollection, type JsonRecord } from '../../src/datastore/changeset';
 import { COLLECTION_KEYS, isCollectionKey, isListKey } from '../../src/datastore/collections';
@@ -13,7 +13,7 @@ import { withoutSecrets } from '../access/secrets';
 import { occupiedCollections } from '../cli/demo';
 import { DATABASE_FILE, openSqliteEngine } from '../engine/sqlite';
 import { CONTENT_TYPES, MediaError, preparePictures, storePictures, type PreparedPicture } from '../media/pictures';
-import { snapshotInto, storeFileIn, type OpsLog } from './backup';
+import { snapshotInto, stagingDir, storeFileIn, type OpsLog } from './backup';
 import { eachPicture, mediaPathOf } from './media-names';
 import { moveStoreContents } from './sqlite-files';
 import { checkStop } from './stop';
@@ -282,7 +282,7 @@ export async function importStore(opts: {
   checkStop(opts.signal);
 
   // The whole store is built apart first; only a finished one is moved in.
-  const stage = await mkdtemp(join(dirname(dataDir), '.kivo-import-'));
+  const stage = await stagingDir(dataDir, '.kivo-import-');
   const mediaDir = join(dataDir, 'media');
   const fresh = [...pictures.values()].filter((p) => !existsSync(join(mediaDir, p.file)));
   let moved = false;

@@ -67,7 +67,7 @@ export function createMetrics(app: FastifyInstance, deps: MetricsDeps): Metrics 
     buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
     registers,
   });
-  const commits = new Counter({ name: 'kivo_store_commits_total', help: 'Commits to each collection (including those of operator commands)', labelNames: ['collection'], registers });
+  const commits = new Counter({ name: 'kivo_store_commits_total', help: 'Commits to each collection: this server\'s own, and those of other processes (operator commands) as it notices them', labelNames: ['collection'], registers });
   const conflicts = new Counter({ name: 'kivo_store_conflicts_total', help: 'Writes answered 412 (made against an older version that overlaps), per collection', labelNames: ['collection'], registers });
   const signInFailures = new Counter({ name: 'kivo_signin_failures_total', help: 'Sign-ins refused for a wrong identifier or password', registers });
   const limited = new Counter({ name: 'kivo_signin_limited_total', help: 'Account requests turned away by the attempt limit, per route', labelNames: ['route'], registers });

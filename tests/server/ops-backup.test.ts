@@ -1,5 +1,5 @@
 // Backup while the server serves and writes, and restore: checked before anything is touched.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { create } from 'tar';
@@ -112,13 +112,16 @@ describe('backup while serving, then restore', () => {
     const file = join(tmp('archives'), 'b.tgz');
     const s = await backupStore({ dataDir, file });
     expect(s.collections[ADS]).toEqual({ version: 1, entries: 1 });
-    const { statSync } = await import('node:fs');
     expect(statSync(file).mode & 0o777).toBe(0o600);
     const out = tmp('unpacked');
     const manifest = await unpackArchive(file, out);
     expect(manifest.files.map((f) => f.path)).toEqual(['kivo.sqlite']);
     // The backup's own working files are gone from the data folder.
     expect(readdirSync(dataDir).filter((n) => n.startsWith('.'))).toEqual([]);
+    // A data folder whose parent does not exist yet is made.
+    const deep = join(tmp('deep'), 'a', 'b', 'data');
+    await restoreStore({ file, dataDir: deep });
+    expect(collectionsOf(deep)).toEqual(collectionsOf(dataDir));
   });
 });
 
