@@ -43,6 +43,11 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
+/** Removes a working folder; an unpacking that failed may still be closing files in it. */
+export function removeStage(stage: string): Promise<void> {
+  return rm(stage, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+}
+
 /** A working folder beside the data folder (same disk, so files move by renaming), else a temporary one. */
 export function stagingDir(dataDir: string, prefix: string): Promise<string> {
   const parent = dirname(dataDir);
@@ -77,7 +82,7 @@ export async function snapshotInto(dataDir: string, parent: string, prefix: stri
   try {
     await snapshotStore(source, join(stage, DATABASE_FILE));
   } catch (err) {
-    await rm(stage, { recursive: true, force: true });
+    await removeStage(stage);
     throw err;
   }
   return stage;
@@ -139,7 +144,7 @@ export async function backupStore(opts: { dataDir: string; file: string; signal?
     return { file: target, bytes, collections, mediaFiles: files.length - 1, missingMedia };
   } finally {
     await rm(partial, { force: true });
-    await rm(stage, { recursive: true, force: true });
+    await removeStage(stage);
   }
 }
 
@@ -206,6 +211,6 @@ export async function restoreStore(opts: {
     moveStoreContents(storeFileIn(dataDir), join(stage, STORE_FILE_IN_ARCHIVE), { replace });
     return { collections: manifest.collections, mediaFiles: media.length, createdAt: manifest.createdAt };
   } finally {
-    await rm(stage, { recursive: true, force: true });
+    await removeStage(stage);
   }
 }

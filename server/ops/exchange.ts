@@ -13,7 +13,7 @@ import { withoutSecrets } from '../access/secrets';
 import { occupiedCollections } from '../cli/demo';
 import { DATABASE_FILE, openSqliteEngine } from '../engine/sqlite';
 import { CONTENT_TYPES, MediaError, preparePictures, storePictures, type PreparedPicture } from '../media/pictures';
-import { snapshotInto, stagingDir, storeFileIn, type OpsLog } from './backup';
+import { removeStage, snapshotInto, stagingDir, storeFileIn, type OpsLog } from './backup';
 import { eachPicture, mediaPathOf } from './media-names';
 import { moveStoreContents } from './sqlite-files';
 import { checkStop } from './stop';
@@ -102,7 +102,7 @@ export async function exportStore(opts: { dataDir: string; file: string; withSec
     const bytes = await writeDurably(file, JSON.stringify({ store }));
     return { file, bytes, records, pictures, missingMedia };
   } finally {
-    await rm(stage, { recursive: true, force: true });
+    await removeStage(stage);
   }
 }
 
@@ -314,7 +314,7 @@ export async function importStore(opts: {
     return summary;
   } finally {
     if (!moved) for (const p of fresh) await rm(join(mediaDir, p.file), { force: true });
-    await rm(stage, { recursive: true, force: true });
+    await removeStage(stage);
   }
 }
 

@@ -127,7 +127,7 @@ describe('backup while serving, then restore', () => {
 
 describe('restore refuses what is not a sound backup, and changes nothing', () => {
   async function target(): Promise<{ dir: string; before: Record<string, string>; media: Record<string, string> }> {
-    const dir = tmp('target');
+    const dir = join(tmp('target'), 'data');
     seedStore(dir, { [MESSAGES]: [{ id: 'msg_keep', text: 'باقية' }] });
     return { dir, before: collectionsOf(dir), media: mediaOf(dir) };
   }
@@ -196,6 +196,7 @@ describe('restore refuses what is not a sound backup, and changes nothing', () =
     expect(res.err).toMatch(why);
     expect(collectionsOf(t.dir)).toEqual(t.before);
     expect(mediaOf(t.dir)).toEqual(t.media);
+    expect(readdirSync(join(t.dir, '..'))).toEqual(['data']);
     // Nor is a data folder made where there was none.
     const fresh = join(tmp('parent'), 'never');
     expect((await kivoOps('restore', [bad], { KIVO_DATA_DIR: fresh })).code).toBe(1);
