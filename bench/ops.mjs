@@ -5,7 +5,7 @@
 // each picture (12 000 by default).
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -92,6 +92,14 @@ try {
   console.log(`export         ${sec(exp.ms)}   document ${mb(statSync(doc).size)} (pictures inline)`);
   const imp = await kivo(['import', doc], { KIVO_DATA_DIR: join(work, 'imported') });
   console.log(`import         ${sec(imp.ms)}   from the shared layout into an empty store (hashed passwords kept as they are)`);
+
+  // Clear passwords are hashed on the way in, at the deployment's cost: the figure per password.
+  const clear = join(work, 'clear.json');
+  const CLEAR = 200;
+  writeFileSync(clear, JSON.stringify({ store: { special_edu_users: Array.from({ length: CLEAR }, (_, i) => ({ id: `tr_${i}`, role: 'trainee', email: `c${i}@example.org`, password: `clear password ${i}` })) } }));
+  const iterations = process.env.KIVO_PBKDF2_ITERATIONS || '600000';
+  const hashed = await kivo(['import', clear], { KIVO_DATA_DIR: join(work, 'clear'), KIVO_PBKDF2_ITERATIONS: iterations });
+  console.log(`import         ${sec(hashed.ms)}   ${CLEAR} users with clear passwords at ${iterations} iterations (${(hashed.ms / CLEAR).toFixed(0)} ms per password)`);
 
   const server = await startServer(live);
   const writes = appender(server.url);

@@ -7,6 +7,7 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { create, extract } from 'tar';
 import { MEDIA_FILE } from '../media/pictures';
+import { inLanes } from './lanes';
 
 export const MANIFEST_FILE = 'kivo-backup.json';
 export const STORE_FILE_IN_ARCHIVE = 'kivo.sqlite';
@@ -54,7 +55,8 @@ export function newManifest(collections: BackupManifest['collections'], files: A
 /** Writes the archive from files laid out under `dir` as they will be named inside it. */
 export async function writeArchive(dir: string, manifest: BackupManifest, target: string): Promise<void> {
   await writeFile(join(dir, MANIFEST_FILE), JSON.stringify(manifest, null, 1));
-  await create({ file: target, cwd: dir, gzip: true, portable: true, noDirRecurse: true }, [MANIFEST_FILE, ...manifest.files.map((f) => f.path)]);
+  // Synchronous: several times faster over thousands of small files; a stop waits for the end.
+  create({ file: target, cwd: dir, gzip: true, portable: true, noDirRecurse: true, sync: true }, [MANIFEST_FILE, ...manifest.files.map((f) => f.path)]);
 }
 
 function parseManifest(text: string): BackupManifest {
@@ -91,9 +93,11 @@ export async function unpackArchive(archive: string, dir: string): Promise<Backu
   const seen = new Set<string>();
   const strange: string[] = [];
   try {
-    await extract({
+    // Synchronous, like the packing: faster over many small files, and done when it returns.
+    extract({
       file: archive,
       cwd: dir,
+      sync: true,
       strict: true,
       preservePaths: false,
       filter: (path, entry) => {
@@ -118,10 +122,12 @@ export async function unpackArchive(archive: string, dir: string): Promise<Backu
   const listed = new Set(manifest.files.map((f) => f.path));
   const extra = [...seen].filter((p) => p !== MANIFEST_FILE && !listed.has(p));
   if (extra.length) throw new ArchiveError(`it holds files its manifest does not list: ${extra.slice(0, 3).join(', ')}`);
-  for (const f of manifest.files) {
-    if (!seen.has(f.path)) throw new ArchiveError(`${f.path} is missing; the archive is truncated`);
+  const absent = manifest.files.find((f) => !seen.has(f.path));
+  if (absent) throw new ArchiveError(`${absent.path} is missing; the archive is truncated`);
+  const damaged = (await inLanes(manifest.files, async (f) => {
     const d = await digestFile(join(dir, f.path));
-    if (d.bytes !== f.bytes || d.sha256 !== f.sha256) throw new ArchiveError(`${f.path} does not match its checksum; the archive is damaged`);
-  }
+    return d.bytes !== f.bytes || d.sha256 !== f.sha256 ? f.path : null;
+  })).find((p) => p !== null);
+  if (damaged) throw new ArchiveError(`${damaged} does not match its checksum; the archive is damaged`);
   return manifest;
 }

@@ -11,6 +11,7 @@ import { DATABASE_FILE, openSqliteEngine } from '../engine/sqlite';
 import { ArchiveError, digestFile, newManifest, STORE_FILE_IN_ARCHIVE, unpackArchive, writeArchive, type BackupManifest } from './archive';
 import { mediaNamed } from './media-names';
 import { moveStoreContents, snapshotStore, StoreNotEmptyError, storeFileProblem } from './sqlite-files';
+import { inLanes } from './lanes';
 import { checkStop } from './stop';
 
 export interface OpsLog {
@@ -109,7 +110,7 @@ export async function backupStore(opts: { dataDir: string; file: string; signal?
     const missingMedia: string[] = [];
     const files = [await digestFile(join(stage, DATABASE_FILE))].map((d) => ({ ...d, path: STORE_FILE_IN_ARCHIVE }));
     await mkdir(join(stage, 'media', 'private'), { recursive: true });
-    for (const path of [...media].sort()) {
+    const gathered = await inLanes([...media].sort(), async (path) => {
       checkStop(opts.signal);
       const from = join(dataDir, path);
       const to = join(stage, path);
@@ -119,12 +120,13 @@ export async function backupStore(opts: { dataDir: string; file: string; signal?
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
           missingMedia.push(path);
-          continue;
+          return null;
         }
         await copyFile(from, to);
       }
-      files.push({ ...(await digestFile(to)), path });
-    }
+      return { ...(await digestFile(to)), path };
+    });
+    for (const g of gathered) if (g) files.push(g);
     log(`${files.length - 1} media files gathered`);
     checkStop(opts.signal);
     await writeArchive(stage, newManifest(collections, files), partial);
@@ -200,10 +202,7 @@ export async function restoreStore(opts: {
     // From here on the data folder changes: media files first, so no record names a missing file.
     await mkdir(join(dataDir, 'media', 'private'), { recursive: true, mode: 0o700 });
     const missing = media.filter((path) => !existsSync(join(dataDir, path)));
-    const lanes = 16;
-    await Promise.all(Array.from({ length: lanes }, async (_, lane) => {
-      for (let i = lane; i < missing.length; i += lanes) await moveDurably(join(stage, missing[i]), join(dataDir, missing[i]));
-    }));
+    await inLanes(missing, (path) => moveDurably(join(stage, path), join(dataDir, path)));
     await syncDir(join(dataDir, 'media'));
     await syncDir(join(dataDir, 'media', 'private'));
     checkStop(opts.signal);

@@ -16,6 +16,7 @@ import { CONTENT_TYPES, MediaError, preparePictures, storePictures, type Prepare
 import { removeStage, snapshotInto, stagingDir, storeFileIn, type OpsLog } from './backup';
 import { eachPicture, mediaPathOf } from './media-names';
 import { moveStoreContents } from './sqlite-files';
+import { inLanes } from './lanes';
 import { checkStop } from './stop';
 
 const USERS = 'special_edu_users';
@@ -205,7 +206,7 @@ async function hashClearPasswords(users: UserRecord[], iterations: number, summa
       checkStop(signal);
       const u = todo[next++];
       await setKivoPassword(u, u.password as string, iterations);
-      summary.passwordsHashed++;
+      if (++summary.passwordsHashed % 1000 === 0) log?.(`${summary.passwordsHashed} of ${todo.length} passwords hashed`);
     }
   };
   await Promise.all(Array.from({ length: 4 }, worker));
@@ -301,9 +302,7 @@ export async function importStore(opts: {
     }
     log('store built; writing media files');
     checkStop(opts.signal);
-    // Each file is made durable on its own (file and folder synced): several at once hide the waits.
-    const lanes = 16;
-    await Promise.all(Array.from({ length: lanes }, (_, i) => storePictures(mediaDir, fresh.filter((_p, j) => j % lanes === i))));
+    await inLanes(fresh, (p) => storePictures(mediaDir, [p]));
     for (const p of pictures.values()) summary.mediaBytes += p.bytes.length;
     summary.bytesAfter += summary.mediaBytes;
     checkStop(opts.signal);

@@ -6,7 +6,7 @@ import { create } from 'tar';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openAccess } from '../../server/access';
 import { backupStore, restoreStore } from '../../server/ops/backup';
-import { seedStore } from './auth-fixtures';
+import { Client, seedStore, withPassword } from './auth-fixtures';
 import { startTestServer, type TestServer } from '../helpers/server';
 import { collectionsOf, kivoOps, mediaOf, pageStore, pngAddress, versionsOf } from './ops-fixtures';
 import { unpackArchive } from '../../server/ops/archive';
@@ -28,8 +28,8 @@ afterEach(async () => {
 });
 
 /** The page's store appends adverts with pictures, messages and progress until told to stop. */
-function writeStream(url: string) {
-  const { store, close } = pageStore(url);
+function writeStream(url: string, cookie: string) {
+  const { store, close } = pageStore(url, cookie);
   let stop = false;
   let n = 0;
   const done = (async () => {
@@ -58,9 +58,12 @@ const parse = (text: string) => JSON.parse(text) as unknown;
 describe('backup while serving, then restore', () => {
   it('a backup under a stream of writes restores a consistent store, and a quiet one restores it exactly', async () => {
     const liveDir = tmp('live');
-    const live = await startTestServer({ dataDir: liveDir, access: openAccess });
+    seedStore(liveDir, { special_edu_users: [await withPassword({ id: 'admin_1', role: 'admin', name: 'الإدارة', phone: '201000000001' }, 'admin pass')] });
+    const live = await startTestServer({ dataDir: liveDir });
     servers.push(live);
-    const stream = writeStream(live.url);
+    const admin = new Client(live.url);
+    expect((await admin.signIn('201000000001', 'admin pass')).status).toBe(200);
+    const stream = writeStream(live.url, admin.cookie);
     while (stream.written() < 5) await new Promise((r) => setTimeout(r, 20));
     const during = join(tmp('archives'), 'during.tgz');
     const summary = await backupStore({ dataDir: liveDir, file: during });
