@@ -6,7 +6,6 @@ import { link, copyFile, mkdir, mkdtemp, open, rename, rm, unlink } from 'node:f
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { COLLECTION_KEYS } from '../../src/datastore/collections';
-import { occupiedCollections } from '../cli/demo';
 import { DATABASE_FILE, openSqliteEngine } from '../engine/sqlite';
 import { ArchiveError, digestFile, newManifest, STORE_FILE_IN_ARCHIVE, unpackArchive, writeArchive, type BackupManifest } from './archive';
 import { mediaNamed } from './media-names';
@@ -156,12 +155,15 @@ export interface RestoreSummary {
   createdAt: string;
 }
 
-/** Does the folder hold a store with data in it? */
-function holdsData(dataDir: string): string[] {
+/** The collections of the folder's store that hold data or once did (none without a store). */
+export function collectionsWithData(dataDir: string): string[] {
   if (!existsSync(storeFileIn(dataDir))) return [];
   const engine = openSqliteEngine(dataDir);
   try {
-    return occupiedCollections(engine);
+    return COLLECTION_KEYS.filter((key) => {
+      const c = engine.read(key);
+      return c.version > 0 || entriesOf(c.value) > 0;
+    });
   } finally {
     engine.close();
   }
@@ -178,7 +180,7 @@ export async function restoreStore(opts: {
   const log = opts.log ?? (() => {});
   const replace = !!opts.replace;
   if (!replace) {
-    const occupied = holdsData(dataDir);
+    const occupied = collectionsWithData(dataDir);
     if (occupied.length) throw new StoreNotEmptyError(`the store in ${dataDir} already holds data (${occupied.join(', ')}); restore it with --replace to overwrite`);
   }
   const stage = await stagingDir(dataDir, '.kivo-restore-');

@@ -10,10 +10,9 @@ import { normalEmail, registrationPhone } from '../../src/shell/auth/identifiers
 import { setKivoPassword } from '../../src/shell/passwords';
 import type { UserRecord } from '../../src/shell/records';
 import { withoutSecrets } from '../access/secrets';
-import { occupiedCollections } from '../cli/demo';
 import { DATABASE_FILE, openSqliteEngine } from '../engine/sqlite';
 import { CONTENT_TYPES, MediaError, preparePictures, storePictures, type PreparedPicture } from '../media/pictures';
-import { removeStage, snapshotInto, stagingDir, storeFileIn, type OpsLog } from './backup';
+import { collectionsWithData, removeStage, snapshotInto, stagingDir, storeFileIn, type OpsLog } from './backup';
 import { eachPicture, mediaPathOf } from './media-names';
 import { moveStoreContents } from './sqlite-files';
 import { inLanes } from './lanes';
@@ -256,15 +255,8 @@ export async function importStore(opts: {
     throw new ImportError(`${file} is not JSON (${err instanceof Error ? err.message : err})`);
   }
   const source = storeOf(doc);
-  if (existsSync(storeFileIn(dataDir))) {
-    const engine = openSqliteEngine(dataDir);
-    try {
-      const occupied = occupiedCollections(engine);
-      if (occupied.length) throw new ImportError(`the store in ${dataDir} already holds data (${occupied.join(', ')}); import only fills an empty store`);
-    } finally {
-      engine.close();
-    }
-  }
+  const occupied = collectionsWithData(dataDir);
+  if (occupied.length) throw new ImportError(`the store in ${dataDir} already holds data (${occupied.join(', ')}); import only fills an empty store`);
   const summary: ImportSummary = {
     records: {}, dropped: {}, duplicates: [], passwordsHashed: 0, unusablePasswords: [], picturesMoved: 0, picturesKeptInline: 0,
     ignoredKeys: Object.keys(source).filter((k) => !isCollectionKey(k)), bytesBefore: (await stat(file)).size, bytesAfter: 0, mediaBytes: 0,
