@@ -204,7 +204,10 @@ export async function restoreStore(opts: {
     // From here on the data folder changes: media files first, so no record names a missing file.
     await mkdir(join(dataDir, 'media', 'private'), { recursive: true, mode: 0o700 });
     const missing = media.filter((path) => !existsSync(join(dataDir, path)));
-    await inLanes(missing, (path) => moveDurably(join(stage, path), join(dataDir, path)));
+    await inLanes(missing, (path) => {
+      checkStop(opts.signal);
+      return moveDurably(join(stage, path), join(dataDir, path));
+    });
     await syncDir(join(dataDir, 'media'));
     await syncDir(join(dataDir, 'media', 'private'));
     checkStop(opts.signal);

@@ -294,7 +294,10 @@ export async function importStore(opts: {
     }
     log('store built; writing media files');
     checkStop(opts.signal);
-    await inLanes(fresh, (p) => storePictures(mediaDir, [p]));
+    await inLanes(fresh, (p) => {
+      checkStop(opts.signal);
+      return storePictures(mediaDir, [p]);
+    });
     for (const p of pictures.values()) summary.mediaBytes += p.bytes.length;
     summary.bytesAfter += summary.mediaBytes;
     checkStop(opts.signal);
