@@ -103,6 +103,26 @@ describe('SIGTERM', () => {
     expect(collectionsOf(dataDir)).toEqual(before);
   });
 
+  it('during a restore: the store it was to replace is left as it was', async () => {
+    const source = await storeWithPictures(2500);
+    const archive = join(tmp('out'), 'b.tgz');
+    const made = run('kivo', ['backup', archive], { KIVO_DATA_DIR: source });
+    expect((await made.exit).code).toBe(0);
+    const dataDir = join(tmp('target'), 'data');
+    const engine = openSqliteEngine(dataDir);
+    engine.commit('special_edu_messages', 0, { upsert: [{ id: 'msg_1', text: 'باقية' }], remove: [] });
+    engine.close();
+    const before = collectionsOf(dataDir);
+    const restore = run('kivo', ['restore', archive, '--replace'], { KIVO_DATA_DIR: dataDir });
+    await restore.line(/checksums verified/);
+    restore.child.kill('SIGTERM');
+    const { code, stderr } = await restore.exit;
+    expect(stderr).toContain('restore stopped by SIGTERM: the store was not changed');
+    expect(code).toBe(143);
+    expect(collectionsOf(dataDir)).toEqual(before);
+    expect(readdirSync(join(dataDir, '..'))).toEqual(['data']);
+  });
+
   it('during an import: the store opens and is still empty, no media files are left', async () => {
     const users = Array.from({ length: 400 }, (_, i) => ({ id: `tr_${i}`, role: 'trainee', email: `t${i}@example.org`, password: `clear ${i}` }));
     const doc = join(tmp('doc'), 'doc.json');
