@@ -244,4 +244,5 @@ if (isMainThread) {
   }
   await commitCosts();
   await engineCommitCosts();
+  await (await import('./rules-cost.mjs')).rulesCommitCosts();
 }

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildIcons } from './icons.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const serverOnly = process.argv.includes('--server-only');
@@ -129,6 +130,12 @@ function copyVendor() {
 async function buildPage() {
   removeOldBuilt();
   const fontFaces = copyVendor();
+  const icons = await buildIcons({
+    css: readFileSync(mod('@fortawesome/fontawesome-free/css/all.min.css'), 'utf8'),
+    srcDir: join(root, 'src'),
+    webfontsDir: join(assets, 'vendor/fontawesome/webfonts'),
+    allIconsFile: join(assets, 'vendor/fontawesome/css/icons.css'),
+  });
   const names = {};
   for (const [name, entry] of [
     ['dbclient', 'src/datastore/dbclient-entry.ts'],
@@ -140,7 +147,7 @@ async function buildPage() {
     names[name] = `${name}.${hashOf(text)}.js`;
     writeFileSync(join(assets, names[name]), text);
   }
-  const sources = [fontFaces, ...SUBSYSTEMS.flatMap((s) => filesOf(s, '.css')).map((f) => readFileSync(f, 'utf8'))].join('\n');
+  const sources = [fontFaces, icons.css, ...SUBSYSTEMS.flatMap((s) => filesOf(s, '.css')).map((f) => readFileSync(f, 'utf8'))].join('\n');
   const { css } = await postcss([autoprefixer({ overrideBrowserslist: OLDEST_WEB_VIEWS })]).process(sources, { from: undefined });
   names.styles = `styles.${hashOf(css)}.css`;
   writeFileSync(join(assets, names.styles), css);
@@ -155,7 +162,11 @@ async function buildPage() {
     minify: true,
     logLevel: 'warning',
   });
-  const views = SUBSYSTEMS.flatMap((s) => filesOf(s, '.views.html')).map((f) => readFileSync(f, 'utf8')).join('\n');
+  // A view may hold another subsystem's markup at `<!--@fragment:NAME-->`, from its NAME.fragment.html.
+  const fragments = Object.fromEntries(SUBSYSTEMS.flatMap((s) => filesOf(s, '.fragment.html'))
+    .map((f) => [f.slice(f.lastIndexOf('/') + 1, -'.fragment.html'.length), readFileSync(f, 'utf8')]));
+  const views = SUBSYSTEMS.flatMap((s) => filesOf(s, '.views.html')).map((f) => readFileSync(f, 'utf8')).join('\n')
+    .replace(/<!--@fragment:([a-z0-9-]+)-->/g, (_m, name) => fragments[name] ?? '');
   const modals = SUBSYSTEMS.flatMap((s) => filesOf(s, '.modals.html')).map((f) => readFileSync(f, 'utf8')).join('\n');
   const template = join(root, 'src/shell/index.html');
   let page = (existsSync(template) ? readFileSync(template, 'utf8') : '<!doctype html><main><!--@views--></main><!--@modals-->')

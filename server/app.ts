@@ -6,14 +6,18 @@ import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultAccess, type AccessPolicy } from './access';
+import { createAccessPolicy, type AccessPolicy } from './access';
 import { createAuth } from './auth';
+import { registerEmailFree } from './auth/email-free';
 import { registerEvents } from './db/events';
 import { registerDbRoutes } from './db/routes';
 import { openSqliteEngine } from './engine/sqlite';
 import type { StoreEngine } from './engine/types';
-import { TOO_LARGE, jsonErrors } from './http/errors';
+import { TOO_LARGE, clientErrorHandler, frameworkErrors, jsonErrors } from './http/errors';
 import { addSecurityHeaders } from './http/headers';
+import { registerLinkPreview } from './http/link-preview';
+import { registerDownloads } from './http/downloads';
+import { applyConnectionSettings, connectionSettings, fastifyConnectionOptions } from './http/connections';
 import { registerStatic } from './http/static';
 import { registerMediaRoutes } from './media/routes';
 import { loggerOptions, requestIdOf } from './ops/logging';
@@ -58,15 +62,21 @@ export async function createKivoServer(opts: KivoServerOptions): Promise<KivoSer
   mkdirSync(join(mediaDir, 'private'), { recursive: true, mode: 0o700 });
   const root = repoRoot();
   const maxBodyBytes = opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
-  const access = opts.access ?? defaultAccess;
+  // The default rules, with the bounds the environment sets now.
+  const access = opts.access ?? createAccessPolicy();
   const engine = openSqliteEngine(dataDir);
 
+  const connections = connectionSettings();
   const app = Fastify({
     logger: opts.logger ? loggerOptions(opts.logStream) : false,
     genReqId: requestIdOf,
     bodyLimit: maxBodyBytes,
     return503OnClosing: true,
+    frameworkErrors,
+    clientErrorHandler,
+    ...fastifyConnectionOptions(connections),
   });
+  applyConnectionSettings(app, connections);
   try {
     addSecurityHeaders(app);
     jsonErrors(app);
@@ -81,10 +91,13 @@ export async function createKivoServer(opts: KivoServerOptions): Promise<KivoSer
     });
     const auth = createAuth({ engine });
     await auth.register(app);
+    await registerEmailFree(app, { engine, auth });
     await registerMediaRoutes(app, { mediaDir, auth, engine });
     const hub = registerEvents(app, { engine, access, auth, keepAliveMs: opts.eventKeepAliveMs });
     ops.countStreams(() => hub.size);
     const { writes } = registerDbRoutes(app, { engine, access, auth, mediaDir, maxBodyBytes });
+    registerLinkPreview(app, { webDir: opts.webDir ?? join(root, 'web'), engine, publicOrigin: process.env.KIVO_PUBLIC_ORIGIN });
+    registerDownloads(app, { downloadsDir: opts.downloadsDir ?? join(root, 'downloads') });
     await registerStatic(app, { webDir: opts.webDir ?? join(root, 'web'), downloadsDir: opts.downloadsDir ?? join(root, 'downloads') });
 
     // Commits by operator commands in another process reach the event streams within a second.

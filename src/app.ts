@@ -1,6 +1,7 @@
 // The application script: every subsystem registers its page functions, then the shell starts.
 import { startKivoApp } from './shell';
 import './shell/auth';
+import './shell/profile';
 import './settings';
 import './catalog';
 import './instructor';

@@ -6,6 +6,8 @@ import { PNG } from 'pngjs';
 import { openSqliteEngine } from '../../server/engine/sqlite';
 import { preparePictures, storePictures } from '../../server/media/pictures';
 import { diffCollection } from '../../src/datastore/changeset';
+import { setKivoPassword } from '../../src/shell/passwords';
+import { authSettings } from '../../server/auth/config';
 
 export interface SeedOptions {
   /** Number of adverts to add. */
@@ -19,7 +21,22 @@ export interface SeedOptions {
   statsDaysAgo?: number;
   /** A settings record to store (replaces the stored one). */
   settings?: Record<string, unknown>;
+  /**
+   * Records appended to list collections, by key (users, messages …). A user given a `password`
+   * is stored with its hash instead, at the server's iteration count (KIVO_PBKDF2_ITERATIONS).
+   */
+  records?: Record<string, Record<string, unknown>[]>;
+  /** User records added as they are (ids already stored are skipped). */
+  users?: Record<string, unknown>[];
+  /** The first this many of the new adverts ask for their deletion. */
+  pendingDelete?: number;
+  /** Trainees of the instructor, each holding two of its recorded courses with some progress. */
+  trainees?: number;
+  /** Gives the instructor the sign-in phone `BENCH_INSTRUCTOR_PHONE` and this password. */
+  password?: string;
 }
+
+export const BENCH_INSTRUCTOR_PHONE = '01000000000';
 
 export interface SeedResult {
   adIds: string[];
@@ -69,6 +86,12 @@ export async function seedStore(dataDir: string, opts: SeedOptions = {}): Promis
       ]);
     }
 
+    if (opts.users?.length) {
+      const stored = (engine.read('special_edu_users').value as Record<string, unknown>[] | null) ?? [];
+      const known = new Set(stored.map((u) => u.id));
+      commit('special_edu_users', [...stored, ...opts.users.filter((u) => !known.has(u.id))]);
+    }
+
     const count = opts.ads ?? 0;
     const adIds: string[] = [];
     if (count > 0) {
@@ -92,10 +115,11 @@ export async function seedStore(dataDir: string, opts: SeedOptions = {}): Promis
           newPrice: '600',
           price: '600 جنيه',
           image,
+          ...(i < (opts.pendingDelete ?? 0) ? { pendingDelete: true, deleteReason: 'لم يعد متاحاً' } : {}),
         });
       }
       const after = [...before, ...fresh];
-      const prepared = preparePictures('special_edu_ads', before, after);
+      const prepared = await preparePictures('special_edu_ads', before, after);
       await storePictures(join(dataDir, 'media'), prepared.pictures);
       commit('special_edu_ads', prepared.value);
 
@@ -109,9 +133,56 @@ export async function seedStore(dataDir: string, opts: SeedOptions = {}): Promis
         commit('special_edu_course_stats', next);
       }
     }
+    if (opts.password !== undefined) {
+      const list = (engine.read('special_edu_users').value as Record<string, unknown>[]).map((u) => ({ ...u }));
+      const me = list.find((u) => u.id === instructorId)!;
+      me.phone = BENCH_INSTRUCTOR_PHONE;
+      await setKivoPassword(me as never, opts.password, authSettings().iterations);
+      commit('special_edu_users', list);
+    }
+    if (opts.trainees) await seedTrainees(opts.trainees, run, instructorId, engine, commit);
     if (opts.settings) commit('special_edu_platform_settings', opts.settings);
+    for (const [key, added] of Object.entries(opts.records ?? {})) {
+      const before = (engine.read(key).value as Record<string, unknown>[] | null) ?? [];
+      const stored = await Promise.all(added.map(async ({ password, ...rec }) => {
+        if (typeof password === 'string') await setKivoPassword(rec as never, password, authSettings().iterations);
+        return rec;
+      }));
+      commit(key, [...before, ...stored]);
+    }
     return { adIds, instructorId, pictureBytes };
   } finally {
     engine.close();
   }
+}
+
+type Engine = ReturnType<typeof openSqliteEngine>;
+
+/** Trainees on the instructor's recorded courses, five lessons per course, a third of them watched. */
+async function seedTrainees(count: number, run: string, instructorId: string, engine: Engine, commit: (key: string, next: unknown) => void): Promise<void> {
+  const ads = ((engine.read('special_edu_ads').value as Record<string, unknown>[] | null) ?? [])
+    .filter((a) => a.userId === instructorId && String(a.type).includes('مسجل'));
+  if (!ads.length) throw new Error('trainees need recorded courses of the instructor: seed them first');
+  const courses = { ...((engine.read('special_edu_courses_data').value as Record<string, unknown> | null) ?? {}) };
+  for (const ad of ads) {
+    const id = String(ad.id);
+    courses[id] ??= Array.from({ length: 5 }, (_, i) => ({ id: `vid_${id}_${i}`, title: `الدرس ${i + 1}`, youtubeId: 'AAAAAAAAAAA', desc: '' }));
+  }
+  commit('special_edu_courses_data', courses);
+  const users = ((engine.read('special_edu_users').value as Record<string, unknown>[] | null) ?? []).slice();
+  const progress = { ...((engine.read('special_edu_progress').value as Record<string, unknown> | null) ?? {}) };
+  const salt = 'a'.repeat(32);
+  const hash = 'b'.repeat(64);
+  for (let i = 0; i < count; i++) {
+    const id = `tr_${run}${i}`;
+    const held = [String(ads[i % ads.length].id), String(ads[(i + 1) % ads.length].id)].filter((c, k, all) => all.indexOf(c) === k);
+    users.push({
+      id, role: 'trainee', instId: instructorId, name: `متدرب رقم ${i + 1}`, email: `trainee${run}${i}@bench.kivo`,
+      passwordSalt: salt, passwordHash: hash, courseIds: held,
+      courseExpiry: i % 4 === 0 ? { [held[0]]: Date.now() + (i % 10) * 86_400_000 } : {},
+    });
+    if (i % 3 === 0) progress[`${id}_${held[0]}`] = [`vid_${held[0]}_0`, `vid_${held[0]}_1`];
+  }
+  commit('special_edu_users', users);
+  commit('special_edu_progress', progress);
 }

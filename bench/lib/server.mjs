@@ -18,10 +18,10 @@ function freePort() {
   });
 }
 
-export async function startKivoServer() {
+/** `dataDir`: a store prepared beforehand (removed at stop like a new one). */
+export async function startKivoServer({ dataDir = mkdtempSync(join(tmpdir(), 'kivo-bench-page-')) } = {}) {
   const entry = join(ROOT, 'build/server.js');
-  if (!existsSync(entry)) throw new Error('build/server.js is missing: run `npm run bench:page`, which builds first');
-  const dataDir = mkdtempSync(join(tmpdir(), 'kivo-bench-page-'));
+  if (!existsSync(entry)) throw new Error('build/server.js is missing: run the benchmark through its npm script, which builds first');
   const port = await freePort();
   const child = spawn(process.execPath, [entry], {
     cwd: ROOT,

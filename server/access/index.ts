@@ -9,6 +9,9 @@ import { checkMapPatch, checkWrite } from './rules';
 import { listChanges, mapChanges } from './rules/common';
 import { isWholeView, viewOf } from './views';
 import { kindOf } from './who';
+import { accessLimits, type AccessLimits } from './limits';
+import { screenWrite, type Screened } from './screen';
+import type { ChangeSet } from '../../src/datastore/changeset';
 
 export interface Session {
   /** The signed-in user, re-read from the users collection on every request; null for a visitor. */
@@ -34,6 +37,8 @@ export interface AccessContext {
    * so a rule can tell a new upload from an address of a file already stored.
    */
   uploads?: ReadonlySet<string>;
+  /** The bounds in force (set by the policy's `screen`). */
+  limits?: AccessLimits;
 }
 
 export type WriteVerdict = { ok: true } | { ok: false; reason: string };
@@ -50,6 +55,11 @@ export interface AccessPolicy {
    */
   lift(key: string, full: unknown, oldView: unknown, newView: unknown, ctx: AccessContext): unknown;
   check(key: string, before: unknown, after: unknown, ctx: AccessContext): WriteVerdict;
+  /**
+   * Runs on the change set itself, before it is applied: `view` is this session's view of the
+   * stored value `full` (the same object when it sees everything). A refusal is answered as it is.
+   */
+  screen?(key: string, full: unknown, view: unknown, cs: ChangeSet, ctx: AccessContext): Screened;
   /** Runs after a commit is durable (e.g. ends other sessions of a user whose password changed). */
   afterCommit?(key: string, before: unknown, after: unknown, ctx: AccessContext): void;
   /**
@@ -108,7 +118,7 @@ function endStaleSessions(before: unknown, after: unknown, ctx: AccessContext): 
   }
 }
 
-export function createAccessPolicy(): AccessPolicy {
+export function createAccessPolicy(limits: AccessLimits = accessLimits()): AccessPolicy {
   return {
     viewTag(session) {
       if (session.viewKey) return session.viewKey;
@@ -118,7 +128,12 @@ export function createAccessPolicy(): AccessPolicy {
     canRead: (key) => isCollectionKey(key),
     view: (key, full, ctx) => viewOf(key, full, ctx),
     lift: (key, full, oldView, newView, ctx) => liftValue(key, full, oldView, newView, ctx),
+    screen(key, full, view, cs, ctx) {
+      ctx.limits = limits;
+      return screenWrite(key, full, view, cs, ctx, limits);
+    },
     check(key, before, after, ctx) {
+      ctx.limits = limits;
       if (!isCollectionKey(key)) return { ok: false, reason: 'unknown collection' };
       if (kindOf(ctx.session) !== 'admin' && touchesHidden(key, before, after, ctx)) {
         return { ok: false, reason: 'the write touches what this session cannot see' };
@@ -131,6 +146,7 @@ export function createAccessPolicy(): AccessPolicy {
     wholeView: (key, ctx) => !isListKey(key) && isWholeView(key, ctx),
     liftMapPatch: (key, full, patch, ctx) => liftMapPatch(key, full, patch, ctx),
     checkMapPatch(key, full, patch, ctx) {
+      ctx.limits = limits;
       if (!isCollectionKey(key)) return { ok: false, reason: 'unknown collection' };
       // The view is the whole value (wholeView), so nothing the write touches is hidden.
       return checkMapPatch(key, full, patch, ctx);

@@ -7,12 +7,21 @@ export function userKey(userId: string, adId: string): string {
   return `${userId}_${adId}`;
 }
 
-export function userIdSet(users: unknown): Set<string> {
-  return new Set(asList(users).map((u) => u.id));
+// Stored lists never change in place (a commit makes a new list), so the ids of one list are
+// gathered once, not at every read and write that looks at per-user keys.
+const idSets = new WeakMap<object, { length: number; ids: ReadonlySet<string> }>();
+
+export function userIdSet(users: unknown): ReadonlySet<string> {
+  if (!Array.isArray(users)) return new Set();
+  const hit = idSets.get(users);
+  if (hit && hit.length === users.length) return hit.ids;
+  const ids = new Set(asList(users).map((u) => u.id));
+  idSets.set(users, { length: users.length, ids });
+  return ids;
 }
 
 /** The id of the user a per-user key belongs to, or null when it names no stored user. */
-export function keyOwner(key: string, ids: Set<string>): string | null {
+export function keyOwner(key: string, ids: ReadonlySet<string>): string | null {
   for (let i = key.length - 1; i > 0; i--) {
     if (key[i] === '_' && ids.has(key.slice(0, i))) return key.slice(0, i);
   }

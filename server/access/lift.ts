@@ -4,10 +4,14 @@
 import { isListKey } from '../../src/datastore/collections';
 import type { AccessContext } from './index';
 import { holdCounters, holdCountersPatch } from './rules/counters';
+import { positionOf } from '../engine/list-index';
 import { asList, asMap, byId, hasOwn, isPlainObject, sameJson, type Obj, type Rec } from './json';
 
 /** Fields that the old and the new view hold differently take the new view's value; the rest stay stored. */
 export function mergeRecord(stored: Obj, oldView: Obj, newView: Obj): Obj {
+  // A record the write left alone is the same object in both views: the stored one stays, shared,
+  // so that finding what changed later costs nothing for it.
+  if (oldView === newView) return stored;
   const out: Obj = { ...stored };
   const fields = new Set([...Object.keys(oldView), ...Object.keys(newView)]);
   for (const f of fields) {
@@ -20,6 +24,7 @@ export function mergeRecord(stored: Obj, oldView: Obj, newView: Obj): Obj {
 
 function liftUserRecord(stored: Obj, oldView: Obj, newView: Obj): Obj {
   const out = mergeRecord(stored, oldView, newView);
+  if (out === stored) return out;
   // A new password replaces an older clear one the writer could not see.
   if (hasOwn(out, 'password') && !hasOwn(oldView, 'password') && out.passwordHash !== stored.passwordHash) {
     delete out.password;
@@ -27,7 +32,14 @@ function liftUserRecord(stored: Obj, oldView: Obj, newView: Obj): Obj {
   return out;
 }
 
-function liftList(key: string, full: unknown, oldView: unknown, newView: unknown): Rec[] {
+/** A new advert is dated by the server's clock: a date of the writer's choosing would sort it first forever. */
+function dated(key: string, rec: Rec, now: number): Rec {
+  if (key !== 'special_edu_ads') return rec;
+  const createdAt = new Date(now).toISOString();
+  return rec.createdAt === createdAt ? rec : { ...rec, createdAt };
+}
+
+function liftList(key: string, full: unknown, oldView: unknown, newView: unknown, now: number): Rec[] {
   const stored = asList(full);
   const before = byId(asList(oldView));
   const after = asList(newView);
@@ -50,7 +62,7 @@ function liftList(key: string, full: unknown, oldView: unknown, newView: unknown
   for (const rec of after) {
     if (!seen.has(rec.id)) {
       seen.add(rec.id);
-      out.push(rec);
+      out.push(dated(key, rec, now));
     }
   }
   return out;
@@ -90,8 +102,27 @@ export function liftMapPatch(key: string, full: unknown, patch: Map<string, unkn
   return holdCountersPatch(key, full, out, ctx);
 }
 
+/**
+ * The lift when the session saw the whole list: the new view itself, new adverts dated. Records are
+ * looked up only where the new view holds another object than the stored list at that place.
+ */
+function liftWholeList(key: string, full: Rec[], newView: Rec[], now: number): Rec[] {
+  if (key !== 'special_edu_ads') return newView;
+  let out: Rec[] | undefined;
+  for (let i = 0; i < newView.length; i++) {
+    const rec = newView[i];
+    if (rec === full[i] || positionOf(full, rec.id) >= 0) continue;
+    const d = dated(key, rec, now);
+    if (d !== rec) (out ??= newView.slice())[i] = d;
+  }
+  return out ?? newView;
+}
+
 export function liftValue(key: string, full: unknown, oldView: unknown, newView: unknown, ctx: AccessContext): unknown {
-  if (isListKey(key)) return liftList(key, full, oldView, newView);
+  if (isListKey(key) && oldView === full && Array.isArray(full) && Array.isArray(newView)) {
+    return liftWholeList(key, full as Rec[], newView as Rec[], ctx.now);
+  }
+  if (isListKey(key)) return liftList(key, full, oldView, newView, ctx.now);
   if (!isPlainObject(newView)) return newView;
   return holdCounters(key, full, liftMap(full, oldView, newView), ctx);
 }

@@ -41,9 +41,18 @@ function sameOr<T>(full: unknown, view: T[], changed: boolean): unknown {
   return !changed && Array.isArray(full) && full.length === view.length ? full : view;
 }
 
+/** Whether every entry of the list is a record that `keep` leaves as it is (one pass, no copies). */
+function allKept(full: unknown, keep: (r: Rec) => boolean): boolean {
+  if (!Array.isArray(full)) return false;
+  for (const r of full) if (!isPlainObject(r) || typeof r.id !== 'string' || !keep(r as Rec)) return false;
+  return true;
+}
+
 function adsView(full: unknown, ctx: AccessContext): unknown {
   if (kindOf(ctx.session) === 'admin') return full;
   const me = userOf(ctx.session);
+  // Most catalogues lock nothing: answer the stored list itself without copying it.
+  if (allKept(full, (ad) => !hasMaterial(ad.fullPdfUrl) || isEntitledViewer(me, ad as AdRecord, ctx.now))) return full;
   let changed = false;
   const view = asList(full).map((ad) => {
     if (!hasMaterial(ad.fullPdfUrl) || isEntitledViewer(me, ad as AdRecord, ctx.now)) return ad;

@@ -13,7 +13,9 @@ import { commitUsers, findSignIn, phoneTaken, storedUsers, upgradeClearPassword,
 import { authSettings, type AuthSettings } from './config';
 import cookie from '@fastify/cookie';
 import { clearSessionCookie, readCookie, SESSION_COOKIE, setSessionCookie } from './cookies';
-import { AttemptLimiter } from './limiter';
+import { HashingPool } from './hashing';
+import { AttemptLimiter, IdentifierThrottle } from './limiter';
+import { SessionBound } from './sessions';
 
 export interface AuthDeps {
   engine: StoreEngine;
@@ -47,7 +49,12 @@ export function createAuth(deps: AuthDeps): Auth {
   const { engine } = deps;
   const settings: AuthSettings = { ...authSettings(), ...deps.settings };
   setKivoPasswordIterations(settings.iterations);
-  const limiter = new AttemptLimiter(settings.loginLimit, settings.loginWindowMs);
+  // Failures are counted per address and identifier together (an attacker's address is held back
+  // on that identifier, the owner's is not), and per address across identifiers with a wider bound.
+  const limiter = new AttemptLimiter(settings.loginLimit, settings.loginWindowMs, (k) => (k.startsWith('ip:') ? settings.addressLimit : settings.loginLimit));
+  const throttle = new IdentifierThrottle(settings.loginLimit, settings.loginWindowMs, settings.loginDelayMs, settings.loginMaxDelayMs);
+  const hashing = new HashingPool(settings.hashThreads, 256);
+  const bound = new SessionBound(engine.sessions, settings.sessionsPerUser);
 
   // Users by id, rebuilt when the collection's version moves.
   let index: { version: number; byId: Map<string, UserRecord> } | undefined;
@@ -116,11 +123,12 @@ export function createAuth(deps: AuthDeps): Auth {
     const token = randomBytes(32).toString('base64url');
     const tokenHash = sha256Hex(token);
     engine.sessions.put({ tokenHash, userId: user.id, createdAt: Date.now() });
+    bound.started(user.id, tokenHash);
     setSessionCookie(request, reply, token);
     renewedOn.set(tokenHash, new Date().toISOString().slice(0, 10));
   }
 
-  const limited = (reply: FastifyReply) => reply.code(429).send({ error: 'too many attempts' });
+  const limited = (reply: FastifyReply) => reply.code(429).header('Retry-After', '30').send({ error: 'too many attempts' });
 
   async function register(app: FastifyInstance): Promise<void> {
     // Registered on the root instance, so every route (store, pictures) reads the session cookie.
@@ -150,7 +158,12 @@ export function createAuth(deps: AuthDeps): Auth {
 
     app.delete('/api/session', async (req, reply) => {
       const token = readCookie(req, SESSION_COOKIE);
-      if (token && TOKEN.test(token)) engine.sessions.delete(sha256Hex(token));
+      if (token && TOKEN.test(token)) {
+        const tokenHash = sha256Hex(token);
+        const row = engine.sessions.get(tokenHash);
+        engine.sessions.delete(tokenHash);
+        if (row) bound.ended(row.userId, tokenHash);
+      }
       clearSessionCookie(req, reply);
       return { user: null };
     });
@@ -160,25 +173,40 @@ export function createAuth(deps: AuthDeps): Auth {
       const password = text(body.password);
       const identifier = signInIdentifier(text(body.identifier));
       const byAddress = `ip:${req.ip}`;
-      const byIdentifier = `id:${identifier}`;
-      const attempt = await limiter.begin([byAddress, byIdentifier]);
+      const byPair = `pair:${req.ip}|${identifier}`;
+      const attempt = await limiter.begin([byAddress, byPair]);
       if (!attempt) return limited(reply);
+      const turn = await throttle.begin(identifier);
+      if (!turn) {
+        attempt.end({});
+        return limited(reply);
+      }
       let user: UserRecord | null = null;
       let shared = false;
+      let checked = false;
       try {
         const { users } = storedUsers(engine);
         // Older data may hold one identifier on several records: signing in to one of them must not
         // clear the failures counted against the others.
         shared = users.filter((u) => matchesSignIn(u, identifier)).length > 1;
-        user = await findSignIn(users, identifier, password, settings.iterations);
+        const found = await hashing.run(() => findSignIn(users, identifier, password, settings.iterations));
+        checked = !!found;
+        user = found?.value ?? null;
       } finally {
-        attempt.end(user ? { reset: shared ? [] : [byIdentifier] } : { failed: [byAddress, byIdentifier] });
+        if (!checked) {
+          attempt.end({});
+          turn.end('kept');
+        } else {
+          attempt.end(user ? { reset: shared ? [] : [byPair] } : { failed: [byAddress, byPair] });
+          turn.end(user ? (shared ? 'kept' : 'reset') : 'failed');
+        }
       }
+      if (!checked) return limited(reply);
       if (!user) return reply.code(401).send({ error: 'wrong identifier or password' });
       // An older clear password is replaced by its hash now; a failed rewrite waits for the next sign-in.
       if (!user.passwordHash && typeof user.password === 'string') {
         try {
-          await upgradeClearPassword(engine, user, password, settings.iterations);
+          await hashing.run(() => upgradeClearPassword(engine, user!, password, settings.iterations));
         } catch (err) {
           req.log.warn({ err }, 'password upgrade failed');
         }
@@ -197,7 +225,8 @@ export function createAuth(deps: AuthDeps): Auth {
       let ok = false;
       try {
         const stored = userById(session.user.id);
-        ok = !!stored && await checkKivoPassword(stored, text((req.body as Record<string, unknown>).password), settings.iterations);
+        const password = text((req.body as Record<string, unknown>).password);
+        ok = !!stored && !!(await hashing.run(() => checkKivoPassword(stored, password, settings.iterations)))?.value;
       } finally {
         attempt.end(ok ? { reset: [byUser] } : { failed: [byAddress, byUser] });
       }
@@ -215,7 +244,7 @@ export function createAuth(deps: AuthDeps): Auth {
       limiter.record(byAddress);
       if (!name || !KIVO_PHONE_PATTERN.test(phone) || !password) return reply.code(400).send({ error: 'invalid registration' });
       const record: UserRecord = { id: kivoUniqueId('inst_'), role: 'inst', subStatus: 'inactive', name, phone };
-      await setKivoPassword(record, password, settings.iterations);
+      if (!await hashing.run(() => setKivoPassword(record, password, settings.iterations))) return limited(reply);
       record.avatar = 'assets/logo.png';
       record.contactInfo = {};
       const res = commitUsers(engine, (users) => (phoneTaken(users, phone) ? { stop: 'taken' } : { upsert: [record], result: record }));

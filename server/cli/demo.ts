@@ -1,8 +1,8 @@
-// `npm run kivo -- demo`: fills an empty store with a demo catalogue and prints the sign-in details.
+// `npm run kivo -- demo`: fills a store without users and adverts with a demo catalogue and prints
+// the sign-in details.
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { diffCollection } from '../../src/datastore/changeset';
-import { COLLECTION_KEYS } from '../../src/datastore/collections';
 import { setKivoPassword } from '../../src/shell/passwords';
 import { authSettings } from '../auth/config';
 import { kivoUniqueId } from '../../src/shell/utils/ids';
@@ -25,9 +25,13 @@ function isEmptyValue(v: unknown): boolean {
   return false;
 }
 
-/** The collections that already hold something; the demo only ever fills a store that has none. */
+// Users and adverts make a store somebody's site. Visiting a page writes the visit counter, and
+// settings, counters and the rest are kept as found: the demo's records are added beside them.
+const SITE_KEYS = ['special_edu_users', 'special_edu_ads'];
+
+/** The collections that make the store a site of its own (also once written and emptied again). */
 export function occupiedCollections(engine: StoreEngine): string[] {
-  return COLLECTION_KEYS.filter((key) => {
+  return SITE_KEYS.filter((key) => {
     const c = engine.read(key);
     return c.version > 0 || !isEmptyValue(c.value);
   });
@@ -42,6 +46,7 @@ function demoPassword(): string {
   return out;
 }
 
+/** Adds the demo's records (or map entries) to what the collection holds. */
 function commitNew(engine: StoreEngine, key: string, value: unknown): void {
   const change = diffCollection(key, null, value);
   if (!change) return;
@@ -55,7 +60,7 @@ export async function fillDemoStore(opts: DemoOptions): Promise<DemoData> {
   try {
     const occupied = occupiedCollections(engine);
     if (occupied.length) {
-      throw new Error(`demo: the store in ${opts.dataDir} already holds data (${occupied.join(', ')}); the demo only fills an empty store`);
+      throw new Error(`demo: the store in ${opts.dataDir} already holds data (${occupied.join(', ')}); the demo only fills a store without users and adverts`);
     }
     const data = buildDemoData({
       now,
@@ -73,8 +78,8 @@ export async function fillDemoStore(opts: DemoOptions): Promise<DemoData> {
 
     // Pictures become files named by their hash, exactly as a write through the server makes them.
     const mediaDir = join(opts.dataDir, 'media');
-    const users = preparePictures('special_edu_users', [], data.users);
-    const ads = preparePictures('special_edu_ads', [], data.ads);
+    const users = await preparePictures('special_edu_users', [], data.users);
+    const ads = await preparePictures('special_edu_ads', [], data.ads);
     await storePictures(mediaDir, [...users.pictures, ...ads.pictures]);
     data.users = users.value as DemoData['users'];
     data.ads = ads.value as DemoData['ads'];

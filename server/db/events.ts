@@ -1,19 +1,39 @@
-// Server-sent events: a ready event on connect, then a change notice {key, etag} after every commit
-// to each connection whose session may read that collection (etag in that connection's view).
+// Server-sent events: a ready event on connect, then a change notice {key, etag} after a commit to
+// each connection whose view of that collection changed (etag in that connection's view). Streams
+// are capped per address and in total, so that idle connections cannot use up the server's files.
 import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
+import { COLLECTION_KEYS, isListKey } from '../../src/datastore/collections';
 import type { AccessPolicy, Session } from '../access';
 import type { Auth } from '../auth';
 import type { StoreEngine } from '../engine/types';
-import { SECURITY_HEADERS } from '../http/headers';
+import { securityHeadersFor } from '../http/headers';
+import { diffValues } from './diff';
 import { etagOf } from './etag';
 
 export const KEEP_ALIVE_MS = 15_000;
+
+export interface StreamLimits {
+  /** Open streams in total (`KIVO_MAX_STREAMS`). */
+  total: number;
+  /** Open streams from one address (`KIVO_MAX_STREAMS_PER_ADDRESS`). */
+  perAddress: number;
+}
+
+function positiveInt(text: string | undefined, fallback: number): number {
+  const n = Number(text);
+  return text?.trim() && Number.isSafeInteger(n) && n >= 1 ? n : fallback;
+}
+
+export function streamLimits(env: NodeJS.ProcessEnv = process.env): StreamLimits {
+  return { total: positiveInt(env.KIVO_MAX_STREAMS, 2000), perAddress: positiveInt(env.KIVO_MAX_STREAMS_PER_ADDRESS, 40) };
+}
 
 interface Client {
   res: ServerResponse;
   session: Session;
   viewTag: string;
+  address: string;
 }
 
 export interface EventHub {
@@ -22,26 +42,95 @@ export interface EventHub {
   readonly size: number;
 }
 
+/** Collections whose every reader sees the whole value: any commit changes every view. */
+const WHOLE_FOR_ALL = new Set([
+  'special_edu_instructions', 'special_edu_cert_settings', 'special_edu_platform_settings', 'special_edu_course_stats',
+]);
+
+type Obj = Record<string, unknown>;
+const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * What a commit changed, as the part of the value before and after that it touched: the records
+ * (or entries) that differ. Undefined when not known (no earlier value kept).
+ */
+interface Touched {
+  before: unknown;
+  after: unknown;
+}
+
 export function registerEvents(
   app: FastifyInstance,
-  deps: { engine: StoreEngine; access: AccessPolicy; auth: Auth; keepAliveMs?: number },
+  deps: { engine: StoreEngine; access: AccessPolicy; auth: Auth; keepAliveMs?: number; limits?: StreamLimits },
 ): EventHub {
+  const limits = deps.limits ?? streamLimits();
   const clients = new Set<Client>();
+  const perAddress = new Map<string, number>();
   let closing = false;
 
   const send = (c: Client, text: string) => {
     if (!c.res.writableEnded) c.res.write(text);
   };
 
+  // The last value seen of each collection with per-session views. Lists are never changed in
+  // place; a map is, so a shallow copy is kept (its entries are replaced, not changed).
+  const last = new Map<string, unknown>();
+  const remember = (key: string, value: unknown) => {
+    last.set(key, isListKey(key) ? value : isObj(value) ? { ...value } : value);
+  };
+
+  function touched(key: string, value: unknown): Touched | undefined {
+    if (!last.has(key)) return undefined;
+    const before = last.get(key);
+    if (isListKey(key)) {
+      const cs = diffValues(key, before, value);
+      if (!cs || !('upsert' in cs) || cs.order) return cs ? undefined : { before: [], after: [] };
+      const ids = new Set([...cs.upsert.map((r) => r.id), ...cs.remove]);
+      const pick = (v: unknown) => (Array.isArray(v) ? v.filter((r) => isObj(r) && ids.has(r.id as string)) : []);
+      return { before: pick(before), after: pick(value) };
+    }
+    const b = isObj(before) ? before : {};
+    const a = isObj(value) ? value : {};
+    const out: Touched = { before: {}, after: {} };
+    for (const k of new Set([...Object.keys(b), ...Object.keys(a)])) {
+      if (b[k] === a[k]) continue;
+      if (k in b) (out.before as Obj)[k] = b[k];
+      if (k in a) (out.after as Obj)[k] = a[k];
+    }
+    return out;
+  }
+
   const unsubscribe = deps.engine.onCommit?.((key, version) => {
+    if (!clients.size) {
+      last.delete(key);
+      return;
+    }
+    const partial = !WHOLE_FOR_ALL.has(key);
+    let change: Touched | undefined;
+    if (partial) {
+      const value = deps.engine.read(key).value;
+      change = touched(key, value);
+      remember(key, value);
+    }
+    // Sessions with the same view tag see the same view: decide once per tag.
+    const decided = new Map<string, boolean>();
+    const now = Date.now();
     for (const c of clients) {
-      let allowed = false;
-      try {
-        allowed = deps.access.canRead(key, c.session);
-      } catch (err) {
-        app.log.error({ err }, 'access check failed for a change notice');
+      let notify = decided.get(c.viewTag);
+      if (notify === undefined) {
+        try {
+          notify = deps.access.canRead(key, c.session);
+          if (notify && partial && change) {
+            const ctx = { session: c.session, readFull: (k: string) => deps.engine.read(k).value, now };
+            notify = JSON.stringify(deps.access.view(key, change.before, ctx)) !== JSON.stringify(deps.access.view(key, change.after, ctx));
+          }
+        } catch (err) {
+          app.log.error({ err }, 'access check failed for a change notice');
+          notify = false;
+        }
+        decided.set(c.viewTag, notify);
       }
-      if (allowed) send(c, `data: ${JSON.stringify({ key, etag: etagOf(version, c.viewTag) })}\n\n`);
+      if (notify) send(c, `data: ${JSON.stringify({ key, etag: etagOf(version, c.viewTag) })}\n\n`);
     }
   });
 
@@ -52,19 +141,36 @@ export function registerEvents(
 
   app.get('/db/events', (req, reply) => {
     if (closing) return reply.code(503).send({ error: 'the server is stopping' });
+    const address = req.ip;
+    if (clients.size >= limits.total || (perAddress.get(address) ?? 0) >= limits.perAddress) {
+      return reply.code(429).header('Retry-After', '30').send({ error: 'too many event streams' });
+    }
     const session = deps.auth.sessionOf(req);
-    const client: Client = { res: reply.raw, session, viewTag: deps.access.viewTag(session) };
+    const client: Client = { res: reply.raw, session, viewTag: deps.access.viewTag(session), address };
     reply.hijack();
+    // A stream is quiet between keep-alives: the idle timeout of other requests does not apply.
+    req.raw.socket.setTimeout(0);
     reply.raw.writeHead(200, {
-      ...SECURITY_HEADERS,
+      ...securityHeadersFor(req),
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache, no-transform',
       Connection: 'keep-alive',
       'X-Accel-Buffering': 'no',
     });
     reply.raw.write('retry: 3000\n\nevent: ready\ndata: {}\n\n');
+    // What each collection holds now, to tell what the next commit changes.
+    for (const key of COLLECTION_KEYS) if (!WHOLE_FOR_ALL.has(key) && !last.has(key)) remember(key, deps.engine.read(key).value);
     clients.add(client);
-    const drop = () => clients.delete(client);
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    let dropped = false;
+    const drop = () => {
+      if (dropped) return;
+      dropped = true;
+      clients.delete(client);
+      const n = (perAddress.get(address) ?? 1) - 1;
+      if (n > 0) perAddress.set(address, n);
+      else perAddress.delete(address);
+    };
     req.raw.on('close', drop);
     reply.raw.on('close', drop);
   });
@@ -76,6 +182,7 @@ export function registerEvents(
       unsubscribe?.();
       for (const c of clients) c.res.end();
       clients.clear();
+      perAddress.clear();
     },
     get size() {
       return clients.size;

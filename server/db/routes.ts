@@ -101,6 +101,8 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
     if (expected === null) return reply.code(400).send({ error: 'invalid request: If-Match must name the version' });
     const session = auth.sessionOf(req);
     const viewTag = access.viewTag(session);
+    // Whose daily picture bytes this write counts against (the administration has no bound).
+    const pictureOwner = session.user?.role === 'admin' ? undefined : session.user?.id;
     reply.header('Cache-Control', 'no-store');
 
     return writes.run(key, async () => {
@@ -113,11 +115,14 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
 
       const stored = engine.read(key);
       if (stored.version !== expected) return conflict(stored);
-      if (!isListKey(key) && access.wholeView?.(key, ctx) && access.liftMapPatch && access.checkMapPatch) {
+      const whole = !isListKey(key) && access.wholeView?.(key, ctx);
+      const full = stored.value;
+      const oldView = whole ? full : access.view(key, full, ctx);
+      const screened = access.screen?.(key, full, oldView, cs as ChangeSet, ctx);
+      if (screened && !screened.ok) return reply.code(screened.status).send({ error: screened.error });
+      if (whole && access.liftMapPatch && access.checkMapPatch) {
         return writeMapPatch(stored, cs as MapChangeSet, ctx, conflict);
       }
-      const full = stored.value;
-      const oldView = access.view(key, full, ctx);
       // Editing and appending records of a whole list: the new list shares all other records.
       const l = cs as ListChangeSet;
       const plain = isListKey(key) && oldView === full && Array.isArray(full) && !l.remove.length && !l.order;
@@ -126,7 +131,7 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
       const lifted = plain && liftedRaw === newView ? newView : normalize(key, liftedRaw);
       let prepared;
       try {
-        prepared = preparePictures(key, full, lifted, deps.maxPictureBytes ?? MAX_PICTURE_BYTES);
+        prepared = await preparePictures(key, full, lifted, { limit: deps.maxPictureBytes ?? MAX_PICTURE_BYTES, mediaDir: deps.mediaDir, owner: pictureOwner });
       } catch (err) {
         if (err instanceof MediaError) return reply.code(err.status).send({ error: err.message });
         throw err;
@@ -148,7 +153,7 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
         req.log.info({ key, reason: verdict.reason }, 'write refused');
         return reply.code(403).send({ error: 'permission denied' });
       }
-      await storePictures(deps.mediaDir, prepared.pictures);
+      await storePictures(deps.mediaDir, prepared.pictures, pictureOwner);
       // A map's stored object follows the commit: keep the value before it for afterCommit.
       const before = !isListKey(key) && access.afterCommit && full !== null && typeof full === 'object' ? { ...full } : full;
       const res = engine.commit(key, stored.version, change);

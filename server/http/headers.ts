@@ -1,5 +1,5 @@
 // Security headers sent with every answer.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 const VIDEO_SCRIPTS = 'https://www.youtube.com https://s.ytimg.com';
 const VIDEO_FRAMES = 'https://www.youtube.com https://www.youtube-nocookie.com';
@@ -28,11 +28,33 @@ export const SECURITY_HEADERS: Record<string, string> = {
   'Content-Security-Policy': CONTENT_SECURITY_POLICY,
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'strict-origin-when-cross-origin',
+  // No other site's window keeps a handle on ours, and no other site embeds our answers.
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Resource-Policy': 'same-origin',
 };
 
+/** Served over https, browsers are told to keep to it (a year, subdomains left to their owners). */
+export const HSTS = 'max-age=31536000';
+
+/** Public pictures are for everybody: shared links and the phone app show them from elsewhere. */
+const PUBLIC_MEDIA = /^\/media\/[0-9a-f]{64}\./;
+
+/** Security headers for an answer to this request. */
+export function securityHeadersFor(req: FastifyRequest): Record<string, string> {
+  const out: Record<string, string> = { ...SECURITY_HEADERS };
+  if (PUBLIC_MEDIA.test(req.url)) out['Cross-Origin-Resource-Policy'] = 'cross-origin';
+  // The protocol as Fastify reads it: X-Forwarded-Proto counts only from a trusted proxy.
+  if (req.protocol === 'https') out['Strict-Transport-Security'] = HSTS;
+  return out;
+}
+
+const SESSION_COOKIE = /(?:^|;\s*)kivo_session=[^;]/;
+
 export function addSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_req, reply, payload) => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
+  app.addHook('onSend', async (req, reply, payload) => {
+    for (const [name, value] of Object.entries(securityHeadersFor(req))) reply.header(name, value);
+    // A signed-in session's collections are cut for it: kept by no cache at all, the browser's included.
+    if (req.url.startsWith('/db/') && SESSION_COOKIE.test(String(req.headers.cookie ?? ''))) reply.header('Cache-Control', 'no-store');
     return payload;
   });
 }

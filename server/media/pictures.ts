@@ -2,9 +2,11 @@
 // the record keeps only the file's address. Receipts go to a private folder.
 import { createHash, randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { access, mkdir, open, rename, rm } from 'node:fs/promises';
+import { access, mkdir, open, rename, rm, utimes } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import sharp from 'sharp';
 import { diffValues } from '../db/diff';
+import { quotaOf } from './quota';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 
@@ -12,18 +14,30 @@ export const MEDIA_FILE = /^[0-9a-f]{64}\.(png|jpg|gif|webp)$/;
 
 type Visibility = 'public' | 'private';
 
-/** Picture fields of each collection's records and where their files go. */
-export const PICTURE_FIELDS: Record<string, Record<string, Visibility>> = {
-  special_edu_ads: { image: 'public' },
-  special_edu_users: { avatar: 'public', receiptData: 'private' },
+interface PictureField {
+  visibility: Visibility;
+  /** Longest side, in pixels, of the pictures the page makes for this field. */
+  side: number;
+}
+
+/** Picture fields of each collection's records, where their files go and how large they may be. */
+export const PICTURE_FIELDS: Record<string, Record<string, PictureField>> = {
+  special_edu_ads: { image: { visibility: 'public', side: 1200 } },
+  special_edu_users: { avatar: { visibility: 'public', side: 500 }, receiptData: { visibility: 'private', side: 1400 } },
 };
 
-const TYPES: Record<string, { ext: string; magic: (b: Buffer) => boolean }> = {
-  'image/png': { ext: 'png', magic: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
-  'image/jpeg': { ext: 'jpg', magic: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  'image/gif': { ext: 'gif', magic: (b) => /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1')) },
+/** Room above the page's own sizes, for pictures scaled by an older page or another tool. */
+const SIDE_SLACK = 1.1;
+
+/** The page's own default picture; the only address of a picture field that is not a stored file. */
+export const DEFAULT_PICTURE = 'assets/logo.png';
+
+const TYPES: Record<string, { format: string; magic: (b: Buffer) => boolean }> = {
+  'image/png': { format: 'png', magic: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  'image/jpeg': { format: 'jpeg', magic: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  'image/gif': { format: 'gif', magic: (b) => /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1')) },
   'image/webp': {
-    ext: 'webp',
+    format: 'webp',
     magic: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
   },
 };
@@ -37,6 +51,11 @@ export class MediaError extends Error {
   ) {
     super(message);
   }
+
+  /** So that the server's error answer carries the status when this reaches it. */
+  get statusCode(): number {
+    return this.status;
+  }
 }
 
 export interface PreparedPicture {
@@ -48,8 +67,8 @@ export interface PreparedPicture {
 const DATA_ADDRESS = /^data:([^;,]*)((?:;[^;,]*)*),(.*)$/is;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** Decodes and checks one image data address; the bytes must be the type the address claims. */
-export function decodePicture(text: string, limit = MAX_PICTURE_BYTES): { ext: string; bytes: Buffer } {
+/** Decodes and checks one image data address; the bytes must start as the type the address claims. */
+export function decodePicture(text: string, limit = MAX_PICTURE_BYTES): { format: string; bytes: Buffer } {
   const m = DATA_ADDRESS.exec(text);
   const type = m ? TYPES[m[1].toLowerCase()] : undefined;
   if (!m || !type || !m[2].toLowerCase().split(';').includes('base64')) throw new MediaError(400, 'invalid image');
@@ -59,40 +78,109 @@ export function decodePicture(text: string, limit = MAX_PICTURE_BYTES): { ext: s
   const bytes = Buffer.from(data, 'base64');
   if (bytes.length > limit) throw new MediaError(413, 'invalid: the picture is too large');
   if (!type.magic(bytes)) throw new MediaError(400, 'invalid image');
-  return { ext: type.ext, bytes };
+  return { format: type.format, bytes };
+}
+
+/**
+ * Decodes the whole picture and encodes a new copy: what does not decode as the type it claims is
+ * refused, and nothing but pixels survives (no trailing text, no camera metadata such as location).
+ * Animated pictures keep their first frame; GIFs become PNGs.
+ */
+export async function reencodePicture(format: string, bytes: Buffer, side: number): Promise<{ ext: string; bytes: Buffer }> {
+  const max = Math.round(side * SIDE_SLACK);
+  const open = () => sharp(bytes, { failOn: 'error', limitInputPixels: max * max, animated: false });
+  let meta;
+  try {
+    // The header alone: a picture too large is refused before its pixels are decoded.
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+  } catch {
+    throw new MediaError(400, 'invalid image');
+  }
+  if (meta.format !== format || !meta.width || !meta.height) throw new MediaError(400, 'invalid image');
+  if (Math.max(meta.width, meta.height) > max) throw new MediaError(413, `invalid: the picture is larger than ${side} pixels`);
+  const img = open().rotate();
+  try {
+    if (format === 'jpeg') return { ext: 'jpg', bytes: await img.jpeg({ quality: 85, mozjpeg: true }).toBuffer() };
+    if (format === 'webp') return { ext: 'webp', bytes: await img.webp({ quality: 85 }).toBuffer() };
+    return { ext: 'png', bytes: await img.png({ compressionLevel: 9 }).toBuffer() };
+  } catch {
+    throw new MediaError(400, 'invalid image');
+  }
 }
 
 const isDataAddress = (v: unknown): v is string => typeof v === 'string' && /^\s*data:/i.test(v);
 
+/** The picture's file under the media folder, when the address names one this server makes. */
+export function mediaFileOf(address: unknown, visibility: Visibility): string | null {
+  if (typeof address !== 'string') return null;
+  const prefix = visibility === 'private' ? '/media/private/' : '/media/';
+  if (!address.startsWith(prefix)) return null;
+  const name = address.slice(prefix.length);
+  return MEDIA_FILE.test(name) ? (visibility === 'private' ? `private/${name}` : name) : null;
+}
+
+export interface PictureOptions {
+  /** Largest picture accepted, in bytes. */
+  limit?: number;
+  /** The media folder: a stored address must name a file there. Unchecked when absent. */
+  mediaDir?: string;
+  /** Who brings the pictures, for the bytes-per-day bound (none when absent). */
+  owner?: string;
+}
+
+async function fileExists(path: string): Promise<boolean> {
+  try {
+    await access(path, constants.F_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Replaces every picture that this write brings in (a data address in a picture field that differs
  * from the stored one) by its file's address. Files are not written yet: see `storePictures`.
- * Stored data addresses that the write leaves alone stay as they are.
+ * Any other new value of a picture field must be empty, the default picture, or the address of a
+ * file this server stored. Stored values that the write leaves alone stay as they are.
  */
-export function preparePictures(
+export async function preparePictures(
   key: string,
   before: unknown,
   after: unknown,
-  limit = MAX_PICTURE_BYTES,
-): { value: unknown; pictures: PreparedPicture[] } {
+  options: PictureOptions | number = {},
+): Promise<{ value: unknown; pictures: PreparedPicture[] }> {
+  const opts: PictureOptions = typeof options === 'number' ? { limit: options } : options;
+  const limit = opts.limit ?? MAX_PICTURE_BYTES;
   const fields = PICTURE_FIELDS[key];
   if (!fields || !Array.isArray(after)) return { value: after, pictures: [] };
   const change = diffValues(key, before, after);
   if (!change || !('upsert' in change)) return { value: after, pictures: [] };
   const names = Object.keys(fields);
-  const carrying = change.upsert.filter((r) => names.some((f) => isDataAddress(r[f])));
+  const carrying = change.upsert.filter((r) => names.some((f) => r[f] !== undefined));
   if (!carrying.length) return { value: after, pictures: [] };
   const ids = new Set(carrying.map((r) => r.id));
   const old = new Map<string, Record<string, unknown>>();
   for (const r of Array.isArray(before) ? (before as { id: string }[]) : []) if (ids.has(r.id)) old.set(r.id, r);
   const pictures = new Map<string, PreparedPicture>();
   const replaced = new Map<string, Record<string, unknown>>();
+  let bytesOut = 0;
   for (const rec of carrying) {
     let copy: Record<string, unknown> | undefined;
-    for (const [field, visibility] of Object.entries(fields)) {
+    for (const [field, { visibility, side }] of Object.entries(fields)) {
       const v = rec[field];
-      if (!isDataAddress(v) || old.get(rec.id)?.[field] === v) continue;
-      const { ext, bytes } = decodePicture(v.trim(), limit);
+      if (v === undefined || old.get(rec.id)?.[field] === v) continue;
+      if (!isDataAddress(v)) {
+        if (v === '' || v === DEFAULT_PICTURE) continue;
+        const file = mediaFileOf(v, visibility);
+        if (file && (!opts.mediaDir || await fileExists(join(opts.mediaDir, file)))) continue;
+        throw new MediaError(400, `invalid ${field}: a picture, or an address of a stored one`);
+      }
+      const decoded = decodePicture(v.trim(), limit);
+      const { ext, bytes } = await reencodePicture(decoded.format, decoded.bytes, side);
+      bytesOut += bytes.length;
+      if (opts.owner && opts.mediaDir && !quotaOf(opts.mediaDir)?.allows(opts.owner, bytesOut)) {
+        throw new MediaError(413, 'invalid: too many pictures today');
+      }
       const name = `${createHash('sha256').update(bytes).digest('hex')}.${ext}`;
       const file = visibility === 'private' ? `private/${name}` : name;
       pictures.set(file, { file, bytes });
@@ -107,12 +195,15 @@ export function preparePictures(
 }
 
 /** Writes the files that are not stored yet, durably, before the record naming them is committed. */
-export async function storePictures(mediaDir: string, pictures: PreparedPicture[]): Promise<void> {
+export async function storePictures(mediaDir: string, pictures: PreparedPicture[], owner?: string): Promise<void> {
+  if (owner && pictures.length) quotaOf(mediaDir)?.charge(owner, pictures.reduce((n, p) => n + p.bytes.length, 0));
   for (const p of pictures) {
     const target = join(mediaDir, p.file);
     try {
-      await access(target, constants.F_OK);
-      continue; // same name, same bytes
+      // Same name, same bytes. Made young again, so that no sweep takes it before the commit.
+      const now = new Date();
+      await utimes(target, now, now);
+      continue;
     } catch {
       /* not stored yet */
     }

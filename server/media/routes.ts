@@ -6,7 +6,9 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Auth } from '../auth';
 import type { StoreEngine } from '../engine/types';
+import { mediaGraceMs, startMediaJanitor } from './janitor';
 import { CONTENT_TYPES, MEDIA_FILE } from './pictures';
+import { setUpQuota } from './quota';
 
 export interface MediaDeps {
   mediaDir: string;
@@ -32,6 +34,10 @@ async function sendFile(reply: FastifyReply, path: string, cacheControl: string)
 }
 
 export async function registerMediaRoutes(app: FastifyInstance, deps: MediaDeps): Promise<void> {
+  setUpQuota(deps.mediaDir);
+  const stopJanitor = startMediaJanitor(deps.mediaDir, deps.engine, mediaGraceMs(), (err) => app.log.error({ err }, 'media sweep failed'));
+  app.addHook('onClose', async () => stopJanitor());
+
   app.get<{ Params: { file: string } }>('/media/:file', async (req, reply) => {
     const { file } = req.params;
     if (!MEDIA_FILE.test(file)) return reply.code(404).send({ error: 'not found' });

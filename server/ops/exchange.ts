@@ -212,11 +212,23 @@ async function hashClearPasswords(users: UserRecord[], iterations: number, summa
   return out;
 }
 
-/** Moves image data addresses out into media files; a picture that does not decode stays inline. */
-function externalise(key: string, records: JsonRecord[], pictures: Map<string, PreparedPicture>, summary: ImportSummary): JsonRecord[] {
-  return records.map((rec) => {
+/**
+ * Moves image data addresses out into media files, decoded and encoded again as the server does
+ * for a write (several at once: the work runs on sharp's threads). A picture field that a write
+ * would refuse (a picture that does not decode or is too large, an address of no stored file) is
+ * kept as it was.
+ */
+async function externalise(
+  key: string,
+  records: JsonRecord[],
+  pictures: Map<string, PreparedPicture>,
+  summary: ImportSummary,
+  signal?: AbortSignal,
+): Promise<JsonRecord[]> {
+  return inLanes(records, async (rec) => {
+    checkStop(signal);
     try {
-      const prepared = preparePictures(key, [], [rec], Number.MAX_SAFE_INTEGER);
+      const prepared = await preparePictures(key, [], [rec], { limit: Number.MAX_SAFE_INTEGER });
       for (const p of prepared.pictures) pictures.set(p.file, p);
       return (prepared.value as JsonRecord[])[0];
     } catch (err) {
@@ -269,7 +281,7 @@ export async function importStore(opts: {
   const pictures = new Map<string, PreparedPicture>();
   for (const key of COLLECTION_KEYS) {
     const v = values.get(key);
-    if (Array.isArray(v)) values.set(key, externalise(key, v as JsonRecord[], pictures, summary));
+    if (Array.isArray(v)) values.set(key, await externalise(key, v as JsonRecord[], pictures, summary, opts.signal));
   }
   summary.picturesMoved = pictures.size;
   checkStop(opts.signal);

@@ -1,2 +1,28 @@
-// Registers this subsystem's page functions with the shell (built later).
-export {};
+// Registers the administration's page functions with the shell.
+import { provide } from '../shell/registry';
+import { renderAdminDashboard, switchAdminTab } from './dashboard';
+import { deleteAdAdmin, rejectDeleteRequest } from './moderation';
+import { deleteInstruction, openAddInstructionModal, renderAdminInstructions, saveInstruction } from './instructions';
+import {
+  approveSub, kivoReceiptBusy, openPaySubModal, openReceiptPreview, preparePaySubModal, revokeSub, submitSubReceipt,
+} from './subscriptions';
+
+provide({
+  renderAdminDashboard,
+  switchAdminTab,
+  deleteAdAdmin,
+  rejectDeleteRequest,
+  submitSubReceipt,
+  openReceiptPreview,
+  approveSub,
+  revokeSub,
+  openPaySubModal,
+  openAddInstructionModal,
+  saveInstruction,
+  renderAdminInstructions,
+  deleteInstruction,
+});
+
+Object.defineProperty(window, 'kivoReceiptBusy', { configurable: true, get: kivoReceiptBusy });
+// The payment window may be opened by its name alone, so its deployment details are there from the start.
+preparePaySubModal();

@@ -49,7 +49,7 @@ export function adCard(ad: AdRecord, opts: CardOptions): Markup {
   const date = ad.date ? dateOnlyText(ad.date) : '';
   const title = ad.title ?? '';
   const open = jsArg(ad.id);
-  return html`<article class="card catalog-card" role="link" tabindex="0" aria-label="${title}"
+  return html`<article class="card catalog-card" role="link" tabindex="0"
  onclick="openCourseDetails('${open}')" onkeydown="if(event.key==='Enter'||event.key===' '){event.preventDefault();openCourseDetails('${open}')}">
 <div class="catalog-card-media"><img src="${pictureSrc(ad.image)}" alt="${title}" loading="lazy" decoding="async" width="640" height="360">
 <span class="badge catalog-type catalog-type--${colour}">${ad.type ?? ''}</span>

@@ -73,7 +73,7 @@ export function factsBox(ad: AdRecord, vis: number, now: number): Markup {
 export function courseOutline(ad: AdRecord, lessons: Lesson[]): Markup {
   if (!lessons.length && !hasText(ad.fullPdfUrl)) return html``;
   const rows = lessons.map((lesson, i) => html`<li class="catalog-lesson"><span class="catalog-lesson-no">${i + 1}</span>
-<span class="catalog-lesson-title">${lesson && lesson.title}</span><i class="fa-solid fa-lock catalog-lesson-lock" aria-label="مغلق"></i>
+<span class="catalog-lesson-title">${lesson && lesson.title}</span><i class="fa-solid fa-lock catalog-lesson-lock" role="img" aria-label="مغلق"></i>
 ${lesson && hasText(lesson.pdfUrl) ? html`<span class="chip catalog-lesson-pdf"><i class="fa-solid fa-lock" aria-hidden="true"></i> مادة علمية مساعدة</span>` : ''}</li>`);
   return html`<div class="catalog-outline"><h3 class="catalog-outline-head">محتوى الكورس <span class="badge">${lessons.length} مقاطع</span></h3>
 ${hasText(ad.fullPdfUrl) ? html`<p class="catalog-outline-locked"><i class="fa-solid fa-lock" aria-hidden="true"></i> مادة علمية شاملة متاحة للمشتركين فقط</p>` : ''}

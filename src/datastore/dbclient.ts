@@ -5,7 +5,7 @@
 //   GET   /db/events   server-sent change notices {key, etag}
 import { applyChangeSet, diffCollection, type ChangeSet } from './changeset';
 import { normalize } from './normalize';
-import type { StoreDatabase } from './store';
+import type { StoreDatabase, TransactionOptions } from './store';
 
 export interface EventSourceLike {
   readonly readyState: number;
@@ -30,7 +30,7 @@ export interface DatabaseOptions {
 
 export interface KivoDatabase extends StoreDatabase {
   get(path: string): Promise<unknown>;
-  transaction(path: string, update: (current: unknown) => unknown): Promise<unknown>;
+  transaction(path: string, update: (current: unknown) => unknown, options?: TransactionOptions): Promise<unknown>;
   onConnected(listener: (connected: boolean) => void): () => void;
   onChange(listener: (key: string) => void): () => void;
   readonly connected: boolean;
@@ -199,13 +199,26 @@ export function createKivoDatabase(options: DatabaseOptions = {}): KivoDatabase 
     }
   }
 
-  async function transaction(path: string, update: (current: unknown) => unknown): Promise<unknown> {
+  async function transaction(
+    path: string,
+    update: (current: unknown) => unknown,
+    options: TransactionOptions = {},
+  ): Promise<unknown> {
     const key = keyOf(path);
     let current: Held | null = held.get(key) ?? null;
     let conflicts = 0;
     let failures = 0;
+    // The session's cookie goes with every request: ask before each one whether it may still go.
+    const halt = () => {
+      if (options.proceed && !options.proceed()) {
+        const e: CodedError = new Error('paused');
+        e.code = 'paused';
+        throw e;
+      }
+    };
     for (;;) {
       if (closed) throw new Error('Kivo database: closed');
+      halt();
       if (!current || current.stale) {
         try {
           current = await read(key, true);
@@ -219,6 +232,7 @@ export function createKivoDatabase(options: DatabaseOptions = {}): KivoDatabase 
       const next = normalize(key, update(parse(current.text)));
       const change = diffCollection(key, normalize(key, value), next);
       if (!change) return value;
+      halt();
       let res: Answer;
       try {
         res = await request(
@@ -378,6 +392,8 @@ export function createKivoDatabase(options: DatabaseOptions = {}): KivoDatabase 
       held.clear();
       closeStream();
       openStream();
+      // Transactions waiting to try again look at once whether they may still go.
+      wake();
     },
     close() {
       closed = true;

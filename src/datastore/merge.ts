@@ -18,6 +18,8 @@ export interface StoreJob {
   key: string;
   before: unknown;
   after: unknown;
+  /** The signed-in user whose session made the job; null for a visitor's. */
+  userId?: string | null;
 }
 
 export function mergeValue(remote: unknown, before: unknown, after: unknown): unknown {

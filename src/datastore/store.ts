@@ -14,11 +14,16 @@ export const PENDING_WARNING =
   'حُفظ التغيير على الجهاز وسيُرسل عند عودة الاتصال. أبقِ المنصة مفتوحة لإتمام المزامنة.';
 export const REFUSED_ERROR = 'لم يتم الحفظ: قاعدة البيانات رفضت التغيير. راجع صلاحية الحساب والاتصال.';
 
+export interface TransactionOptions {
+  /** Asked before every request the transaction sends; false ends it with the code "paused". */
+  proceed?(): boolean;
+}
+
 /** What the store needs of a database client. */
 export interface StoreDatabase {
   get(path: string): Promise<unknown>;
   /** Runs `update` against the newest remote value until it commits; resolves with the committed value. */
-  transaction(path: string, update: (current: unknown) => unknown): Promise<unknown>;
+  transaction(path: string, update: (current: unknown) => unknown, options?: TransactionOptions): Promise<unknown>;
   /** Called whenever the connection flag changes. */
   onConnected?(listener: (connected: boolean) => void): unknown;
   /** Called with a collection key when somebody else changed it. */
@@ -45,6 +50,15 @@ export interface Store {
   prime(key: string, value: unknown): void;
   invalidate(key: string): void;
   sync(): void;
+  /**
+   * The user whose session the page now holds (null: nobody). A queued job goes out only under
+   * the session of the user who made it; a visitor's jobs go out under any.
+   */
+  useSession(userId: string | null): void;
+  /** How many jobs of the session's user are still queued. */
+  unsent(): number;
+  /** Sends the session user's jobs; true when none of them is left within `ms`. */
+  drain(ms: number): Promise<boolean>;
 }
 
 interface CacheEntry {
@@ -57,11 +71,15 @@ type CodedError = Error & { code?: string };
 const JOB_KEY = /^special_edu_[a-z_]+$/;
 const REFUSAL = /permission|denied|invalid/i;
 
-function timeoutError(): CodedError {
-  const e: CodedError = new Error('timeout');
-  e.code = 'timeout';
+function codedError(code: string): CodedError {
+  const e: CodedError = new Error(code);
+  e.code = code;
   return e;
 }
+
+const timeoutError = () => codedError('timeout');
+/** A job held back because the session changed under it: it stays queued for its own user. */
+export const PAUSED = 'paused';
 
 /** Waits for `op` at most `ms`; the operation itself goes on. */
 export function deadline<T>(op: Promise<T>, ms: number): Promise<T> {
@@ -100,7 +118,8 @@ export function loadQueue(raw: unknown): StoreJob[] {
     if (entry.after === undefined || entry.after === null) continue;
     // Jobs are removed by id, so one without its own id gets one rather than sharing "undefined".
     const id = typeof entry.id === 'string' && entry.id ? entry.id : jobId();
-    jobs.push({ id, key: entry.key, before: entry.before, after: entry.after });
+    const userId = typeof entry.userId === 'string' && entry.userId ? entry.userId : null;
+    jobs.push({ id, key: entry.key, before: entry.before, after: entry.after, userId });
   }
   return jobs;
 }
@@ -116,6 +135,12 @@ export function createStore(database: StoreDatabase | null | undefined, env: Sto
   // The `set` calls waiting for their own job, by job id. A job settles its caller when it commits,
   // or when the key's writer fails while the job is still queued, whatever later jobs of the key do.
   const waiting = new Map<string, { resolve(): void; reject(e: unknown): void }>();
+  // Not told yet (undefined) counts as nobody; every change of session starts a new generation,
+  // and what was started under an older one puts nothing into this session's copies.
+  let sessionUser: string | null | undefined;
+  let generation = 0;
+
+  const visible = (job: StoreJob) => !job.userId || job.userId === sessionUser;
 
   function settleJob(id: string, error?: unknown): void {
     const w = waiting.get(id);
@@ -143,7 +168,7 @@ export function createStore(database: StoreDatabase | null | undefined, env: Sto
 
   function pendingValue(key: string, value: unknown): unknown {
     let v = normalize(key, value);
-    for (const job of queue) if (job.key === key) v = applyJob(v, job);
+    for (const job of queue) if (job.key === key && visible(job)) v = applyJob(v, job);
     return v;
   }
 
@@ -157,10 +182,12 @@ export function createStore(database: StoreDatabase | null | undefined, env: Sto
     const running = reads.get(key);
     if (running) return running;
     const commitsAtStart = commits.get(key) ?? 0;
+    const gen = generation;
     const read: Promise<unknown> = (async () => {
       const remote = normalize(key, await db!.get(`store/${key}`));
-      if ((commits.get(key) ?? 0) !== commitsAtStart) {
-        // A job of this key committed meanwhile: its result is newer than what this read saw.
+      if ((commits.get(key) ?? 0) !== commitsAtStart || gen !== generation) {
+        // A job of this key committed meanwhile (its result is newer than what this read saw), or
+        // the read answered for a session that has ended.
         return copy(peek(key));
       }
       const value = pendingValue(key, remote);
@@ -188,27 +215,40 @@ export function createStore(database: StoreDatabase | null | undefined, env: Sto
 
   // The writer forgets itself in the same turn as it finds the key's queue empty or fails, so a
   // job queued a moment later starts a new writer instead of joining one that has already ended.
+  // A writer belongs to the session it started in: after a change of session it sends nothing more.
   async function sendQueue(database: StoreDatabase, key: string, self: Promise<boolean>): Promise<boolean> {
+    const gen = generation;
+    const current = () => gen === generation;
     try {
       for (;;) {
-        const job = queue.find((j) => j.key === key);
+        if (!current()) return false;
+        const job = queue.find((j) => j.key === key && visible(j));
         if (!job) return true;
         let committed: unknown;
         try {
-          committed = await database.transaction(`store/${key}`, (remote) => applyJob(remote, job));
+          committed = await database.transaction(`store/${key}`, (remote) => applyJob(remote, job), {
+            proceed: () => current() && visible(job),
+          });
         } catch (e) {
+          if (!current()) {
+            // Held back, not failed: the job waits for its own user's session.
+            settleJob(job.id, codedError(PAUSED));
+            return false;
+          }
           if (isRefusal(e)) {
             removeJob(job.id);
             put(key, job.before, false);
             env.notify(REFUSED_ERROR, 'error');
           }
           settleJob(job.id, e);
-          for (const other of queue) if (other.key === key) settleJob(other.id, e);
+          for (const other of queue) if (other.key === key && visible(other)) settleJob(other.id, e);
           throw e;
         }
         removeJob(job.id);
         commits.set(key, (commits.get(key) ?? 0) + 1);
-        put(key, pendingValue(key, committed), true);
+        // Committed under the session it was made in; a later session's copy is read afresh instead.
+        if (current()) put(key, pendingValue(key, committed), true);
+        else store.invalidate(key);
         env.emit(key);
         settleJob(job.id);
       }
@@ -237,7 +277,7 @@ export function createStore(database: StoreDatabase | null | undefined, env: Sto
       env.emit(key);
       return { local: true };
     }
-    const job: StoreJob = { id: jobId(), key, before, after };
+    const job: StoreJob = { id: jobId(), key, before, after, userId: sessionUser || null };
     const settled = new Promise<void>((resolve, reject) => waiting.set(job.id, { resolve, reject }));
     queue.push(job);
     saveQueue();
@@ -248,7 +288,10 @@ export function createStore(database: StoreDatabase | null | undefined, env: Sto
       await deadline(settled, WRITE_DEADLINE_MS);
       return { pending: false };
     } catch (e) {
-      if ((e as CodedError)?.code !== 'timeout') throw e;
+      const code = (e as CodedError)?.code;
+      // Signed out while it waited: sign-out has told the user what is left on the device.
+      if (code === PAUSED) return { pending: true };
+      if (code !== 'timeout') throw e;
       env.notify(PENDING_WARNING, 'warning');
       return { pending: true };
     }
@@ -256,8 +299,39 @@ export function createStore(database: StoreDatabase | null | undefined, env: Sto
 
   function sync(): void {
     const keys: string[] = [];
-    for (const job of queue) if (!keys.includes(job.key)) keys.push(job.key);
+    for (const job of queue) if (visible(job) && !keys.includes(job.key)) keys.push(job.key);
     for (const key of keys) flush(key).catch(() => undefined);
+  }
+
+  const own = () => queue.filter((j) => !!j.userId && j.userId === sessionUser);
+
+  function useSession(userId: string | null): void {
+    const next = userId || null;
+    if (next === sessionUser) return;
+    sessionUser = next;
+    generation++;
+    // Writers and reads under way answer for the session that ended; this one starts its own.
+    writers.clear();
+    reads.clear();
+    // A copy that shows another person's queued changes is dropped until it is read again; the
+    // changes themselves stay queued for that person's next sign-in on this device.
+    const hidden = new Set(queue.filter((j) => !visible(j)).map((j) => j.key));
+    for (const key of hidden) put(key, null, false);
+    for (const j of queue) if (!visible(j)) settleJob(j.id, codedError(PAUSED));
+    for (const entry of cache.values()) entry.time = 0;
+    sync();
+  }
+
+  async function drain(ms: number): Promise<boolean> {
+    if (!own().length) return true;
+    if (!db) return false;
+    const keys = [...new Set(own().map((j) => j.key))];
+    try {
+      await deadline(Promise.allSettled(keys.map((key) => flush(key))), ms);
+    } catch {
+      /* still unsent after the deadline */
+    }
+    return own().length === 0;
   }
 
   const store: Store = {
@@ -271,6 +345,9 @@ export function createStore(database: StoreDatabase | null | undefined, env: Sto
       if (entry) entry.time = 0;
     },
     sync,
+    useSession,
+    unsent: () => own().length,
+    drain,
   };
 
   env.onOnline(sync);

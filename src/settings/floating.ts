@@ -89,8 +89,10 @@ export function renderFloatingAnnouncement(settings: PlatformSettings): void {
     if (closer && e.target instanceof Node && closer.contains(e.target)) return;
     activateFloating(ad);
   };
+  // The card's button is its inner part, so that the close button is not nested inside a button.
+  const opener = document.getElementById('floating-announcement-open');
   el.onkeydown = (e) => {
-    if (e.target !== el || (e.key !== 'Enter' && e.key !== ' ')) return;
+    if (e.target !== opener || (e.key !== 'Enter' && e.key !== ' ')) return;
     e.preventDefault();
     activateFloating(ad);
   };

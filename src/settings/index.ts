@@ -19,6 +19,7 @@ import {
 } from './floating';
 import { DEFAULT_PLATFORM_SETTINGS, deepMergeSettings, normalizeJsonArray } from './platform-settings';
 import { installKivoStartupStyles } from './startup-styles';
+import './editor-register';
 
 provide({
   deepMergeSettings,

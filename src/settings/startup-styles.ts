@@ -7,6 +7,7 @@ export const STARTUP_RULES = `
 #floating-announcement-title{white-space:normal;overflow-wrap:anywhere;text-align:center;min-width:0;flex:1 1 auto}
 @media (max-width:420px){
   #floating-announcement{padding:10px 12px;gap:8px}
+  #floating-announcement-open{gap:8px}
   #floating-announcement-title{font-size:14px}
 }
 #view-course-player{position:relative}

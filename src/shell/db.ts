@@ -1,6 +1,7 @@
 // The page's only way to the shared collections: cached reads and whole-collection writes.
 import { COLLECTION_KEYS } from '../datastore/collections';
 import type { UserRecord } from './records';
+import { call } from './registry';
 import { state } from './state';
 
 export async function getDB<T = unknown>(key: string, options?: { fresh?: boolean }): Promise<T> {
@@ -11,13 +12,22 @@ export async function setDB(key: string, value: unknown): Promise<KivoStoreResul
   return window.kivoStore.set(key, value);
 }
 
-/** Warms the ten collections at start and reloads the signed-in user, who may have been deleted. */
+/**
+ * Start-up: asks the server whether the stored user's session still stands (offline, the stored
+ * user is kept), tells the store whose session it is, then warms the ten collections.
+ */
 export async function initDB(): Promise<void> {
-  await Promise.all(COLLECTION_KEYS.map((key) => getDB(key)));
   const signedIn = state.currentUser;
-  if (!signedIn || !signedIn.id) return;
-  const users = await getDB<UserRecord[]>('special_edu_users');
-  const found = Array.isArray(users) ? users.find((u) => u && u.id === signedIn.id) : undefined;
-  state.currentUser = found || null;
-  window.persistKivoUser(state.currentUser);
+  if (signedIn && signedIn.id) {
+    // undefined: the server could not be asked; null: the session has ended.
+    const server = (await call('askKivoSession')) as UserRecord | null | undefined;
+    if (server !== undefined) {
+      state.currentUser = server;
+      window.persistKivoUser(server);
+    }
+  }
+  const user = state.currentUser;
+  const store = window.kivoStore;
+  if (store && typeof store.useSession === 'function') store.useSession(user && user.id ? user.id : null);
+  await Promise.all(COLLECTION_KEYS.map((key) => getDB(key)));
 }

@@ -1,18 +1,102 @@
-// Links of the two phone app packages, from KIVO_DOWNLOADS or the packaged defaults.
+// The downloads view: a button for each phone app package that KIVO_DOWNLOADS names or that the
+// server's downloads folder holds, never a link to a missing file. With none, the page itself is
+// offered as an installed app (the browser's own prompt where it has one, short steps otherwise).
+import { DOWNLOADS_LIST_PATH, KIVO_PACKAGES, type KivoPackageKind } from './download-packages';
 import { safeKivoUrl } from './utils/url';
 
-const PACKAGES = [
-  { kind: 'modern', id: 'kivo-download-modern', file: 'Kivo-Modern-1.0.0.apk' },
-  { kind: 'legacy', id: 'kivo-download-legacy', file: 'Kivo-Legacy-1.0.0.apk' },
-] as const;
+interface InstallPrompt extends Event {
+  prompt(): Promise<unknown> | void;
+  userChoice?: Promise<unknown>;
+}
+
+// What the server said it holds; null until it has answered.
+let held: Partial<Record<KivoPackageKind, boolean>> | null = null;
+let asking = false;
+let installPrompt: InstallPrompt | null = null;
+
+function configuredAddress(kind: KivoPackageKind): string {
+  const configured = window.KIVO_DOWNLOADS;
+  const address = configured && typeof configured === 'object' ? configured[kind] : undefined;
+  const safe = address ? safeKivoUrl(address) : '#';
+  return safe === '#' ? '' : safe;
+}
+
+function show(id: string, visible: boolean): void {
+  const el = document.getElementById(id);
+  if (el) el.classList.toggle('hidden', !visible);
+}
+
+function draw(): void {
+  let offered = 0;
+  let configured = 0;
+  for (const p of KIVO_PACKAGES) {
+    const link = document.getElementById('kivo-download-' + p.kind);
+    const fromSettings = configuredAddress(p.kind);
+    if (fromSettings) configured++;
+    const address = fromSettings || (held && held[p.kind] ? 'downloads/' + p.file : '');
+    if (link) {
+      if (address) link.setAttribute('href', address);
+      else link.removeAttribute('href');
+      link.setAttribute('download', p.file);
+    }
+    show('kivo-download-card-' + p.kind, !!address);
+    if (address) offered++;
+  }
+  show('kivo-downloads-apk-note', offered > 0);
+  // Until the server has answered, an unconfigured page shows neither packages nor the install card.
+  const known = held !== null || configured > 0;
+  show('kivo-install-app', known && offered === 0);
+  show('kivo-install-button', !!installPrompt);
+  show('kivo-install-steps', !installPrompt);
+}
+
+function askServer(): void {
+  if (asking || held !== null) return;
+  asking = true;
+  fetch(DOWNLOADS_LIST_PATH.slice(1), { credentials: 'same-origin', cache: 'no-store' })
+    .then((res) => (res.ok ? res.json() : null))
+    .then((answer: unknown) => {
+      held = answer && typeof answer === 'object' ? (answer as Record<KivoPackageKind, boolean>) : {};
+    })
+    .catch(() => {
+      // No server to ask (offline, or the phone app's own files): nothing is offered but the install.
+      held = {};
+    })
+    .finally(() => {
+      asking = false;
+      draw();
+    });
+}
 
 export function renderKivoDownloads(): void {
-  const configured = window.KIVO_DOWNLOADS;
-  for (const p of PACKAGES) {
-    const link = document.getElementById(p.id);
-    if (!link) continue;
-    const address = configured && typeof configured === 'object' && configured[p.kind] ? configured[p.kind] : 'downloads/' + p.file;
-    link.setAttribute('href', safeKivoUrl(address));
-    link.setAttribute('download', p.file);
+  draw();
+  askServer();
+}
+
+/** The install card's button: the browser's own install prompt, kept from when it was offered. */
+export async function installKivoApp(): Promise<void> {
+  const prompt = installPrompt;
+  if (!prompt) return;
+  try {
+    await prompt.prompt();
+    if (prompt.userChoice) await prompt.userChoice;
+  } catch (e) {
+    console.warn('Kivo install prompt:', e);
   }
+  // A prompt can be shown once; the browser offers a new one if the page may still be installed.
+  if (installPrompt === prompt) installPrompt = null;
+  draw();
+}
+
+/** Keeps the browser's install offer for the install card instead of its own banner. */
+export function watchKivoInstallPrompt(): void {
+  window.addEventListener('beforeinstallprompt', (event) => {
+    event.preventDefault();
+    installPrompt = event as InstallPrompt;
+    draw();
+  });
+  window.addEventListener('appinstalled', () => {
+    installPrompt = null;
+    draw();
+  });
 }

@@ -22,6 +22,9 @@ declare global {
     prime(key: string, value: unknown): void;
     invalidate(key: string): void;
     sync(): void;
+    useSession(userId: string | null): void;
+    unsent(): number;
+    drain(ms: number): Promise<boolean>;
   }
 
   interface Window {

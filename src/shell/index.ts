@@ -8,12 +8,13 @@ import { normalizeKivoDigits } from './utils/digits';
 import { formatCustomDate, kivoLocalDateTime } from './utils/dates';
 import { getYouTubeId } from './utils/youtube';
 import { getDB, initDB, setDB } from './db';
-import { entryState, exitPlayer, goBackFromDetails, kivoGoBack, logout, onHistoryStep, showView } from './router';
+import { entryState, exitPlayer, goBackFromDetails, kivoGoBack, logout, onHistoryStep, openListingFromAddress, showView } from './router';
 import { updateNavbar } from './navbar';
-import { renderKivoDownloads } from './downloads';
+import { installKivoApp, renderKivoDownloads, watchKivoInstallPrompt } from './downloads';
 import { installKivoPWA } from './pwa';
 import { loadRemoteUpdates } from './updates';
 import { installKivoDialogs } from './modals';
+import { loadAllIconRules } from './utils/feature-classes';
 
 const START_FAILED = 'تعذر تحميل بعض البيانات. تحقق من الاتصال وحدّث الصفحة.';
 // Views that the address's hash may open at start.
@@ -110,6 +111,7 @@ export async function bootApp(): Promise<void> {
     } else {
       const hash = location.hash.replace(/^#/, '');
       if (START_HASHES.includes(hash)) await showView(hash);
+      else await openListingFromAddress(hash, location.search);
     }
     renderKivoDownloads();
     installKivoPWA();
@@ -123,6 +125,7 @@ export async function bootApp(): Promise<void> {
       console.error('Kivo startup:', again);
     }
   }
+  loadAllIconRules();
 }
 
 export function startKivoApp(): void {
@@ -142,6 +145,7 @@ export function startKivoApp(): void {
     goBackFromDetails,
     kivoGoBack,
     renderKivoDownloads,
+    installKivoApp,
     installKivoPWA,
     loadRemoteUpdates,
     getDB,
@@ -162,6 +166,7 @@ export function startKivoApp(): void {
   }
   startAdminTimers();
   addListeners();
+  watchKivoInstallPrompt();
   installKivoDialogs();
   void bootApp();
 }

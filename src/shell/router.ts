@@ -58,10 +58,17 @@ export function roleAllows(view: string): boolean {
   return !!(user && user.id && roles.includes(user.role));
 }
 
+// A listing's address names what it lists, so a reload or a shared link opens the same listing.
+const LISTING_PARAMS = ['category', 'type', 'grade'];
+
 function entryAddress(view: string): string {
   const params = new URLSearchParams(location.search);
   params.delete('course');
+  for (const p of LISTING_PARAMS) params.delete(p);
   if (view === 'course-details' && state.currentViewAdId) params.set('course', String(state.currentViewAdId));
+  const filter = state.currentCategoryFilter;
+  if (view === 'category' && filter) params.set(filter.isType ? 'type' : 'category', filter.cat);
+  if (view === 'education-ads' && state.currentGradeFilter) params.set('grade', state.currentGradeFilter);
   const query = params.toString();
   return location.pathname + (query ? '?' + query : '') + (NO_HASH.includes(view) ? '' : '#' + view);
 }
@@ -113,6 +120,32 @@ export async function showView(viewId: unknown, options: ShowViewOptions = {}): 
   else if (RENDERERS[id]) await call(RENDERERS[id]);
 }
 
+async function showGradeListing(grade: string): Promise<void> {
+  state.currentGradeFilter = grade;
+  setText('current-grade-title', grade);
+  await call('renderEducationAds');
+  await showView('education-ads');
+}
+
+/** Opens the listing that the page's address names (`#category` or `#education-ads` with its filter); false when it names none. */
+export async function openListingFromAddress(hash: string, query: string): Promise<boolean> {
+  const params = new URLSearchParams(query);
+  if (hash === 'category') {
+    const type = params.get('type');
+    const category = params.get('category');
+    if (type !== null) await call('openCategory', type, true);
+    else if (category !== null) await call('openCategory', category, false);
+    else return false;
+    return true;
+  }
+  const grade = params.get('grade');
+  if (hash === 'education-ads' && grade) {
+    await showGradeListing(grade);
+    return true;
+  }
+  return false;
+}
+
 /** Replays a browser back or forward step without adding entries of its own. */
 export async function onHistoryStep(event: PopStateEvent): Promise<void> {
   const raw = event.state;
@@ -125,10 +158,7 @@ export async function onHistoryStep(event: PopStateEvent): Promise<void> {
     } else if (entry.view === 'category' && category && typeof category === 'object') {
       await call('openCategory', category.cat, category.isType);
     } else if (entry.view === 'education-ads' && entry.grade) {
-      state.currentGradeFilter = String(entry.grade);
-      setText('current-grade-title', entry.grade);
-      await call('renderEducationAds');
-      await showView('education-ads');
+      await showGradeListing(String(entry.grade));
     } else {
       const view = typeof entry.view === 'string' && entry.view && entry.view !== 'course-player' ? entry.view : 'home';
       await showView(view, { replace: true });
@@ -162,7 +192,21 @@ export function exitPlayer(): void {
   else void showView('dashboard-trainee');
 }
 
-export function logout(): void {
+/**
+ * Signs out. With changes of this user still queued, the sign-in part first tries to send them
+ * and asks whether to wait; otherwise it happens at once.
+ */
+export function logout(): Promise<void> | void {
+  const store = window.kivoStore;
+  if (store && typeof store.unsent === 'function' && store.unsent() > 0) {
+    return Promise.resolve(call('confirmKivoSignOut')).then((go: unknown) => {
+      if (go !== false) signOut();
+    });
+  }
+  signOut();
+}
+
+function signOut(): void {
   call('cleanupKivoPlayer');
   state.currentUser = null;
   window.persistKivoUser(null);

@@ -1,6 +1,7 @@
 // Registration, staying signed in, signing out and in again, in the page against a real server.
+// Each test has a page of its own and signs in as it needs.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../server/cli/admin';
 import { launchBrowser, openPage, type PageWatch } from '../helpers/browser';
 import { seededServer, withPassword, ITERATIONS, type SeededServer } from '../server/auth-fixtures';
@@ -8,7 +9,7 @@ import { seededServer, withPassword, ITERATIONS, type SeededServer } from '../se
 let browser: Browser;
 let srv: SeededServer;
 let w: PageWatch;
-const alerts: string[] = [];
+let alerts: string[] = [];
 
 async function ready(page: Page, path = '/'): Promise<void> {
   await page.goto(srv.url + path);
@@ -35,7 +36,7 @@ async function signIn(page: Page, identifier: string, password: string): Promise
 async function alertOf(action: () => Promise<unknown>): Promise<string | undefined> {
   const seen = alerts.length;
   await action();
-  for (let i = 0; i < 100 && alerts.length === seen; i++) await new Promise((r) => setTimeout(r, 50));
+  await expect.poll(() => alerts.length, { timeout: 5_000 }).toBeGreaterThan(seen);
   return alerts[seen];
 }
 
@@ -45,23 +46,38 @@ beforeAll(async () => {
     special_edu_users: [
       await withPassword({ id: 'inst_taken', role: 'inst', name: 'مسجل', phone: '01099999999', subStatus: 'active' }, 'x'),
       await withPassword({ id: 'tr_1', role: 'trainee', name: 'منى', email: 'mona@example.com', instId: 'inst_taken', courseIds: [] }, 'trainee pw'),
+      await withPassword({ id: 'inst_known', role: 'inst', name: 'معروف', phone: '01034567890', subStatus: 'active' }, 'كلمة سر '),
     ],
-  });
-  w = await openPage(browser, srv.url, { width: 360, height: 740 });
-  w.page.on('dialog', (d) => {
-    alerts.push(d.message());
-    void d.accept();
   });
 });
 
 afterAll(async () => {
-  await w?.context.close();
   await browser?.close();
   await srv?.close();
 });
 
+beforeEach(async () => {
+  w = await openPage(browser, srv.url, { width: 360, height: 740 });
+  alerts = [];
+  const seen = alerts;
+  w.page.on('dialog', (d) => {
+    seen.push(d.message());
+    void d.accept();
+  });
+  await ready(w.page);
+});
+
+afterEach(async () => {
+  const errors = w.errors.slice();
+  await w.context.close();
+  // Refused sign-ins and registrations answer 401/409/400, which the browser reports as failed loads.
+  expect(errors.filter((e) => !/status of (400|401|409)/.test(e))).toEqual([]);
+});
+
 describe('accounts in the page', () => {
   it('shows the sign-in view with its texts, at 360 px', async () => {
+    // Opened anew with the hash, as a link to the sign-in view would.
+    await w.page.goto('about:blank');
     await ready(w.page, '/#login');
     expect(await visibleView(w.page)).toBe('view-login');
     const text = (sel: string) => w.page.$eval(sel, (e) => (e.textContent || '').replace(/\s+/g, ' ').trim());
@@ -95,6 +111,7 @@ describe('accounts in the page', () => {
   });
 
   it('registers an instructor, who stays signed in across a reload', async () => {
+    await w.page.evaluate(() => (window as unknown as { showView(v: string): Promise<void> }).showView('login'));
     await w.page.click('text=إنشاء حساب جديد الآن');
     await w.page.fill('#reg-name', '  أحمد علي ');
     await w.page.fill('#reg-phone', ' (010) 2345-6789 ');
@@ -116,6 +133,8 @@ describe('accounts in the page', () => {
   });
 
   it('signs out, on the page and on the server', async () => {
+    await signIn(w.page, '01034567890', 'كلمة سر ');
+    await waitForView(w.page, 'dashboard');
     await w.page.click('[title="تسجيل الخروج"]');
     await waitForView(w.page, 'home');
     expect(await storedUser(w.page)).toBeNull();
@@ -125,9 +144,9 @@ describe('accounts in the page', () => {
   });
 
   it('signs in again with Arabic-Indic digits, and a trainee with the e-mail in capitals', async () => {
-    await signIn(w.page, '٠١٠٢٣٤٥٦٧٨٩', 'كلمة سر ');
+    await signIn(w.page, '٠١٠٣٤٥٦٧٨٩٠', 'كلمة سر ');
     await waitForView(w.page, 'dashboard');
-    expect((await storedUser(w.page))?.phone).toBe('01023456789');
+    expect((await storedUser(w.page))?.phone).toBe('01034567890');
     expect(await w.page.$eval('#auth-identifier', (e) => (e as HTMLInputElement).value)).toBe('');
     await w.page.click('[title="تسجيل الخروج"]');
     await waitForView(w.page, 'home');
@@ -204,15 +223,16 @@ describe('accounts in the page', () => {
 
   it('ignores a second press while the sign-in is under way', async () => {
     let posts = 0;
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
     await w.page.route('**/api/session', async (route) => {
       if (route.request().method() === 'POST') {
         posts++;
-        await new Promise((r) => setTimeout(r, 400));
+        // The sign-in's answer waits until both presses have been made.
+        await held;
       }
       await route.continue();
     });
-    await w.page.click('[title="تسجيل الخروج"]');
-    await waitForView(w.page, 'home');
     await w.page.evaluate(() => (window as unknown as { showView(v: string): Promise<void> }).showView('login'));
     await w.page.fill('#auth-identifier', 'mona@example.com');
     await w.page.fill('#auth-password', 'trainee pw');
@@ -222,6 +242,7 @@ describe('accounts in the page', () => {
       form.requestSubmit();
     });
     expect(await w.page.$eval('#auth-form button[type="submit"]', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    answer();
     await waitForView(w.page, 'dashboard-trainee');
     // The view shows before its renderer ends; the form is freed in the handler's last step.
     await w.page.waitForFunction(() => !(document.querySelector('#auth-form button[type="submit"]') as HTMLButtonElement).disabled);
@@ -268,10 +289,5 @@ describe('accounts in the page', () => {
       return out;
     });
     expect(owns).toEqual([true, false, true, false, false]);
-  });
-
-  it('showed no errors on the console', () => {
-    // Refused sign-ins and registrations answer 401/409/400, which the browser reports as failed loads.
-    expect(w.errors.filter((e) => !/status of (400|401|409)/.test(e))).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage, type PageWatch } from '../helpers/browser';
+import { holdTheDay } from '../helpers/clock';
 import { ad, instructor, openHome, startCatalogServer, texts, visibleView, type CatalogServer } from './catalog-fixture';
 import type { AdRecord } from '../../src/shell/records';
 
@@ -32,6 +33,8 @@ const ADS: AdRecord[] = [
 
 beforeAll(async () => {
   browser = await launchBrowser();
+  // Counter entries are dated by the day: the server, the page and the test read one clock.
+  holdTheDay();
   srv = await startCatalogServer();
   srv.seed('special_edu_users', [instructor({
     name: 'د. منى',
@@ -54,6 +57,7 @@ afterAll(async () => {
   await w?.context.close();
   await browser?.close();
   await srv?.close();
+  vi.useRealTimers();
 });
 
 const open = (id: string) => w.page.evaluate((adId) => (window as any).openCourseDetails(adId), id);

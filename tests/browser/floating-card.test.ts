@@ -26,8 +26,9 @@ const T0 = Date.UTC(2031, 4, 10, 6, 0, 0);
 const day = (t: number) => new Date(t).toISOString().slice(0, 10);
 
 async function fakeDevice(): Promise<PageWatch> {
-  const watch = await openPage(browser, srv.url, { width: 1280 });
-  await watch.page.clock.install({ time: T0 });
+  const watch = await openPage(browser, srv.url, { width: 1280, ownClock: true });
+  // Installed a minute early: the clock may run a little before it is paused.
+  await watch.page.clock.install({ time: T0 - 60_000 });
   // Time stands still unless the test moves it.
   await watch.page.clock.pauseAt(T0);
   // This device's visit is already counted on whatever day the page clock shows.
@@ -146,7 +147,7 @@ describe('when the card shows', () => {
   });
 
   it('on a 360 px screen the card is tighter and no wider than the screen less 24 px; the rules are added once', async () => {
-    const watch = await openPage(browser, srv.url, { width: 360, height: 700 });
+    const watch = await openPage(browser, srv.url, { width: 360, height: 700, ownClock: true });
     const { page, context } = watch;
     await page.clock.install({ time: T0 });
     await page.clock.pauseAt(T0);
@@ -191,7 +192,7 @@ describe('the trainer invitation', () => {
       trainerJoin: { title: '<img src=x onerror="window.__pwn=1">', steps: ['خطوة <b>1</b>', 'خطوة 2'], note: '' },
     });
     await page.clock.runFor(2000);
-    await page.focus('#floating-announcement');
+    await page.focus('#floating-announcement-open');
     await page.keyboard.press('Enter');
     await page.waitForSelector('#kivo-trainer-join-popup');
     const popup = await page.evaluate(() => {
@@ -227,7 +228,7 @@ describe('the trainer invitation', () => {
     // Space opens it too; opening twice leaves one.
     await page.evaluate(() => (window as Win).applyPlatformSettings());
     await page.clock.runFor(2000);
-    await page.focus('#floating-announcement');
+    await page.focus('#floating-announcement-open');
     await page.keyboard.press(' ');
     await page.waitForSelector('#kivo-trainer-join-popup');
     await page.evaluate(() => (window as Win).openTrainerJoinPopup());
@@ -260,7 +261,7 @@ describe('the trainer invitation', () => {
   });
 
   it('fits a 360 px screen and scrolls inside when taller than the window', async () => {
-    const watch = await openPage(browser, srv.url, { width: 360, height: 480 });
+    const watch = await openPage(browser, srv.url, { width: 360, height: 480, ownClock: true });
     const { page, context } = watch;
     srv.seed(SETTINGS, {});
     await page.goto(srv.url);

@@ -4,7 +4,9 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { vi } from 'vitest';
 import { createKivoServer, type KivoServer } from '../../server/app';
+import { holdTheDay } from '../helpers/clock';
 import { diffCollection } from '../../src/datastore/changeset';
 
 export const SETTINGS = 'special_edu_platform_settings';
@@ -23,7 +25,9 @@ export interface SettingsServer {
   close(): Promise<void>;
 }
 
+/** Counters and visits are dated by the day: the server, the pages and the test share one clock. */
 export async function startSettingsServer(): Promise<SettingsServer> {
+  holdTheDay();
   const dataDir = mkdtempSync(join(tmpdir(), 'kivo-settings-'));
   const server = await createKivoServer({ dataDir, host: '127.0.0.1', port: 0 });
   const read = (key: string) => server.engine.read(key).value;
@@ -50,6 +54,7 @@ export async function startSettingsServer(): Promise<SettingsServer> {
     async close() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
+      vi.useRealTimers();
     },
   };
 }
@@ -69,7 +74,7 @@ export function screenshotDir(): string {
   return dir;
 }
 
-/** UTC calendar day `offset` days from now, as the counters store it. */
+/** UTC calendar day `offset` days from now, as the counters store it (by the held day's clock). */
 export function utcDay(offset = 0): string {
   return new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
 }

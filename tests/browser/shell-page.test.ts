@@ -1,5 +1,6 @@
 // The page shell against the real server: start-up, the page utilities inside the real page,
-// the device storage switched off, the update script, the download links and the offline shell.
+// the device storage switched off, the update script and the offline shell (the download links
+// are in shell-downloads.test.ts).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, type PageWatch } from '../helpers/browser';
@@ -336,35 +337,6 @@ describe('device storage switched off', () => {
     const after = await context.newPage();
     await after.goto(server.url + '/assets/config.js');
     expect(await after.evaluate(() => localStorage.length)).toBe(0);
-    await context.close();
-  });
-});
-
-describe('download links', () => {
-  it.each<[string, (() => void) | undefined, string, string]>([
-    ['without KIVO_DOWNLOADS', undefined, 'downloads/Kivo-Modern-1.0.0.apk', 'downloads/Kivo-Legacy-1.0.0.apk'],
-    [
-      'with KIVO_DOWNLOADS',
-      () => {
-        (window as PageWindow).KIVO_DOWNLOADS = { modern: 'https://dl.example/m.apk', legacy: 'javascript:alert(1)' };
-      },
-      'https://dl.example/m.apk',
-      '#',
-    ],
-  ])('%s', async (_name, init, modern, legacy) => {
-    const { page, context } = await open({ init, address: '#downloads' });
-    expect(await visibleViews(page)).toEqual(['downloads']);
-    const links = await page.evaluate(() =>
-      ['kivo-download-modern', 'kivo-download-legacy'].map((id) => {
-        const a = document.getElementById(id)!;
-        return [a.getAttribute('href'), a.getAttribute('download')];
-      }),
-    );
-    expect(links).toEqual([
-      [modern, 'Kivo-Modern-1.0.0.apk'],
-      [legacy, 'Kivo-Legacy-1.0.0.apk'],
-    ]);
-    expect(await page.textContent('#view-downloads')).toContain('تطبيق Kivo للأندرويد');
     await context.close();
   });
 });

@@ -86,6 +86,11 @@ function show(page: Page, view: string, options?: Record<string, unknown>): Prom
   return page.evaluate(([v, o]) => (window as PageWindow).showView(v, o), [view, options ?? {}] as const);
 }
 
+/** Query and hash as a person reads them (form encoding undone). */
+function readableAddress(page: Page): Promise<string> {
+  return page.evaluate(() => decodeURIComponent((location.search + location.hash).replace(/\+/g, ' ')));
+}
+
 function historyLength(page: Page): Promise<number> {
   return page.evaluate(() => history.length);
 }
@@ -116,7 +121,7 @@ describe('first view from the address', () => {
     await context.close();
   });
 
-  it.each([['#admin'], ['#dashboard'], ['#dashboard-trainee'], ['#course-player'], ['#category'], ['#nonsense']])(
+  it.each([['#admin'], ['#dashboard'], ['#dashboard-trainee'], ['#course-player'], ['#category'], ['?grade=#education-ads'], ['?type=x#nonsense']])(
     '%s shows home and adds no entry',
     async (address) => {
       const { page, context } = await start({ address });
@@ -126,6 +131,50 @@ describe('first view from the address', () => {
       await context.close();
     },
   );
+
+  it.each([
+    ['?type=' + encodeURIComponent('كورس مسجل') + '#category', 'category', { cat: 'كورس مسجل', isType: true }],
+    ['?category=' + encodeURIComponent('تخاطب') + '#category', 'category', { cat: 'تخاطب', isType: false }],
+    ['?grade=' + encodeURIComponent('الصف الأول') + '#education-ads', 'education-ads', 'الصف الأول'],
+  ])('%s opens that listing, and back returns home', async (address, view, filter) => {
+    const { page, context, errors } = await start({ address });
+    await expectView(page, view);
+    if (view === 'category') {
+      expect(await page.evaluate(() => (window as PageWindow).currentCategoryFilter)).toEqual(filter);
+      expect(await page.$$eval('#category-ads-container .catalog-card', (c) => c.length)).toBe(1);
+    } else {
+      expect(await page.textContent('#current-grade-title')).toBe(filter);
+    }
+    expect(await page.evaluate(() => history.length - (window as PageWindow).__historyAtLoad)).toBe(1);
+    await back(page);
+    await expectView(page, 'home');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a listing opened in the page names itself in the address, and a reload opens it again', async () => {
+    const { page, context } = await start({ address: '?ref=x' });
+    await page.evaluate(() => (window as PageWindow).openCategory('كورس مسجل', true));
+    await expectView(page, 'category');
+    expect(await readableAddress(page)).toBe('?ref=x&type=كورس مسجل#category');
+    await page.reload();
+    await page.waitForFunction(() => (window as PageWindow).kivoAppReady === true);
+    await expectView(page, 'category');
+    expect(await page.evaluate(() => (window as PageWindow).currentCategoryFilter)).toEqual({ cat: 'كورس مسجل', isType: true });
+
+    await page.evaluate(() => (window as PageWindow).openGradeAds('الصف الثاني'));
+    await expectView(page, 'education-ads');
+    expect(await readableAddress(page)).toBe('?ref=x&grade=الصف الثاني#education-ads');
+    await page.reload();
+    await page.waitForFunction(() => (window as PageWindow).kivoAppReady === true);
+    await expectView(page, 'education-ads');
+    expect(await page.textContent('#current-grade-title')).toBe('الصف الثاني');
+
+    // Other views do not carry the listing's filter along.
+    await show(page, 'downloads');
+    expect(await page.evaluate(() => location.search + location.hash)).toBe('?ref=x#downloads');
+    await context.close();
+  });
 
   it('?course=<id> opens that advert, and back returns home', async () => {
     const { page, context, errors } = await start({ address: '?ref=share&course=ad_t1' });

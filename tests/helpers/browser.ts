@@ -2,6 +2,8 @@
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { vi } from 'vitest';
+import { shareTheDay } from './clock';
 
 function chromiumPath(): string {
   const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
@@ -45,8 +47,13 @@ export interface PageWatch {
 /**
  * A new context whose every request outside the test server is answered locally:
  * the video service's player script by the fake player, anything else by an empty 404.
+ * While this process holds the day (helpers/clock.ts), the context's clock starts from its time.
  */
-export async function openPage(browser: Browser, baseUrl: string, opts: { width?: number; height?: number } = {}): Promise<PageWatch> {
+export async function openPage(
+  browser: Browser,
+  baseUrl: string,
+  opts: { width?: number; height?: number; ownClock?: boolean } = {},
+): Promise<PageWatch> {
   const context = await browser.newContext({
     viewport: { width: opts.width ?? 1280, height: opts.height ?? 900 },
     locale: 'ar-EG',
@@ -67,6 +74,9 @@ export async function openPage(browser: Browser, baseUrl: string, opts: { width?
     }
     await route.fulfill({ status: 404, body: '' });
   });
+  // A test that holds the day (helpers/clock.ts) gives its pages the same clock, unless the test
+  // drives the page clock itself (`ownClock`).
+  if (vi.isFakeTimers() && !opts.ownClock) await shareTheDay(context);
   const page = await context.newPage();
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());

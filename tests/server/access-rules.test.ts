@@ -4,8 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isListKey } from '../../src/datastore/collections';
 import type { UserRecord } from '../../src/shell/records';
 import { Client, seededServer, withPassword, type SeededServer } from './auth-fixtures';
+import { holdTheDay } from '../helpers/clock';
 
 const DAY = 86_400_000;
+// Counters are dated by the day: the test and its in-process server read one held clock.
+holdTheDay();
 const NOW = Date.now();
 const TODAY = new Date(NOW).toISOString().slice(0, 10);
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
@@ -51,7 +54,7 @@ const ROWS: Row[] = [
     row: 'users: an instructor\'s own record',
     allowed: [
       { what: 'picture and contact details', who: 'instA', key: 'special_edu_users', change: (v) => {
-        Object.assign(find(v, 'inst_a'), { avatar: 'assets/other.png', contactInfo: { phone1: '201001234567', cc1: '+20' } });
+        Object.assign(find(v, 'inst_a'), { avatar: '', contactInfo: { phone1: '201001234567', cc1: '+20' } });
       } },
       { what: 'a lapsed account marks itself inactive', who: 'lapsed', key: 'special_edu_users', change: (v) => {
         find(v, 'inst_l').subStatus = 'inactive';
@@ -168,6 +171,10 @@ const ROWS: Row[] = [
     allowed: [
       { what: 'an advert of one\'s own, under one\'s own name', who: 'instA', key: 'special_edu_ads', change: (v) => {
         v.push({ id: 'ad_new_a', userId: 'inst_a', userName: 'مدرب أ', createdAt: new Date(NOW).toISOString(), title: 'جديد', type: 'كورس أونلاين' });
+      }, expect: (s) => {
+        // Dated by the server's clock.
+        const ad = find(JSON.parse(s.storedText('special_edu_ads')), 'ad_new_a');
+        expect([ad.title, Math.abs(Date.parse(ad.createdAt) - Date.now()) < 60_000]).toEqual(['جديد', true]);
       } },
       { what: 'editing one\'s own advert', who: 'instA', key: 'special_edu_ads', change: (v) => {
         Object.assign(find(v, 'ad_a_live'), { title: 'عنوان جديد', price: 'مجاني', fullPdfUrl: 'https://example.com/new.pdf' });

@@ -127,9 +127,8 @@ describe('demo data set', () => {
   });
 
   it.each<[string, string, unknown]>([
-    ['a list with one record', 'special_edu_instructions', [{ id: 'ins_1', title: 'x', youtubeId: 'aaaaaaaaaaa' }]],
-    ['a map with one entry', 'special_edu_course_stats', { ad_1: { visitors: 2500 } }],
-    ['the settings record', 'special_edu_platform_settings', { siteName: 'موقعي' }],
+    ['one user', 'special_edu_users', [{ id: 'inst_1', role: 'inst', name: 'مدرب', phone: '01012345678' }]],
+    ['one advert', 'special_edu_ads', [{ id: 'ad_1', title: 'x', userId: 'inst_1' }]],
   ])('refuses a store holding %s and leaves it unchanged', async (_name, key, value) => {
     const dataDir = tempDir();
     const engine = openSqliteEngine(dataDir);
@@ -138,6 +137,25 @@ describe('demo data set', () => {
     const before = JSON.stringify(readAll(dataDir));
     await expect(fillDemoStore({ dataDir })).rejects.toThrow(/already holds data \(.*special_edu_/);
     expect(JSON.stringify(readAll(dataDir))).toBe(before);
+  });
+
+  it('fills a store that was only visited or set up, keeping its counters, settings and other records', async () => {
+    const dataDir = tempDir();
+    const found: [string, unknown][] = [
+      ['special_edu_platform_settings', { siteName: 'موقعي', stats: { visitors: 17450, lastDate: '2026-12-24', visitorsDaily: 1 } }],
+      ['special_edu_course_stats', { ad_old: { visitors: 2500 } }],
+      ['special_edu_instructions', [{ id: 'ins_1', title: 'x', youtubeId: 'aaaaaaaaaaa' }]],
+      ['special_edu_courses_data', { ad_old: [] }],
+    ];
+    const engine = openSqliteEngine(dataDir);
+    for (const [key, value] of found) engine.commit(key, 0, diffCollection(key, null, value)!);
+    engine.close();
+    const data = await fillDemoStore({ dataDir });
+    const after = readAll(dataDir);
+    for (const [key, value] of found.slice(0, 3)) expect(after[key].value).toEqual(value);
+    expect(Object.keys(after.special_edu_courses_data.value as object).sort()).toEqual(['ad_old', ...Object.keys(data.courses)].sort());
+    expect((after.special_edu_users.value as UserRecord[]).map((u) => u.id)).toEqual(data.users.map((u) => u.id));
+    expect((after.special_edu_ads.value as AdRecord[]).length).toBe(data.ads.length);
   });
 
   it('refuses a store whose collection was written and emptied again', async () => {

@@ -135,8 +135,8 @@ describe('compression', () => {
   });
 
   it('sends a collection compressed, and the same bytes to the next reader', async () => {
-    const today = new Date().toISOString().slice(0, 10);
-    const entries = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`ad_zip_${i}`, { visitors: 2000 + i, viewsDaily: 5, lastDate: today }]));
+    // Undated entries, so the write does not depend on the day the server's clock shows.
+    const entries = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`ad_zip_${i}`, { visitors: 2000 + i, viewsDaily: 5 }]));
     const key = 'special_edu_course_stats';
     const head = await fetch(`${srv.url}/db/${key}`);
     const put = await fetch(`${srv.url}/db/${key}`, {

@@ -109,7 +109,7 @@ describe('store protocol: refused inputs leave the collection byte for byte unch
   let srv: TestServer;
   beforeAll(async () => {
     srv = await startTestServer({ access: openAccess, maxBodyBytes: LIMIT });
-    await write(srv.url, ADS, { upsert: [{ id: 'ad_1', title: 'ثابت', image: '/media/old.jpg' }], remove: [] });
+    await write(srv.url, ADS, { upsert: [{ id: 'ad_1', title: 'ثابت', image: 'assets/logo.png' }], remove: [] });
     await write(srv.url, STATS, { set: { ad_1: { visitors: 2100, viewsDaily: 5 } }, remove: [] });
   });
   afterAll(() => srv.close());

@@ -3,9 +3,11 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyChangeSet, type ChangeSet } from '../../src/datastore/changeset';
 import { openAccess } from '../../server/access';
+import { CONTENT_TYPES } from '../../server/media/pictures';
 import { openSqliteEngine } from '../../server/engine/sqlite';
 import { startTestServer, type TestServer } from '../helpers/server';
 import { Client, seededServer, withPassword, type SeededServer } from './auth-fixtures';
@@ -18,11 +20,13 @@ function pngBytes(color: number): Buffer {
   png.data.fill(color);
   return PNG.sync.write(png);
 }
+const tiny = sharp({ create: { width: 2, height: 2, channels: 3, background: '#3366cc' } });
+/** Each type the page may send, and the type of the copy the server stores. */
 const PICTURES = {
-  png: { type: 'image/png', bytes: pngBytes(200) },
-  jpg: { type: 'image/jpeg', bytes: Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex') },
-  gif: { type: 'image/gif', bytes: Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1') },
-  webp: { type: 'image/webp', bytes: Buffer.concat([Buffer.from('RIFF'), Buffer.from([4, 0, 0, 0]), Buffer.from('WEBPVP8 ')]) },
+  png: { type: 'image/png', bytes: pngBytes(200), stored: 'png' },
+  jpg: { type: 'image/jpeg', bytes: await tiny.clone().jpeg().toBuffer(), stored: 'jpg' },
+  gif: { type: 'image/gif', bytes: await tiny.clone().gif().toBuffer(), stored: 'png' },
+  webp: { type: 'image/webp', bytes: await tiny.clone().webp().toBuffer(), stored: 'webp' },
 };
 const dataAddress = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -50,22 +54,25 @@ async function upsert(key: string, records: { id: string; [field: string]: unkno
 }
 
 describe('pictures in writes become media files', () => {
-  it.each(Object.entries(PICTURES))('%s: stored once under its hash, served with its type', async (ext, { type, bytes }) => {
+  it.each(Object.entries(PICTURES))('%s: decoded, stored re-encoded under the hash of the stored copy, served with its type', async (ext, { type, bytes, stored: storedExt }) => {
     const id = `ad_pic_${ext}`;
     const res = await upsert(ADS, [{ id, title: 'صورة', image: dataAddress(type, bytes) }]);
     expect(res.status).toBe(200);
-    const address = `/media/${sha(bytes)}.${ext}`;
     const stored = (await read(ADS)).value as { id: string; image: string }[];
-    expect(stored.find((r) => r.id === id)!.image).toBe(address);
+    const address = stored.find((r) => r.id === id)!.image;
+    const [, hash] = new RegExp(`^/media/([0-9a-f]{64})\\.${storedExt}$`).exec(address) ?? [];
+    expect(hash, address).toBeTruthy();
     // The client's value plus the rewrite is what the server stored.
     expect(applyChangeSet(ADS, res.sent, res.body.rewritten)).toEqual(stored);
 
     const file = await fetch(`${srv.url}${address}`);
     expect(file.status).toBe(200);
-    expect(file.headers.get('content-type')).toBe(type);
+    expect(file.headers.get('content-type')).toBe(CONTENT_TYPES[storedExt]);
     expect(file.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect(file.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(Buffer.from(await file.arrayBuffer()).equals(bytes)).toBe(true);
+    const served = Buffer.from(await file.arrayBuffer());
+    expect(sha(served)).toBe(hash);
+    expect(await sharp(served).metadata()).toMatchObject({ width: 2, height: 2 });
   });
 
   it('keeps one file for the same bytes sent in several records and writes', async () => {
@@ -74,9 +81,11 @@ describe('pictures in writes become media files', () => {
     await upsert(ADS, [{ id: 'ad_same_1', image: addr }, { id: 'ad_same_2', image: addr }]);
     await upsert(ADS, [{ id: 'ad_same_3', image: addr }]);
     const stored = (await read(ADS)).value as { id: string; image: string }[];
-    const images = stored.filter((r) => r.id.startsWith('ad_same')).map((r) => r.image);
-    expect(new Set(images)).toEqual(new Set([`/media/${sha(bytes)}.png`]));
-    expect(readdirSync(join(srv.dataDir, 'media')).filter((f) => f.startsWith(sha(bytes)))).toEqual([`${sha(bytes)}.png`]);
+    const images = new Set(stored.filter((r) => r.id.startsWith('ad_same')).map((r) => r.image));
+    expect(images.size).toBe(1);
+    const [name] = [...images].map((a) => a.slice('/media/'.length));
+    expect(readdirSync(join(srv.dataDir, 'media')).filter((f) => f === name)).toEqual([name]);
+    expect(sha(readFileSync(join(srv.dataDir, 'media', name)))).toBe(name.slice(0, 64));
   });
 
   it('refuses a picture over 5 MiB with 413 and stores nothing', async () => {
@@ -118,15 +127,16 @@ describe('receipts are private', () => {
     ]);
     expect(res.status).toBe(200);
     const user = ((await read(USERS)).value as Record<string, string>[]).find((u) => u.id === 'inst_r')!;
-    expect(user.receiptData).toBe(`/media/private/${sha(receipt)}.png`);
-    expect(user.avatar).toBe(`/media/${sha(avatar)}.png`);
-    expect(readFileSync(join(srv.dataDir, 'media', 'private', `${sha(receipt)}.png`)).equals(receipt)).toBe(true);
-    expect(existsSync(join(srv.dataDir, 'media', `${sha(receipt)}.png`))).toBe(false);
+    expect(user.receiptData).toMatch(/^\/media\/private\/[0-9a-f]{64}\.png$/);
+    expect(user.avatar).toMatch(/^\/media\/[0-9a-f]{64}\.png$/);
+    const receiptName = user.receiptData.slice('/media/private/'.length);
+    expect(sha(readFileSync(join(srv.dataDir, 'media', 'private', receiptName)))).toBe(receiptName.slice(0, 64));
+    expect(existsSync(join(srv.dataDir, 'media', receiptName))).toBe(false);
 
     const asVisitor = await fetch(`${srv.url}${user.receiptData}`);
     expect(asVisitor.status).toBe(403);
     expect(await asVisitor.json()).toEqual({ error: 'permission denied' });
-    expect((await fetch(`${srv.url}/media/${sha(receipt)}.png`)).status).toBe(404);
+    expect((await fetch(`${srv.url}/media/${receiptName}`)).status).toBe(404);
     expect((await fetch(`${srv.url}${user.avatar}`)).status).toBe(200);
   });
 });
@@ -169,7 +179,6 @@ describe('media paths', () => {
 describe('receipts for signed-in people', () => {
   let seeded: SeededServer;
   const receipt = pngBytes(120);
-  const receiptAddress = `/media/private/${sha(receipt)}.png`;
   beforeAll(async () => {
     seeded = await seededServer({
       special_edu_users: [
@@ -196,7 +205,8 @@ describe('receipts for signed-in people', () => {
     });
     expect(sent.status, sent.text).toBe(200);
     const stored = JSON.parse(seeded.storedText(USERS)) as Record<string, unknown>[];
-    expect(stored.find((u) => u.id === 'inst_a')!.receiptData).toBe(receiptAddress);
+    const receiptAddress = stored.find((u) => u.id === 'inst_a')!.receiptData as string;
+    expect(receiptAddress).toMatch(/^\/media\/private\/[0-9a-f]{64}\.png$/);
 
     const cases: [string, Client, number][] = [
       ['the instructor who sent it', a, 200],

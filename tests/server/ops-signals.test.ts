@@ -78,7 +78,7 @@ function run(entry: 'kivo' | 'server', args: string[], env: Record<string, strin
 async function storeWithPictures(count: number): Promise<string> {
   const dataDir = tmp('store');
   const ads = Array.from({ length: count }, (_, i) => ({ id: `ad_${i}`, title: `إعلان ${i}`, image: pngAddress(2000) }));
-  const prepared = preparePictures('special_edu_ads', [], ads);
+  const prepared = await preparePictures('special_edu_ads', [], ads);
   mkdirSync(join(dataDir, 'media'), { recursive: true });
   for (const p of prepared.pictures) writeFileSync(join(dataDir, 'media', p.file), p.bytes);
   const engine = openSqliteEngine(dataDir);

@@ -1,7 +1,9 @@
-// The sign-in limits over plain HTTP: failed attempts are counted per address and per identifier,
-// and neither count can be slipped past by sending attempts at once, by writing one identifier in
-// several ways, or by signing in to another account under the same identifier. Requests come from
-// several loopback addresses (127.0.0.x), so that each count is seen on its own.
+// The sign-in limits over plain HTTP: failed attempts are counted per address, and per address and
+// identifier together; attempts on one identifier from anywhere are slowed down, never refused for
+// the window, so the owner still signs in. No count can be slipped past by sending attempts at
+// once, by writing one identifier in several ways, or by signing in to another account under the
+// same identifier. Requests come from several loopback addresses (127.0.0.x), so that each count
+// is seen on its own.
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setKivoPassword } from '../../src/shell/passwords';
@@ -9,6 +11,8 @@ import type { UserRecord } from '../../src/shell/records';
 import { seededServer, type SeededServer } from './auth-fixtures';
 
 const LIMIT = 5;
+/** The first wait on an identifier past its limit (shortened from a second, for the test's sake). */
+const DELAY = 40;
 // A slow hash, as in production, so that attempts sent at once are really under way together.
 const ITER = 100_000;
 
@@ -72,13 +76,15 @@ describe('sign-in limits', () => {
         await hashed({ id: 'dup_theirs', role: 'inst', name: 'لغيري', phone: '0109999999' }, 'theirs'),
         ...trainees,
       ],
-    }, { KIVO_LOGIN_LIMIT: String(LIMIT), KIVO_PBKDF2_ITERATIONS: String(ITER) });
+    }, {
+      KIVO_LOGIN_LIMIT: String(LIMIT), KIVO_LOGIN_ADDRESS_LIMIT: String(LIMIT), KIVO_PBKDF2_ITERATIONS: String(ITER),
+      KIVO_LOGIN_DELAY_MS: String(DELAY), KIVO_LOGIN_MAX_DELAY_MS: String(DELAY * 4),
+    });
   });
   afterAll(() => srv.close());
 
   it.each([
     ['one identifier, one address', () => { const a = freshAddress(); return () => a; }, () => 'victim@kivo.test'],
-    ['one identifier, a new address each time', () => freshAddress, () => 'victim2@kivo.test'],
     ['unknown identifiers, one address', () => { const a = freshAddress(); return () => a; }, (i: number) => `nobody${i}@kivo.test`],
   ])('attempts sent at once are counted as they start: %s', async (_name, addresses, identifier) => {
     const from = addresses();
@@ -94,25 +100,43 @@ describe('sign-in limits', () => {
     expect(answers.map((a) => a.status)).toEqual(Array(12).fill(200));
   });
 
+  it('attempts on one identifier from a new address each time are taken in turn and slowed; the owner still signs in', async () => {
+    const start = Date.now();
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => signIn(srv, 'victim2@kivo.test', `guess-${i}`, freshAddress())));
+    const c = count(answers);
+    // One at a time and a few waiting: the rest are refused at once, not held open.
+    expect((c[401] ?? 0) + (c[429] ?? 0), JSON.stringify(c)).toBe(30);
+    expect(c[429] ?? 0, JSON.stringify(c)).toBeGreaterThan(0);
+    // Past the limit, each evaluated attempt waited longer than the one before.
+    const waits = Array.from({ length: (c[401] ?? 0) - LIMIT }, (_, i) => Math.min(DELAY * 2 ** i, DELAY * 4));
+    expect(Date.now() - start).toBeGreaterThanOrEqual(waits.reduce((a, b) => a + b, 0));
+    // The owner, from their own address, is slowed down but let in.
+    expect((await signIn(srv, 'victim2@kivo.test', 'victim-pass', freshAddress())).status).toBe(200);
+  });
+
   it.each([
     ['letter case and spaces of an e-mail address', 'mona@kivo.test', ['MONA@kivo.test', ' mona@KIVO.TEST ', 'Mona@Kivo.Test', '\tmona@kivo.test', 'MONA@KIVO.TEST']],
     ['Arabic-Indic and Extended Arabic-Indic digits of a phone', '0100000001', ['٠١٠٠٠٠٠٠٠١', '۰۱۰۰۰۰۰۰۰۱', ' 0100000001', '٠١٠٠000001', '0100000001 ']],
   ])('one count for every way of writing one identifier: %s', async (_name, canonical, variants) => {
-    for (const v of variants) expect((await signIn(srv, v, 'wrong', freshAddress())).status).toBe(401);
-    // Even the right password is turned away now, from an address that has not failed yet.
+    const attacker = freshAddress();
+    for (const v of variants) expect((await signIn(srv, v, 'wrong', attacker)).status).toBe(401);
+    // The guessing address is turned away now, even with the right password...
     const right = canonical.includes('@') ? 'mona-pass' : 'a-pass';
-    expect((await signIn(srv, canonical, right, freshAddress())).status).toBe(429);
+    expect((await signIn(srv, canonical, right, attacker)).status).toBe(429);
+    // ...while the owner, elsewhere, is not locked out.
+    expect((await signIn(srv, canonical, right, freshAddress())).status).toBe(200);
   });
 
   it('signing in to one account does not clear the failures of another under the same identifier', async () => {
-    for (let i = 0; i < LIMIT - 1; i++) expect((await signIn(srv, '0109999999', `guess-${i}`, freshAddress())).status).toBe(401);
+    const from = freshAddress();
+    for (let i = 0; i < LIMIT - 1; i++) expect((await signIn(srv, '0109999999', `guess-${i}`, from)).status).toBe(401);
     // The attacker's own account under the same phone signs in...
-    const mine = await signIn(srv, '0109999999', 'mine', freshAddress());
+    const mine = await signIn(srv, '0109999999', 'mine', from);
     expect(mine.status).toBe(200);
     expect(mine.json.user.id).toBe('dup_mine');
     // ...and the count of failed guesses at the other one stays where it was.
-    expect((await signIn(srv, '0109999999', 'guess-x', freshAddress())).status).toBe(401);
-    expect((await signIn(srv, '0109999999', 'guess-y', freshAddress())).status).toBe(429);
+    expect((await signIn(srv, '0109999999', 'guess-x', from)).status).toBe(401);
+    expect((await signIn(srv, '0109999999', 'guess-y', from)).status).toBe(429);
   });
 
   it('password confirmations sent at once are counted as they start', async () => {

@@ -9,8 +9,11 @@ import type { UserRecord } from '../../src/shell/records';
 import { mergeStoredSettings } from '../../src/settings/platform-settings';
 import { MAX_ORPHAN_COUNTERS } from '../../server/access/rules/counters';
 import { Client, ITERATIONS, seededServer, withPassword, type SeededServer } from './auth-fixtures';
+import { holdTheDay } from '../helpers/clock';
 
 const DAY = 86_400_000;
+// Counters are dated by the day: the test and its in-process server read one held clock.
+holdTheDay();
 const NOW = Date.now();
 const TODAY = new Date(NOW).toISOString().slice(0, 10);
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
@@ -67,15 +70,15 @@ const ATTACKS: Attack[] = [
   { what: 'the administration gives an account an e-mail address that is another account\'s phone', who: 'admin', key: 'special_edu_users', status: 403,
     change: (v) => { find(v, 'tr_3').email = '0100000001'; } },
   // The public profile goes to every visitor, and anybody may register: it stays small and flat.
-  { what: 'a self-registered instructor stores a huge text as their picture', who: 'instC', key: 'special_edu_users', status: 403,
+  { what: 'a self-registered instructor stores a huge text as their picture', who: 'instC', key: 'special_edu_users', status: 400,
     change: (v) => { find(v, 'inst_c').avatar = `assets/${'x'.repeat(500_000)}.png`; } },
-  { what: 'a self-registered instructor stores huge contact details', who: 'instC', key: 'special_edu_users', status: 403,
+  { what: 'a self-registered instructor stores huge contact details', who: 'instC', key: 'special_edu_users', status: 400,
     change: (v) => { find(v, 'inst_c').contactInfo = { link1: 'x'.repeat(500_000) }; } },
   { what: 'contact details given as a list', who: 'instC', key: 'special_edu_users', status: 403,
     change: (v) => { find(v, 'inst_c').contactInfo = ['201001234567']; } },
   { what: 'contact details holding objects', who: 'instC', key: 'special_edu_users', status: 403,
     change: (v) => { find(v, 'inst_c').contactInfo = { phone1: { a: [1, 2, 3] } }; } },
-  { what: 'a picture given as an object', who: 'instC', key: 'special_edu_users', status: 403,
+  { what: 'a picture given as an object', who: 'instC', key: 'special_edu_users', status: 400,
     change: (v) => { find(v, 'inst_c').avatar = { src: 'assets/logo.png' }; } },
   // Advert ids: a new advert must not step into what a removed advert left behind.
   { what: 'a new advert under the id of a removed advert whose lessons are still stored', who: 'instA', key: 'special_edu_ads', status: 403,
@@ -85,7 +88,7 @@ const ATTACKS: Attack[] = [
   { what: 'a new advert under the id of a removed course that trainees still hold', who: 'instA', key: 'special_edu_ads', status: 403,
     change: (v) => { v.push({ id: 'ad_gone3', userId: 'inst_a', userName: 'مدرب أ', type: 'كورس مسجل', title: 'لي' }); } },
   // A receipt is a picture sent with the request, never the address of a file already stored.
-  { what: 'an instructor points their receipt at another instructor\'s receipt file', who: 'instC', key: 'special_edu_users', status: 403,
+  { what: 'an instructor points their receipt at another instructor\'s receipt file', who: 'instC', key: 'special_edu_users', status: 400,
     change: (v) => { Object.assign(find(v, 'inst_c'), { subStatus: 'pending', receiptData: B_RECEIPT }); } },
   { what: 'an instructor points their receipt at any stored address', who: 'instC', key: 'special_edu_users', status: 403,
     change: (v) => { Object.assign(find(v, 'inst_c'), { subStatus: 'pending', receiptData: 'assets/logo.png' }); } },
@@ -97,7 +100,7 @@ const ATTACKS: Attack[] = [
   // The settings record: anybody may move its visit counter, nothing else. Values that the merge
   // with the defaults happens to ignore (a text where a list belongs, null) are changes too: they
   // would be stored and sent to every visitor.
-  { what: 'a visitor stores a huge text where a list of the defaults belongs', who: 'visitor', key: 'special_edu_platform_settings', status: 403,
+  { what: 'a visitor stores a huge text where a list of the defaults belongs', who: 'visitor', key: 'special_edu_platform_settings', status: 400,
     change: (v) => { v.categories = 'x'.repeat(200_000); } },
   { what: 'a visitor stores an unknown field as null', who: 'visitor', key: 'special_edu_platform_settings', status: 403,
     change: (v) => { v.junk = null; } },

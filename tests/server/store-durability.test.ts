@@ -78,8 +78,9 @@ async function startBuilt(dataDir: string): Promise<{ child: ChildProcess; url: 
   return { child, url: `http://127.0.0.1:${port}`, exited };
 }
 
-const today = () => new Date().toISOString().slice(0, 10);
-const entry = (n: number) => ({ visitors: 2000 + (n % 7000), viewsDaily: 5, lastDate: today() });
+// Undated entries: the server in its own process dates by its own clock, and what is tested here
+// does not depend on the day.
+const entry = (n: number) => ({ visitors: 2000 + (n % 7000), viewsDaily: 5 });
 
 async function readStats(url: string): Promise<{ etag: string; value: Record<string, unknown> }> {
   const res = await fetch(`${url}/db/${STATS}`);

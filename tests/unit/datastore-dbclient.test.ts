@@ -296,6 +296,32 @@ describe('transactions that cannot reach the server', () => {
   });
 });
 
+describe('a transaction whose session may end', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['before its first request', 0],
+    ['while it waits to try again', 1],
+  ])('asked %s, sends nothing more once it may not and ends with "paused"', async (_name, failures) => {
+    const { server, db, stream } = setup();
+    server.values[ADS] = [];
+    await db.get(`store/${ADS}`);
+    for (let i = 0; i < failures; i++) server.next.push(networkDown);
+    let mayGo = failures > 0;
+    const tx = db.transaction(`store/${ADS}`, append(r('a')), { proceed: () => mayGo });
+    const caught = tx.catch((e) => e);
+    await vi.advanceTimersByTimeAsync(0);
+    mayGo = false;
+    db.reset();
+    stream.open();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await caught).toMatchObject({ code: 'paused' });
+    expect(server.patches()).toHaveLength(failures);
+    expect(server.values[ADS]).toEqual([]);
+  });
+});
+
 describe('event stream', () => {
   it('the connection flag follows the stream', () => {
     const { db, stream } = setup();

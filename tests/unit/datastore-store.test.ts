@@ -9,6 +9,7 @@ import {
   REFUSED_ERROR,
   type StoreDatabase,
   type StoreEnv,
+  type TransactionOptions,
 } from '../../src/datastore/store';
 
 const ADS = 'special_edu_ads';
@@ -48,12 +49,14 @@ class FakeDb implements StoreDatabase {
     return value;
   }
 
-  async transaction(path: string, update: (v: unknown) => unknown) {
+  async transaction(path: string, update: (v: unknown) => unknown, options?: TransactionOptions) {
     const key = path.slice('store/'.length);
     this.running++;
     this.mostRunning = Math.max(this.mostRunning, this.running);
     try {
       while (this.writeGate) await this.writeGate.promise;
+      // As the client does before each request it sends.
+      if (options?.proceed && !options.proceed()) throw Object.assign(new Error('paused'), { code: 'paused' });
       if (this.writeError) throw this.writeError;
       const next = update(copy(this.remote[key]));
       this.remote[key] = copy(next);
@@ -136,7 +139,12 @@ describe('queue loaded from the device', () => {
       { id: 'n', key: ADS, before: [], after: null },
       good,
       { id: 'j2', key: STATS, after: { ad_1: {} } },
-    ], [good, { id: 'j2', key: STATS, before: undefined, after: { ad_1: {} } }]],
+    ], [{ ...good, userId: null }, { id: 'j2', key: STATS, before: undefined, after: { ad_1: {} }, userId: null }]],
+    ['the user who made a job is kept; anything but a user id counts as a visitor', [
+      { ...good, userId: 'inst_1' },
+      { ...good, id: 'j3', userId: 7 },
+      { ...good, id: 'j4', userId: '' },
+    ], [{ ...good, userId: 'inst_1' }, { ...good, id: 'j3', userId: null }, { ...good, id: 'j4', userId: null }]],
   ])('%s', (_name, raw, expected) => {
     expect(loadQueue(raw)).toEqual(expected);
   });
@@ -443,5 +451,122 @@ describe('reading', () => {
     db.readGate.open();
     expect(await staleRead).toEqual([r('x'), r('new')]);
     expect(await store.get(ADS)).toEqual([r('x'), r('new')]);
+  });
+});
+
+describe('queued jobs belong to the user whose session made them', () => {
+  const USERS = 'special_edu_users';
+  const mine = [r('adm'), r('inst_1', { phone: '010', subStatus: 'active' })];
+  const edited = [r('adm'), r('inst_1', { phone: '010', subStatus: 'inactive' })];
+
+  /** The administration's edit made offline and left pending; the store then at `next`'s session. */
+  async function pendingEditBy(next: string | null) {
+    const db = new FakeDb();
+    db.remote[USERS] = mine;
+    const { env, notes, storage } = fakeEnv();
+    const store = createStore(db, env);
+    store.useSession('adm');
+    await store.get(USERS);
+    db.goOffline();
+    const write = store.set(USERS, edited);
+    await vi.advanceTimersByTimeAsync(7_000);
+    expect(await write).toEqual({ pending: true });
+    store.useSession(null);
+    if (next) store.useSession(next);
+    return { db, store, notes, storage };
+  }
+
+  it.each([
+    ['nobody', null],
+    ['an instructor', 'inst_1'],
+  ])('is not sent, shown or kept in the copy while %s is signed in, and goes out when its user is back', async (_n, next) => {
+    const { db, store, notes, storage } = await pendingEditBy(next);
+    expect(storage.json(USERS)).toEqual([]);
+    db.remote[USERS] = [r('inst_1')];
+    db.goOnline();
+    await settle();
+    expect(db.commits).toEqual([]);
+    expect(await store.get(USERS, { fresh: true })).toEqual([r('inst_1')]);
+    expect(storage.json(QUEUE_KEY)).toHaveLength(1);
+    expect(store.unsent()).toBe(0);
+    expect(notes).toEqual([[PENDING_WARNING, 'warning']]);
+    db.remote[USERS] = mine;
+    store.useSession('adm');
+    await settle();
+    expect(db.remote[USERS]).toEqual(edited);
+    expect(storage.json(QUEUE_KEY)).toEqual([]);
+    expect(notes).toEqual([[PENDING_WARNING, 'warning']]);
+  });
+
+  it('a visitor\'s job goes out under whoever is signed in when it is sent', async () => {
+    const db = new FakeDb();
+    const store = createStore(db, fakeEnv().env);
+    store.useSession(null);
+    db.goOffline();
+    void store.set(STATS, { ad_1: { visitors: 2001 } });
+    await settle();
+    store.useSession('inst_1');
+    db.goOnline();
+    await settle();
+    expect(db.remote[STATS]).toEqual({ ad_1: { visitors: 2001 } });
+  });
+
+  it('a write still waiting when its user signs out ends pending without a second warning', async () => {
+    const db = new FakeDb();
+    db.goOffline();
+    const { env, notes } = fakeEnv();
+    const store = createStore(db, env);
+    store.useSession('adm');
+    const write = track(store.set(USERS, edited));
+    await vi.advanceTimersByTimeAsync(1_000);
+    store.useSession(null);
+    await settle();
+    expect(write).toMatchObject({ done: true, value: { pending: true } });
+    db.goOnline();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(db.commits).toEqual([]);
+    expect(notes).toEqual([]);
+  });
+
+  it('a read that answers for a session that has ended leaves nothing of it in the copy', async () => {
+    const db = new FakeDb();
+    db.remote[USERS] = mine;
+    const { env, storage } = fakeEnv();
+    const store = createStore(db, env);
+    store.useSession('adm');
+    db.readGate = gate();
+    const late = store.get(USERS, { fresh: true });
+    await settle();
+    store.useSession(null);
+    db.readGate.open();
+    await late;
+    expect(storage.json(USERS)).toBeUndefined();
+    db.remote[USERS] = [r('adm')];
+    db.readGate = null;
+    expect(await store.get(USERS)).toEqual([r('adm')]);
+  });
+
+  it('drain sends the session user\'s jobs and tells whether any is left after the deadline', async () => {
+    const db = new FakeDb();
+    db.remote[USERS] = mine;
+    const store = createStore(db, fakeEnv().env);
+    store.useSession('adm');
+    expect(await store.drain(7_000)).toBe(true);
+    await store.get(USERS);
+    db.goOffline();
+    void store.set(USERS, edited);
+    void store.set(STATS, { ad_1: { visitors: 2001 } });
+    await settle();
+    expect(store.unsent()).toBe(2);
+    const offline = track(store.drain(7_000));
+    await vi.advanceTimersByTimeAsync(6_999);
+    expect(offline.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(offline).toMatchObject({ done: true, value: false });
+    const online = track(store.drain(7_000));
+    db.goOnline();
+    await settle();
+    expect(online).toMatchObject({ done: true, value: true });
+    expect(db.remote[USERS]).toEqual(edited);
   });
 });

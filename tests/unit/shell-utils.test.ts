@@ -10,6 +10,7 @@ import { getYouTubeId } from '../../src/shell/utils/youtube';
 import { kivoCssColor } from '../../src/shell/utils/color';
 import { filterKivoStyle } from '../../src/shell/utils/rich-text';
 import { kivoUniqueId } from '../../src/shell/utils/ids';
+import { CSS_COLOR_CASES } from '../fixtures/css-colors';
 
 describe('escapeHtml', () => {
   it.each([
@@ -170,26 +171,20 @@ describe('formatCustomDate', () => {
 });
 
 describe('kivoCssColor', () => {
-  it.each<[unknown, string]>([
-    ['#0ea5e9', '#0ea5e9'],
-    ['#FFF', '#FFF'],
-    ['#0ea5e980', '#0ea5e980'],
-    [' red ', 'red'],
-    ['rgb(1, 2, 3)', 'rgb(1, 2, 3)'],
-    ['rgba(1,2,3,0.5)', 'rgba(1,2,3,0.5)'],
-    ['hsl(200 50% 40%)', 'hsl(200 50% 40%)'],
-    ['#12345', 'F'],
-    ['red;background:url(x)', 'F'],
-    ['red}body{display:none', 'F'],
-    ['expression(alert(1))', 'F'],
-    ['url(http://x)', 'F'],
-    ['rgb(1,2,3);x:y', 'F'],
-    ['', 'F'],
-    [null, 'F'],
-    [123, 'F'],
-  ])('%j -> %j', (input, expected) => {
+  it.each(CSS_COLOR_CASES)('%j -> %j', (input, expected) => {
     expect(kivoCssColor(input, 'F')).toBe(expected);
   });
+});
+
+describe('filterKivoStyle keeps exactly the colours the colour check accepts', () => {
+  // One declaration each; values with ";" are a second declaration to the style filter.
+  const single = CSS_COLOR_CASES.filter(([v]) => typeof v === 'string' && !v.includes(';'));
+  it.each(single.flatMap(([v, expected]) => ['color', 'background-color'].map((p) => [p, v, expected] as const)))(
+    '%s: %j',
+    (prop, input, expected) => {
+      expect(filterKivoStyle(`${prop}:${input}`)).toBe(expected === 'F' ? '' : `${prop}:${expected}`);
+    },
+  );
 });
 
 describe('filterKivoStyle (rich text spans)', () => {

@@ -1,8 +1,9 @@
 // Writes to the adverts: active instructors add and edit their own, and ask for deletion.
-import { isActiveInstructor, kivoUserCourseIds } from '../../../src/shell/auth/enrolment';
+import { isActiveInstructor } from '../../../src/shell/auth/enrolment';
 import type { AccessContext } from '../index';
-import { asList, asMap, hasOwn, isPlainObject, sameJson, type Rec } from '../json';
+import { asMap, hasOwn, sameJson, type Rec } from '../json';
 import { deny, forbiddenChanges, listChanges, me, OK, type Rule } from './common';
+import { usersIndex } from './user-index';
 
 const FIXED = ['id', 'userId', 'userName', 'createdAt', 'contactConfig'] as const;
 
@@ -27,8 +28,7 @@ function deleteRequest(before: Rec, after: Rec) {
  */
 function leftBehind(id: string, ctx: AccessContext): boolean {
   if (hasOwn(asMap(ctx.readFull('special_edu_courses_data')), id) || hasOwn(asMap(ctx.readFull('special_edu_cert_settings')), id)) return true;
-  return asList(ctx.readFull('special_edu_users')).some((u) =>
-    kivoUserCourseIds(u).includes(id) || (isPlainObject(u.courseExpiry) && hasOwn(u.courseExpiry, id)));
+  return usersIndex(ctx.readFull('special_edu_users')).holdersOfCourse(id).size > 0;
 }
 
 export const adsRule: Rule = (before, after, ctx) => {

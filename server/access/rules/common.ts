@@ -1,7 +1,10 @@
 // Shared pieces of the write rules.
 import type { UserRecord } from '../../../src/shell/records';
 import type { AccessContext, WriteVerdict } from '../index';
-import { asList, asMap, byId, hasOwn, sameJson, type Obj, type Rec } from '../json';
+import type { ListChangeSet } from '../../../src/datastore/changeset';
+import { diffValues } from '../../db/diff';
+import { positionOf } from '../../engine/list-index';
+import { asList, asMap, byId, hasOwn, isPlainObject, sameJson, type Obj, type Rec } from '../json';
 
 export type Rule = (before: unknown, after: unknown, ctx: AccessContext) => WriteVerdict;
 
@@ -21,9 +24,15 @@ export interface ListChanges {
   reordered: boolean;
 }
 
-export function listChanges(before: unknown, after: unknown): ListChanges {
-  const b = asList(before);
-  const a = asList(after);
+/** The records of a list value (the value itself when it holds nothing else, keeping its index). */
+function records(v: unknown): Rec[] {
+  if (!Array.isArray(v)) return [];
+  for (const r of v) if (!isPlainObject(r) || typeof (r as Rec).id !== 'string') return asList(v);
+  return v as Rec[];
+}
+
+/** listChanges by comparing every record; for writes that move records. */
+function everyRecordChanges(b: Rec[], a: Rec[]): ListChanges {
   const bById = byId(b);
   const aById = byId(a);
   const added = a.filter((r) => !bById.has(r.id));
@@ -36,6 +45,31 @@ export function listChanges(before: unknown, after: unknown): ListChanges {
   const keptBefore = b.filter((r) => aById.has(r.id)).map((r) => r.id);
   const keptAfter = a.filter((r) => bById.has(r.id)).map((r) => r.id);
   return { added, removed, changed, reordered: !sameJson(keptBefore, keptAfter) };
+}
+
+/**
+ * What a write changed in a list. The value after a write shares the stored record objects it
+ * leaves alone, so only the records between the shared head and tail are compared.
+ */
+export function listChanges(before: unknown, after: unknown): ListChanges {
+  const b = records(before);
+  const a = records(after);
+  const cs = diffValues('special_edu_users', b, a) as ListChangeSet | null;
+  if (!cs) return { added: [], removed: [], changed: [], reordered: false };
+  if (cs.order) return everyRecordChanges(b, a);
+  const stored = (id: string): Rec | undefined => {
+    const at = positionOf(b, id);
+    return at >= 0 ? b[at] : undefined;
+  };
+  const added: Rec[] = [];
+  const changed: { before: Rec; after: Rec }[] = [];
+  for (const r of cs.upsert as Rec[]) {
+    const old = stored(r.id);
+    if (!old) added.push(r);
+    else if (!sameJson(old, r)) changed.push({ before: old, after: r });
+  }
+  const removed = cs.remove.map(stored).filter((r): r is Rec => !!r);
+  return { added, removed, changed, reordered: false };
 }
 
 export interface MapChanges {

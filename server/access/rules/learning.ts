@@ -16,7 +16,7 @@ function lessonIds(courseId: string, ctx: AccessContext): string[] {
  * as every view reads it (its owner is the user with the longest id that begins it), so that older
  * overlapping ids never let one trainee write a key that is shown as another's.
  */
-function courseOfKey(key: string, userId: string, courses: string[], ids: Set<string>): string | null {
+function courseOfKey(key: string, userId: string, courses: string[], ids: ReadonlySet<string>): string | null {
   const course = courses.find((c) => userKey(userId, c) === key) ?? null;
   return course !== null && keyOwner(key, ids) === userId ? course : null;
 }
@@ -32,7 +32,7 @@ export const progressRule = byMapChanges((_before, c, ctx) => {
   if (!user || user.role !== 'trainee') return deny('only trainees record progress');
   if (c.removed.length) return deny('progress is never removed');
   const courses = kivoUserCourseIds(user);
-  const ids = userIdSet(ctx.readFull('special_edu_users')).add(user.id);
+  const ids = userIdSet(ctx.readFull('special_edu_users'));
   const ads = byId(asList(ctx.readFull('special_edu_ads')));
   for (const s of c.set) {
     const courseId = courseOfKey(s.key, user.id, courses, ids);
@@ -56,7 +56,7 @@ export const certificatesRule = byMapChanges((_before, c, ctx) => {
   if (!user || user.role !== 'trainee') return deny('only trainees receive certificates');
   if (c.removed.length) return deny('certificates are never removed');
   const courses = kivoUserCourseIds(user);
-  const ids = userIdSet(ctx.readFull('special_edu_users')).add(user.id);
+  const ids = userIdSet(ctx.readFull('special_edu_users'));
   const progress = asMap(ctx.readFull('special_edu_progress'));
   for (const s of c.set) {
     const courseId = courseOfKey(s.key, user.id, courses, ids);

@@ -1,7 +1,12 @@
 // Messages: instructors append to their own thread; the administration may do anything.
+import { MAX_MESSAGE_LENGTH } from '../../../src/messaging/thread';
 import { deny, listChanges, me, OK, onlyFields, type Rule } from './common';
 
 const MESSAGE_FIELDS = ['id', 'instId', 'from', 'text', 'date', 'isRead'] as const;
+
+/** Text as the page stores it: trimmed, not empty, bounded. */
+const storedText = (t: unknown): boolean =>
+  typeof t === 'string' && t !== '' && t === t.trim() && t.length <= MAX_MESSAGE_LENGTH;
 
 export const messagesRule: Rule = (before, after, ctx) => {
   const user = me(ctx);
@@ -13,7 +18,7 @@ export const messagesRule: Rule = (before, after, ctx) => {
   for (const m of c.added) {
     if (onlyFields(m, MESSAGE_FIELDS).length) return deny('invalid message');
     if (m.instId !== user.id || m.from !== 'inst' || m.isRead !== false) return deny('a message goes to one\'s own thread, unread');
-    if (typeof m.text !== 'string' || !m.text.trim() || typeof m.date !== 'string') return deny('invalid message');
+    if (!storedText(m.text) || typeof m.date !== 'string') return deny('invalid message');
   }
   return OK;
 };

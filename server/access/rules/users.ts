@@ -1,10 +1,11 @@
 // Writes to the users collection.
 import { isActiveInstructor, isRecordedAd, kivoUserCourseIds } from '../../../src/shell/auth/enrolment';
-import { normalEmail, registrationPhone, signInIdentifier, storedPhoneForSignIn } from '../../../src/shell/auth/identifiers';
+import { normalEmail } from '../../../src/shell/auth/identifiers';
 import { hasWellFormedPassword } from '../../../src/shell/passwords';
 import type { AccessContext, WriteVerdict } from '../index';
 import { asList, asMap, hasOwn, isPlainObject, sameJson, type Rec } from '../json';
-import { deny, firstRefusal, forbiddenChanges, listChanges, me, OK, onlyFields, type Rule } from './common';
+import { deny, firstRefusal, forbiddenChanges, listChanges, me, OK, onlyFields, type ListChanges, type Rule } from './common';
+import { keysOf, underscorePrefixes, usersIndex, type UsersIndex } from './user-index';
 
 const TRAINEE_FIELDS = ['id', 'role', 'instId', 'name', 'email', 'passwordSalt', 'passwordHash', 'courseIds', 'courseExpiry'] as const;
 const TRAINEE_EDITABLE = ['name', 'passwordSalt', 'passwordHash', 'password', 'courseIds', 'courseId', 'courseExpiry'] as const;
@@ -28,39 +29,28 @@ function secretsKept(before: Rec | undefined, after: Rec): WriteVerdict {
   return OK;
 }
 
-/** The phone as the sign-in field must be typed to reach it. */
-const signInPhone = (phone: unknown) => signInIdentifier(storedPhoneForSignIn(phone));
-
 /**
  * Phones and e-mail addresses of changed records must not be used by any other record; nor may an
  * e-mail address be another record's phone as the sign-in reads it (or the other way round), since
  * one sign-in identifier must name one account: its failed attempts are counted together.
  */
-function identifiersUnique(after: Rec[], touched: Rec[]): WriteVerdict {
+function identifiersUnique(index: UsersIndex, changes: ListChanges, touched: Rec[]): WriteVerdict {
   if (!touched.length) return OK;
-  const phones = new Map<string, number>();
-  const emails = new Map<string, number>();
-  const signInPhones = new Map<string, string>();
-  const emailOwners = new Map<string, string>();
-  for (const u of after) {
-    const p = registrationPhone(typeof u.phone === 'string' ? u.phone : '');
-    if (p) phones.set(p, (phones.get(p) ?? 0) + 1);
-    const e = normalEmail(u.email);
-    if (e) emails.set(e, (emails.get(e) ?? 0) + 1);
-    if (e && !emailOwners.has(e)) emailOwners.set(e, u.id);
-    const s = signInPhone(u.phone);
-    if (s && !signInPhones.has(s)) signInPhones.set(s, u.id);
-  }
-  for (const u of touched) {
-    const p = registrationPhone(typeof u.phone === 'string' ? u.phone : '');
-    if (p && (phones.get(p) ?? 0) > 1) return deny('phone already used');
-    const e = normalEmail(u.email);
-    if (e && (emails.get(e) ?? 0) > 1) return deny('e-mail already used');
-    const byPhone = e ? signInPhones.get(e) : undefined;
-    if (byPhone !== undefined && byPhone !== u.id) return deny('e-mail already used as a phone');
-    const s = signInPhone(u.phone);
-    const byEmail = s ? emailOwners.get(s) : undefined;
-    if (byEmail !== undefined && byEmail !== u.id) return deny('phone already used as an e-mail address');
+  // Stored records whose identifiers the write replaces or drops.
+  const gone = new Set([...changes.removed.map((r) => r.id), ...changes.changed.map((c) => c.before.id)]);
+  const keys = touched.map(keysOf);
+  const holders = (field: 'phone' | 'email' | 'signIn', value: string): string[] => {
+    const out = [...index.holders(field, value)].filter((id) => !gone.has(id));
+    touched.forEach((u, i) => { if (keys[i][field] === value) out.push(u.id); });
+    return out;
+  };
+  for (let i = 0; i < touched.length; i++) {
+    const u = touched[i];
+    const { phone, email, signIn } = keys[i];
+    if (phone && holders('phone', phone).length > 1) return deny('phone already used');
+    if (email && holders('email', email).length > 1) return deny('e-mail already used');
+    if (email && holders('signIn', email).some((id) => id !== u.id)) return deny('e-mail already used as a phone');
+    if (signIn && holders('email', signIn).some((id) => id !== u.id)) return deny('phone already used as an e-mail address');
   }
   return OK;
 }
@@ -74,13 +64,21 @@ const EMAIL = /^[^\s@]+@[^\s@]+$/;
  * (those of a removed user): either way the new account would take over another person's progress
  * and certificates, or write them.
  */
-function claimsOthersKeys(id: string, users: Rec[], ctx: AccessContext): boolean {
-  for (const u of users) {
-    if (u.id !== id && (u.id.startsWith(`${id}_`) || id.startsWith(`${u.id}_`))) return true;
+function claimsOthersKeys(id: string, index: UsersIndex, changes: ListChanges, claimedKeys: () => ReadonlySet<string>): boolean {
+  const removed = new Set(changes.removed.map((r) => r.id));
+  if ([...index.extenders(id)].some((u) => !removed.has(u))) return true;
+  if (underscorePrefixes(id).some((p) => index.byId.has(p) && !removed.has(p))) return true;
+  if (changes.added.some((u) => u.id !== id && (u.id.startsWith(`${id}_`) || id.startsWith(`${u.id}_`)))) return true;
+  return claimedKeys().has(id);
+}
+
+/** Every id that, followed by "_", begins a stored progress or certificate key. */
+function keyPrefixes(ctx: AccessContext): Set<string> {
+  const out = new Set<string>();
+  for (const key of ['special_edu_progress', 'special_edu_certificates']) {
+    for (const k of Object.keys(asMap(ctx.readFull(key)))) for (const p of underscorePrefixes(k)) out.add(p);
   }
-  const prefix = `${id}_`;
-  return ['special_edu_progress', 'special_edu_certificates'].some((key) =>
-    Object.keys(asMap(ctx.readFull(key))).some((k) => k.startsWith(prefix)));
+  return out;
 }
 
 function ownRecordedAds(instId: string, ctx: AccessContext): Set<string> {
@@ -134,23 +132,25 @@ function ownRecord(before: Rec, after: Rec, kind: string, ctx: AccessContext): W
   return OK;
 }
 
-function newTrainee(rec: Rec, instId: string, users: Rec[], ctx: AccessContext): WriteVerdict {
+function newTrainee(rec: Rec, instId: string, mine: ReadonlySet<string>, claims: (id: string) => boolean): WriteVerdict {
   const extra = onlyFields(rec, TRAINEE_FIELDS);
   if (extra.length) return deny(`a new trainee may not carry ${extra.join(', ')}`);
   if (rec.role !== 'trainee' || rec.instId !== instId) return deny('instructors create only their own trainees');
   if (typeof rec.email !== 'string' || !rec.email || rec.email !== normalEmail(rec.email)) return deny('a trainee needs a lower-case e-mail address');
   if (!EMAIL.test(rec.email)) return deny('a trainee needs an e-mail address');
-  if (claimsOthersKeys(rec.id, users, ctx)) return deny('the id would take over another account\'s keys');
+  if (claims(rec.id)) return deny('the id would take over another account\'s keys');
   if (rec.name !== undefined && typeof rec.name !== 'string') return deny('invalid name');
   if (!hasWellFormedPassword(rec)) return deny('a trainee needs a password');
   if (!validCourseList(rec.courseIds)) return deny('invalid course list');
-  const mine = ownRecordedAds(instId, ctx);
+  // A trainee is created to watch a course: without one of the instructor's own to give, the
+  // account would only hold an e-mail address out of another instructor's reach.
+  if (!rec.courseIds.length) return deny('a new trainee needs a course');
   if (!rec.courseIds.every((c) => mine.has(c))) return deny('courses must be own recorded adverts');
   if (!validExpiry(rec.courseExpiry)) return deny('invalid course expiry');
   return OK;
 }
 
-function traineeChange(before: Rec, after: Rec, instId: string, ctx: AccessContext): WriteVerdict {
+function traineeChange(before: Rec, after: Rec, mine: () => ReadonlySet<string>): WriteVerdict {
   const extra = forbiddenChanges(before, after, TRAINEE_EDITABLE);
   if (extra.length) return deny(`may not change ${extra.join(', ')}`);
   if (hasOwn(after, 'courseId') && !sameJson(before.courseId, after.courseId)) return deny('courseId is only ever dropped');
@@ -158,34 +158,47 @@ function traineeChange(before: Rec, after: Rec, instId: string, ctx: AccessConte
   if (!sameJson(before.courseIds, after.courseIds) && after.courseIds !== undefined) {
     if (!validCourseList(after.courseIds)) return deny('invalid course list');
     const had = new Set(kivoUserCourseIds(before));
-    const mine = ownRecordedAds(instId, ctx);
-    if (!after.courseIds.every((c) => had.has(c) || mine.has(c))) return deny('courses must be own recorded adverts');
+    if (!after.courseIds.every((c) => had.has(c) || mine().has(c))) return deny('courses must be own recorded adverts');
   }
   if (!validExpiry(after.courseExpiry)) return deny('invalid course expiry');
   return OK;
 }
 
+/** A value computed once, when first asked for. */
+function once<T>(make: () => T): () => T {
+  let v: { value: T } | undefined;
+  return () => (v ??= { value: make() }).value;
+}
+
 export const usersRule: Rule = (before, after, ctx) => {
   const changes = listChanges(before, after);
   const touched = [...changes.added, ...changes.changed.map((c) => c.after)];
+  if (!touched.length && !changes.removed.length && !changes.reordered) return OK;
+  const index = usersIndex(before);
   const general = firstRefusal([
     ...changes.added.map((r) => secretsKept(undefined, r)),
     ...changes.changed.map((c) => secretsKept(c.before, c.after)),
-    identifiersUnique(asList(after), touched),
+    identifiersUnique(index, changes, touched),
   ]);
   if (!general.ok) return general;
   const user = me(ctx);
   if (user?.role === 'admin') return OK;
-  if (!changes.added.length && !changes.removed.length && !changes.changed.length && !changes.reordered) return OK;
   if (!user) return deny('sign in first');
   if (changes.reordered) return deny('records may not be moved');
   const kind = String(user.role);
   const active = isActiveInstructor(user, ctx.now);
   const isMyTrainee = (r: Rec) => kind === 'inst' && r.role === 'trainee' && r.instId === user.id;
+  const mine = once(() => ownRecordedAds(user.id, ctx));
+  const claimed = once(() => keyPrefixes(ctx));
 
-  for (const r of changes.added) {
+  if (changes.added.length) {
     if (kind !== 'inst') return deny('this account cannot create accounts');
-    const v = newTrainee(r, user.id, asList(after), ctx);
+    const limit = ctx.limits?.traineesPerInstructor ?? Infinity;
+    const kept = [...index.traineesOf(user.id)].filter((id) => !changes.removed.some((r) => r.id === id)).length;
+    if (kept + changes.added.length > limit) return deny('too many trainees for one instructor');
+  }
+  for (const r of changes.added) {
+    const v = newTrainee(r, user.id, mine(), (id) => claimsOthersKeys(id, index, changes, claimed));
     if (!v.ok) return v;
   }
   for (const r of changes.removed) {
@@ -195,7 +208,7 @@ export const usersRule: Rule = (before, after, ctx) => {
   for (const { before: b, after: a } of changes.changed) {
     let v: WriteVerdict;
     if (b.id === user.id) v = ownRecord(b, a, kind, ctx);
-    else if (isMyTrainee(b)) v = active ? traineeChange(b, a, user.id, ctx) : deny('account needs activation');
+    else if (isMyTrainee(b)) v = active ? traineeChange(b, a, mine) : deny('account needs activation');
     else v = deny('may not change this account');
     if (!v.ok) return v;
   }

@@ -17,9 +17,7 @@ export function kivoUserCourseIds(user: Partial<UserRecord> | null | undefined):
 /** An instructor whose subscription is "active" and, when it has a start, younger than 60 days. */
 export function isActiveInstructor(user: Partial<UserRecord> | null | undefined, now: number): boolean {
   if (!user || user.role !== 'inst' || user.subStatus !== 'active') return false;
-  const start = user.subStartDate;
-  if (typeof start !== 'number' || !Number.isFinite(start)) return true;
-  return now - start < SUBSCRIPTION_MS;
+  return !subscriptionLapsed(user, now);
 }
 
 /** A recorded course: its type contains "مسجل". */
@@ -80,4 +78,14 @@ export function isEntitledViewer(user: Partial<UserRecord> | null | undefined, a
   if (!ad) return false;
   if (typeof ad.userId === 'string' && ad.userId === user.id) return true;
   return user.role === 'trainee' && traineeHasOpenCourse(user, ad, now);
+}
+
+/**
+ * An "active" subscription whose 60 days have run out (at exactly 60 days it has). The dashboard
+ * writes the lapse; an "active" record without a start never lapses.
+ */
+export function subscriptionLapsed(user: Partial<UserRecord> | null | undefined, now: number): boolean {
+  if (!user || user.subStatus !== 'active') return false;
+  const start = user.subStartDate;
+  return typeof start === 'number' && Number.isFinite(start) && now - start >= SUBSCRIPTION_MS;
 }

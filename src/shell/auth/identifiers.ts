@@ -32,3 +32,13 @@ export function matchesSignIn(user: { phone?: unknown; email?: unknown }, identi
   if (typeof user.phone === 'string' && user.phone && storedPhoneForSignIn(user.phone) === identifier) return true;
   return typeof user.email === 'string' && user.email !== '' && user.email.toLowerCase() === identifier;
 }
+
+/**
+ * Is an e-mail address (already normalised) taken: another record's e-mail without regard to case,
+ * or another record's phone as the sign-in reads it, since one identifier must name one account.
+ */
+export function emailInUse(users: readonly { phone?: unknown; email?: unknown }[], email: string): boolean {
+  if (!email) return false;
+  return users.some((u) => !!u && (normalEmail(u.email) === email
+    || (typeof u.phone === 'string' && u.phone !== '' && signInIdentifier(storedPhoneForSignIn(u.phone)) === email)));
+}

@@ -1,6 +1,7 @@
 // Sign-in, registration and roles on the page. The page keeps the forms, the texts and the
 // signed-in user's copy; the server checks passwords and decides what each session may do.
 import { COLLECTION_KEYS } from '../../datastore/collections';
+import { WRITE_DEADLINE_MS } from '../../datastore/store';
 import {
   checkKivoPassword as checkHash, kivoPasswordIterations, setKivoPassword as setHash, setKivoPasswordIterations,
 } from '../passwords';
@@ -10,6 +11,7 @@ import { state } from '../state';
 import { closeKivoCountryMenus, filterCountriesList, selectKivoCountry, toggleCountryMenu, worldCountries } from './countries';
 import { kivoUserCourseIds } from './enrolment';
 import { KIVO_PHONE_PATTERN, registrationPhone, signInIdentifier } from './identifiers';
+import { releaseForm, takeForm } from '../utils/busy-form';
 
 export const AUTH_TEXTS = {
   signInFailed: 'بيانات الدخول غير صحيحة. تأكد من البيانات والاتصال بالإنترنت.',
@@ -19,11 +21,22 @@ export const AUTH_TEXTS = {
   refused: 'لم يتم الحفظ: قاعدة البيانات رفضت التغيير. راجع صلاحية الحساب والاتصال.',
   signInFirst: 'سجل الدخول بحساب المدرب أو الإدارة.',
   needsActivation: 'حسابك يحتاج تفعيل الإدارة.',
+  registrationOffline: 'تعذر الاتصال بالخادم فلم يُنشأ الحساب. أعد المحاولة عند عودة الاتصال بالإنترنت.',
+  registrationTooMany: 'محاولات تسجيل كثيرة. انتظر بضع دقائق ثم أعد المحاولة.',
+  registrationServer: 'تعذر إنشاء الحساب الآن بسبب عطل في الخادم. أعد المحاولة بعد قليل.',
+  signOutSending: 'جارٍ إرسال تغييراتك قبل الخروج…',
+  signOutUnsent:
+    'لديك تغييرات لم تُرسل بعد، لأن الاتصال بالخادم غير متاح.\n\n' +
+    'اختر «موافق» للخروج مع الاحتفاظ بها على هذا الجهاز؛ تُرسل عند دخولك التالي عليه.\n' +
+    'اختر «إلغاء» للبقاء وانتظار إرسالها.',
 } as const;
+
+// A start-up or refresh question that gets no answer in this time counts as unanswered.
+const SESSION_QUESTION_MS = 4_500;
 
 const ITERATIONS_KEY = 'kivo_pbkdf2_iterations';
 
-interface ApiAnswer {
+export interface ApiAnswer {
   status: number;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   json: any;
@@ -39,14 +52,22 @@ function extras(): PageExtras {
 }
 
 /** The account endpoints live on the same server as the store. */
-async function api(method: string, path: string, body?: unknown): Promise<ApiAnswer> {
+export async function api(method: string, path: string, body?: unknown, timeoutMs?: number): Promise<ApiAnswer> {
   const base = String(extras().KIVO_DATABASE_URL || '').replace(/\/+$/, '');
   const init: RequestInit = { method, credentials: 'include', headers: { accept: 'application/json' } };
   if (body !== undefined) {
     init.headers = { accept: 'application/json', 'content-type': 'application/json' };
     init.body = JSON.stringify(body);
   }
-  const res = await fetch(base + path, init);
+  const abort = timeoutMs && typeof AbortController === 'function' ? new AbortController() : null;
+  const timer = abort ? setTimeout(() => abort.abort(), timeoutMs) : null;
+  if (abort) init.signal = abort.signal;
+  let res: Response;
+  try {
+    res = await fetch(base + path, init);
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
   let json: unknown = null;
   try {
     json = await res.json();
@@ -91,9 +112,12 @@ function followSession(): void {
 function keepUser(user: UserRecord | null): void {
   state.currentUser = user;
   if (typeof window.persistKivoUser === 'function') window.persistKivoUser(user);
+  // Queued changes go out only under the session of the user who made them.
+  const store = window.kivoStore;
+  if (store && typeof store.useSession === 'function') store.useSession(user && user.id ? user.id : null);
 }
 
-function firstViewOf(role: unknown): string {
+export function firstViewOf(role: unknown): string {
   if (role === 'admin') return 'admin';
   if (role === 'trainee') return 'dashboard-trainee';
   return 'dashboard';
@@ -108,25 +132,6 @@ function formOf(event: Event | undefined, id: string): HTMLFormElement | null {
   const target = event && (event.target as HTMLElement | null);
   if (target && target.tagName === 'FORM') return target as HTMLFormElement;
   return document.getElementById(id) as HTMLFormElement | null;
-}
-
-/** Marks the form busy and disables its submit button; false when it already was busy. */
-function takeForm(form: HTMLFormElement | null): boolean {
-  if (!form) return true;
-  if (form.dataset.busy === '1') return false;
-  form.dataset.busy = '1';
-  form.querySelectorAll<HTMLButtonElement>('button[type="submit"]').forEach((b) => {
-    b.disabled = true;
-  });
-  return true;
-}
-
-function releaseForm(form: HTMLFormElement | null): void {
-  if (!form) return;
-  delete form.dataset.busy;
-  form.querySelectorAll<HTMLButtonElement>('button[type="submit"]').forEach((b) => {
-    b.disabled = false;
-  });
 }
 
 function notify(message: string, kind?: 'warning' | 'error'): void {
@@ -187,6 +192,19 @@ export async function handleInstRegister(event?: Event): Promise<void> {
       alert(AUTH_TEXTS.registrationInvalid);
       return;
     }
+    // Nothing was stored: the form keeps what was typed, and the text says what to do next.
+    if (!answer) {
+      alert(AUTH_TEXTS.registrationOffline);
+      return;
+    }
+    if (answer.status === 429) {
+      alert(AUTH_TEXTS.registrationTooMany);
+      return;
+    }
+    if (answer.status >= 500) {
+      alert(AUTH_TEXTS.registrationServer);
+      return;
+    }
     const user = answer && answer.status >= 200 && answer.status < 300 && answer.json ? (answer.json.user as UserRecord | null) : null;
     if (!user || typeof user.id !== 'string') {
       notify(AUTH_TEXTS.refused, 'error');
@@ -204,6 +222,24 @@ export async function handleInstRegister(event?: Event): Promise<void> {
 }
 
 /**
+ * The server's word on who holds this page's session: the user, or null for nobody; undefined
+ * when it cannot be asked now (offline, no answer in time, an answer that is not about sessions).
+ */
+export async function askKivoSession(): Promise<UserRecord | null | undefined> {
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) return undefined;
+  let answer: ApiAnswer;
+  try {
+    answer = await api('GET', '/api/session', undefined, SESSION_QUESTION_MS);
+  } catch {
+    return undefined;
+  }
+  if (answer.status !== 200 || !answer.json || typeof answer.json !== 'object' || !('user' in answer.json)) return undefined;
+  useIterations(answer.json.iterations);
+  const user = answer.json.user as UserRecord | null;
+  return user && typeof user.id === 'string' ? user : null;
+}
+
+/**
  * Re-reads the signed-in user. The server says whether the session still stands (offline, the
  * stored copy is kept); the users collection gives the record, as it does when the server
  * cannot be asked.
@@ -211,25 +247,21 @@ export async function handleInstRegister(event?: Event): Promise<void> {
 export async function refreshKivoSession(): Promise<void> {
   const signedIn = state.currentUser;
   if (!signedIn || !signedIn.id) return;
-  const askServer = typeof navigator === 'undefined' || navigator.onLine !== false;
-  const [answer, users] = await Promise.all([
-    askServer ? api('GET', '/api/session').catch(() => null) : Promise.resolve(null),
+  const [server, users] = await Promise.all([
+    askKivoSession(),
     Promise.resolve(call('getDB', 'special_edu_users')).catch(() => null) as Promise<unknown>,
   ]);
   // Signed out, or somebody else signed in, meanwhile: the answers are about a session that ended.
   const now = state.currentUser;
   if (!now || now.id !== signedIn.id) return;
-  const server = answer && answer.status === 200 && answer.json && 'user' in answer.json ? answer.json : null;
-  if (server) useIterations(server.iterations);
-  if (server && !server.user) {
+  if (server === null) {
     keepUser(null);
     followSession();
     return;
   }
   if (server) {
-    const user = server.user as UserRecord;
-    if (user.id !== signedIn.id) followSession();
-    keepUser(user);
+    if (server.id !== signedIn.id) followSession();
+    keepUser(server);
     return;
   }
   const list = Array.isArray(users) ? (users as UserRecord[]) : [];
@@ -247,14 +279,46 @@ const PRIVATE_KEYS = [
 
 /** Ends the server's session; the shell has already forgotten the user on the page. */
 export async function endKivoSession(): Promise<void> {
-  // A shared phone keeps no copy of another person's trainees, messages or lessons.
   const store = window.kivoStore;
+  // Before the session ends, so nothing of this user's queue goes out as a visitor's.
+  if (store && typeof store.useSession === 'function') store.useSession(null);
+  // A shared phone keeps no copy of another person's trainees, messages or lessons.
   if (store && typeof store.prime === 'function') for (const key of PRIVATE_KEYS) store.prime(key, null);
   try {
     await api('DELETE', '/api/session');
   } finally {
     followSession();
   }
+}
+
+let signOutBusy = false;
+
+/**
+ * Before signing out: sends what the user has queued, within the store's write deadline. True
+ * to sign out now; false to stay (the user chose to wait, or a sign-out is already deciding).
+ */
+export async function confirmKivoSignOut(): Promise<boolean> {
+  const store = window.kivoStore;
+  if (!store || typeof store.unsent !== 'function' || store.unsent() === 0) return true;
+  if (signOutBusy) return false;
+  signOutBusy = true;
+  try {
+    const me = state.currentUser && state.currentUser.id;
+    notify(AUTH_TEXTS.signOutSending);
+    const sent = await store.drain(WRITE_DEADLINE_MS);
+    // Signed out or switched meanwhile (another tab's sign-out, an ended session): nothing to ask.
+    if (!state.currentUser || state.currentUser.id !== me) return false;
+    if (sent) return true;
+    return confirm(AUTH_TEXTS.signOutUnsent);
+  } finally {
+    signOutBusy = false;
+  }
+}
+
+/** The home banner's button: the signed-in user's own first view, else the sign-in form. */
+export function kivoEnterPlatform(): Promise<void> {
+  const user = state.currentUser;
+  return Promise.resolve(call('showView', user && user.id ? firstViewOf(user.role) : 'login'));
 }
 
 export function canManageKivoContent(): boolean {
@@ -308,7 +372,10 @@ provide({
   handleAuth,
   handleInstRegister,
   refreshKivoSession,
+  askKivoSession,
   endKivoSession,
+  confirmKivoSignOut,
+  kivoEnterPlatform,
   canManageKivoContent,
   ownsKivoAd,
   kivoUserCourseIds,

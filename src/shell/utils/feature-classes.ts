@@ -60,18 +60,26 @@ export function syncKivoModalOpen(): void {
 /** The icon font's own rules name glyphs through variables; older web views get plain ones. */
 export const LEGACY_ICON_RULES = 'assets/vendor/fontawesome/css/legacy.css';
 
-function loadLegacyIconRules(): void {
+function addStyleSheet(href: string): void {
   const link = document.createElement('link');
   link.rel = 'stylesheet';
-  link.href = LEGACY_ICON_RULES;
+  link.href = href;
   document.head.appendChild(link);
+}
+
+/** The rules of every icon (the page's own come with its style sheet): for icons the settings name. */
+export const ALL_ICON_RULES = 'assets/vendor/fontawesome/css/icons.css';
+
+/** Loads the rules of every icon once, after start-up, so they never hold up the first paint. */
+export function loadAllIconRules(): void {
+  if (supportsCssVars() && !document.querySelector(`link[href="${ALL_ICON_RULES}"]`)) addStyleSheet(ALL_ICON_RULES);
 }
 
 export function setKivoFeatureClasses(): void {
   const root = document.documentElement;
   if (!supportsCssVars()) {
     root.classList.add('kivo-no-cssvars');
-    loadLegacyIconRules();
+    addStyleSheet(LEGACY_ICON_RULES);
   }
   if (!supportsGrid()) root.classList.add('kivo-no-grid');
   if (!supportsFlexGap()) root.classList.add('kivo-no-flex-gap');

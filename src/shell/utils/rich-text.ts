@@ -1,9 +1,12 @@
 // Descriptions as markup: harmless formatting stays, anything that runs code or loads content goes.
+import { kivoCssColor } from './color';
 import { escapeHtml } from './escape';
 
 const ALLOWED_TAGS = ['b', 'strong', 'i', 'em', 'u', 'br', 'p', 'ul', 'ol', 'li', 'span'];
 const ALLOWED_ATTR = ['style', 'class', 'dir'];
 const STYLE_PROPS = ['color', 'background-color', 'font-weight', 'text-shadow'];
+// Colours pass the same check as the settings' colours, so a colour the editor offers is kept.
+const COLOR_PROPS = ['color', 'background-color'];
 // No quotes, slashes, backslashes, colons or semicolons: nothing can close the declaration or name a resource.
 const STYLE_VALUE = /^[#a-z0-9().,%\s+-]+$/i;
 const STYLE_FORBIDDEN = /url|image|expression|element|attr/i;
@@ -25,7 +28,10 @@ export function filterKivoStyle(style: string): string {
     if (at < 0) continue;
     const prop = decl.slice(0, at).trim().toLowerCase();
     const value = decl.slice(at + 1).trim();
-    if (!STYLE_PROPS.includes(prop) || !value || !STYLE_VALUE.test(value) || STYLE_FORBIDDEN.test(value)) continue;
+    if (!STYLE_PROPS.includes(prop) || !value) continue;
+    if (COLOR_PROPS.includes(prop)) {
+      if (kivoCssColor(value, '') !== value) continue;
+    } else if (!STYLE_VALUE.test(value) || STYLE_FORBIDDEN.test(value)) continue;
     kept.push(`${prop}:${value}`);
   }
   return kept.join(';');

@@ -32,3 +32,8 @@ export function getYouTubeId(value: unknown): string | null {
   }
   return found && ID.test(found) ? found : null;
 }
+
+/** The video service's short link for an id; `getYouTubeId` reads it back as the same id. */
+export function youTubeShortLink(id: string): string {
+  return `https://${SHORT_HOST}/${encodeURIComponent(id)}`;
+}

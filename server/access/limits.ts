@@ -1,0 +1,35 @@
+// Bounds that keep one account from costing everybody else: how much one write may carry, how
+// long a text may be, how many trainees an instructor may hold. No screen of the page comes near
+// them; they exist so that a hand-made request cannot freeze or fill the server.
+
+export interface AccessLimits {
+  /** Records (or map entries) one change set may add, change or remove, outside the administration. */
+  recordsPerWrite: number;
+  /** Trainee accounts one instructor may hold. */
+  traineesPerInstructor: number;
+  /** Characters of any one text inside a record (pictures aside: they have their own bounds). */
+  textLength: number;
+  /** Characters of a name, title, e-mail address or phone. */
+  nameLength: number;
+  /** Serialised size of one record or map entry once its pictures are files, in characters. */
+  recordLength: number;
+  /** Records (or entries) one collection may hold. */
+  collectionRecords: number;
+}
+
+function positiveInt(text: string | undefined, fallback: number): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const n = Number(text);
+  return Number.isSafeInteger(n) && n >= 1 ? n : fallback;
+}
+
+export function accessLimits(env: NodeJS.ProcessEnv = process.env): AccessLimits {
+  return {
+    recordsPerWrite: positiveInt(env.KIVO_MAX_WRITE_RECORDS, 200),
+    traineesPerInstructor: positiveInt(env.KIVO_MAX_TRAINEES, 2000),
+    textLength: positiveInt(env.KIVO_MAX_TEXT_LENGTH, 20_000),
+    nameLength: 500,
+    recordLength: positiveInt(env.KIVO_MAX_RECORD_LENGTH, 256 * 1024),
+    collectionRecords: positiveInt(env.KIVO_MAX_RECORDS, 200_000),
+  };
+}

@@ -1,0 +1,127 @@
+// Checks a change set before anything is lifted, merged or compared, on what it carries alone:
+// its size, the length of its texts, and whether it names what the session cannot read. The last
+// must come first: a write that sets a hidden field to the value stored there changes nothing, so
+// its answer would otherwise tell the writer that the guess was right.
+import type { ChangeSet, ListChangeSet, MapChangeSet } from '../../src/datastore/changeset';
+import { isListKey } from '../../src/datastore/collections';
+import { positionOf } from '../engine/list-index';
+import type { AccessContext } from './index';
+import { asMap, byId, asList, hasOwn, isPlainObject, sameJson, type Obj, type Rec } from './json';
+import type { AccessLimits } from './limits';
+import { SECRET_FIELDS } from './secrets';
+import { kindOf, userOf } from './who';
+
+export type Screened = { ok: true } | { ok: false; status: 400 | 403 | 413; error: string };
+
+const PASS: Screened = { ok: true };
+const refuse = (status: 400 | 403 | 413, error: string): Screened => ({ ok: false, status, error });
+const DENIED = refuse(403, 'permission denied');
+
+/** Fields holding a name, a title or an identifier: short texts. */
+const NAME_FIELDS = new Set(['name', 'userName', 'title', 'email', 'phone', 'instName', 'courseName', 'pdfName']);
+/** Picture fields: a data address there is bounded and replaced by the picture step. */
+const PICTURE_FIELDS = new Set(['image', 'avatar', 'receiptData']);
+
+const isDataAddress = (v: unknown) => typeof v === 'string' && /^\s*data:/i.test(v);
+
+/** The first text of a record or entry that is too long, or null; and its size without pictures. */
+function measure(value: unknown, limits: AccessLimits): { tooLong: string | null; size: number } {
+  let size = 0;
+  let tooLong: string | null = null;
+  const stack: [unknown, string][] = [[value, '']];
+  while (stack.length) {
+    const [v, field] = stack.pop()!;
+    if (typeof v === 'string') {
+      if (PICTURE_FIELDS.has(field) && isDataAddress(v)) continue;
+      size += v.length + 2;
+      const max = NAME_FIELDS.has(field) ? limits.nameLength : limits.textLength;
+      if (v.length > max && tooLong === null) tooLong = field || 'value';
+    } else if (Array.isArray(v)) {
+      size += v.length + 2;
+      for (const x of v) stack.push([x, '']);
+    } else if (isPlainObject(v)) {
+      for (const [k, x] of Object.entries(v)) {
+        size += k.length + 4;
+        // Names are fields of a record or a lesson, never keys of a map.
+        stack.push([x, k]);
+      }
+    } else {
+      size += 8;
+    }
+  }
+  return { tooLong, size };
+}
+
+/**
+ * Whether the session's view shows this field of the stored record as stored. A field it lacks, or
+ * shows as a marker, is hidden: a write may leave it out or repeat the view's value, nothing else.
+ */
+const shownAsStored = (view: Obj, stored: Obj, f: string) => sameJson(view[f], stored[f]);
+
+/** Password fields are write-only: set by the administration, the user, and an instructor for their trainees. */
+function maySetSecrets(stored: Obj, ctx: AccessContext): boolean {
+  const me = userOf(ctx.session);
+  if (!me) return false;
+  return stored.id === me.id || (me.role === 'inst' && stored.role === 'trainee' && stored.instId === me.id);
+}
+
+function namesHiddenRecord(key: string, full: unknown, view: unknown, cs: ListChangeSet, ctx: AccessContext): boolean {
+  if (view === full) return false;
+  const stored = Array.isArray(full) ? (full as Rec[]) : [];
+  const visible = byId(asList(view));
+  for (const id of cs.remove) if (!visible.has(id)) return true;
+  for (const rec of cs.upsert) {
+    const at = positionOf(stored, rec.id);
+    if (at < 0) continue; // a new record: the rules decide
+    const shown = visible.get(rec.id);
+    if (!shown) return true;
+    const old = stored[at] as Obj;
+    for (const f of Object.keys(rec)) {
+      if (rec[f] === undefined || shownAsStored(shown, old, f) || sameJson(rec[f], shown[f])) continue;
+      if (key === 'special_edu_users' && (SECRET_FIELDS as readonly string[]).includes(f) && maySetSecrets(old, ctx)) continue;
+      return true;
+    }
+  }
+  return false;
+}
+
+function namesHiddenKey(full: unknown, view: unknown, cs: MapChangeSet): boolean {
+  if (view === full) return false;
+  const stored = asMap(full);
+  const shown = asMap(view);
+  for (const k of cs.remove) if (!hasOwn(shown, k)) return true;
+  for (const [k, v] of Object.entries(cs.set)) {
+    if (!hasOwn(stored, k)) continue;
+    if (!hasOwn(shown, k)) return true;
+    if (!sameJson(shown[k], stored[k]) && !sameJson(v, shown[k])) return true;
+  }
+  return false;
+}
+
+/** `view` is the session's view of the stored value `full` (the same object when it sees all). */
+export function screenWrite(key: string, full: unknown, view: unknown, cs: ChangeSet, ctx: AccessContext, limits: AccessLimits): Screened {
+  const list = isListKey(key);
+  const entries: unknown[] = list ? (cs as ListChangeSet).upsert : Object.values((cs as MapChangeSet).set);
+  const admin = kindOf(ctx.session) === 'admin';
+  // A listing moves the counters of all its cards in one write; the counter rules bound those.
+  if (!admin && key !== 'special_edu_course_stats' && entries.length + cs.remove.length > limits.recordsPerWrite) {
+    return refuse(413, `invalid change set: more than ${limits.recordsPerWrite} records in one write`);
+  }
+  if (!admin && (list ? namesHiddenRecord(key, full, view, cs as ListChangeSet, ctx) : namesHiddenKey(full, view, cs as MapChangeSet))) {
+    return DENIED;
+  }
+  for (const e of entries) {
+    const { tooLong, size } = measure(e, limits);
+    if (tooLong !== null) return refuse(400, `invalid record: the text of ${tooLong} is too long`);
+    if (size > limits.recordLength) return refuse(413, 'invalid record: the record is too large');
+  }
+  const storedList = list && Array.isArray(full) ? (full as Rec[]) : [];
+  const added = list
+    ? (cs as ListChangeSet).upsert.filter((r) => positionOf(storedList, r.id) < 0).length
+    : Object.keys((cs as MapChangeSet).set).filter((k) => !hasOwn(asMap(full), k)).length;
+  if (added > 0) {
+    const count = list ? storedList.length : Object.keys(asMap(full)).length;
+    if (count + added - cs.remove.length > limits.collectionRecords) return refuse(413, 'invalid change set: the collection is full');
+  }
+  return PASS;
+}

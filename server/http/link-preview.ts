@@ -1,0 +1,130 @@
+// The page as served at its address: the same document plus the tags that chat apps and search
+// engines read for a preview (a shared course link shows that advert; the home page the site).
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { escapeHtml } from '../../src/shell/utils/escape';
+import { mergeStoredSettings } from '../../src/settings/platform-settings';
+import type { AdRecord } from '../../src/shell/records';
+import type { StoreEngine } from '../engine/types';
+
+const DESCRIPTION_CHARS = 200;
+const DEFAULT_PICTURE = 'assets/logo.png';
+
+export interface Preview {
+  title: string;
+  description: string;
+  /** Address on this site, without the origin. */
+  image: string;
+  /** Path and query of the previewed address. */
+  path: string;
+  large: boolean;
+}
+
+/** Plain text of stored rich text: tags and entities out, white space folded, cut at a word. */
+export function plainLine(text: unknown, max = DESCRIPTION_CHARS): string {
+  const plain = String(text ?? '')
+    .replace(/<(script|style)[^>]*>[\s\S]*?<\/\1\s*>/gi, ' ')
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&nbsp;/gi, ' ')
+    .replace(/&(amp|lt|gt|quot|#39);/g, (_m, e: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" })[e] ?? ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  if (plain.length <= max) return plain;
+  const cut = plain.slice(0, max);
+  const space = cut.lastIndexOf(' ');
+  return `${(space > max / 2 ? cut.slice(0, space) : cut).trim()}…`;
+}
+
+/** Only pictures this site serves itself make a preview; older inline pictures do not. */
+function pictureOf(value: unknown): string {
+  const v = typeof value === 'string' ? value.trim() : '';
+  if (/^\/media\/[A-Za-z0-9._-]+$/.test(v)) return v;
+  if (/^assets\/[A-Za-z0-9._/-]+\.(png|jpe?g|webp)$/.test(v) && !v.includes('..')) return `/${v}`;
+  return `/${DEFAULT_PICTURE}`;
+}
+
+export function previewFor(ads: unknown, settingsValue: unknown, courseId: string | undefined): Preview {
+  const settings = mergeStoredSettings(settingsValue);
+  const site = String(settings.siteName || settings.heroTitle || '').trim();
+  const home: Preview = {
+    title: site,
+    description: plainLine(settings.heroDesc),
+    image: `/${DEFAULT_PICTURE}`,
+    path: '/',
+    large: false,
+  };
+  if (!courseId) return home;
+  const list = Array.isArray(ads) ? (ads as AdRecord[]) : [];
+  const ad = list.find((a) => a && typeof a === 'object' && a.id === courseId);
+  if (!ad) return home;
+  const image = pictureOf(ad.image);
+  return {
+    title: String(ad.title ?? '').trim() || site,
+    description: plainLine(ad.desc) || home.description,
+    image,
+    path: `/?course=${encodeURIComponent(courseId)}`,
+    large: image !== `/${DEFAULT_PICTURE}`,
+  };
+}
+
+export function previewTags(p: Preview, origin: string): string {
+  const attr = (v: string) => escapeHtml(v);
+  const meta = (key: 'name' | 'property', name: string, content: string) =>
+    `<meta ${key}="${name}" content="${attr(content)}">`;
+  const image = origin + p.image;
+  return [
+    meta('name', 'description', p.description),
+    meta('property', 'og:type', p.path === '/' ? 'website' : 'article'),
+    meta('property', 'og:site_name', 'Kivo'),
+    meta('property', 'og:locale', 'ar_AR'),
+    meta('property', 'og:title', p.title),
+    meta('property', 'og:description', p.description),
+    meta('property', 'og:url', origin + p.path),
+    meta('property', 'og:image', image),
+    meta('name', 'twitter:card', p.large ? 'summary_large_image' : 'summary'),
+    meta('name', 'twitter:title', p.title),
+    meta('name', 'twitter:description', p.description),
+    meta('name', 'twitter:image', image),
+  ].join('\n  ');
+}
+
+export interface LinkPreviewOptions {
+  webDir: string;
+  engine: StoreEngine;
+  /** The published origin (`https://example.org`); previews otherwise name the address asked for. */
+  publicOrigin?: string;
+}
+
+/** Serves `/` and `/index.html` with the preview tags placed before the end of the head. */
+export function registerLinkPreview(app: FastifyInstance, opts: LinkPreviewOptions): void {
+  const file = join(opts.webDir, 'index.html');
+  const configured = opts.publicOrigin ? opts.publicOrigin.replace(/\/+$/, '') : undefined;
+  let cached: { mtimeMs: number; size: number; text: string } | null = null;
+  const page = async (): Promise<string> => {
+    const s = await stat(file);
+    if (!cached || cached.mtimeMs !== s.mtimeMs || cached.size !== s.size) {
+      cached = { mtimeMs: s.mtimeMs, size: s.size, text: await readFile(file, 'utf8') };
+    }
+    return cached.text;
+  };
+  const handler = async (req: FastifyRequest, reply: FastifyReply) => {
+    const query = req.query as Record<string, unknown>;
+    const course = typeof query.course === 'string' && query.course.length <= 200 ? query.course : undefined;
+    const [text, ads, settings] = await Promise.all([
+      page(),
+      opts.engine.read('special_edu_ads'),
+      opts.engine.read('special_edu_platform_settings'),
+    ]);
+    const origin = configured ?? `${req.protocol}://${req.host}`;
+    const tags = previewTags(previewFor(ads.value, settings.value, course), origin);
+    const body = text.replace('</head>', () => `  ${tags}\n</head>`);
+    const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
+    reply.header('Cache-Control', 'no-cache').header('ETag', etag).type('text/html; charset=utf-8');
+    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+    return body;
+  };
+  app.get('/', handler);
+  app.get('/index.html', handler);
+}

@@ -1,0 +1,234 @@
+// Queued writes across a change of user on one page, against the real server with the store's
+// connection cut: a job goes out only under the session of the user who made it.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { UserRecord } from '../../src/shell/records';
+import { launchBrowser, openPage, type PageWatch } from '../helpers/browser';
+import { seededServer, withPassword, type SeededServer } from '../server/auth-fixtures';
+
+const USERS = 'special_edu_users';
+const QUEUE = 'kivo_pending_changes_v2';
+const REFUSED = 'لم يتم الحفظ: قاعدة البيانات رفضت التغيير. راجع صلاحية الحساب والاتصال.';
+const UNSENT = 'لديك تغييرات لم تُرسل بعد';
+
+interface PageWindow {
+  kivoAppReady?: boolean;
+  currentUser: UserRecord | null;
+  kivoDatabase?: { connected: boolean };
+  kivoStore: KivoStore;
+  showView(v: string): Promise<void>;
+  logout(): Promise<void> | void;
+  getDB(key: string, o?: { fresh?: boolean }): Promise<unknown>;
+  setDB(key: string, v: unknown): Promise<KivoStoreResult>;
+  __notes: string[];
+}
+
+const ADMIN = { id: 'adm', phone: '01000000001', password: 'pw-adm', view: 'admin' };
+const INST = { id: 'inst_a', phone: '01011110000', password: 'pw-a', view: 'dashboard' };
+type Who = typeof ADMIN;
+
+let browser: Browser;
+let srv: SeededServer;
+const watches: PageWatch[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  srv = await seededServer({
+    [USERS]: [
+      await withPassword({ id: 'adm', role: 'admin', name: 'الإدارة', phone: ADMIN.phone, email: 'office@example.com' }, ADMIN.password),
+      await withPassword({ id: 'inst_a', role: 'inst', name: 'مدرب أ', phone: INST.phone, subStatus: 'active', contactInfo: {} }, INST.password),
+      await withPassword({ id: 'inst_b', role: 'inst', name: 'مدرب ب', phone: '01022220000', subStatus: 'active', contactInfo: {} }, 'pw-b'),
+    ],
+  });
+});
+
+afterAll(async () => {
+  for (const w of watches.splice(0)) await w.context.close();
+  await browser?.close();
+  await srv?.close();
+});
+
+
+/** A fresh page on the home view that records every notification it shows. */
+async function freshPage(): Promise<PageWatch> {
+  const w = await openPage(browser, srv.url, { width: 360, height: 740 });
+  watches.push(w);
+  await w.page.addInitScript(() => {
+    const notes: string[] = [];
+    (window as unknown as PageWindow).__notes = notes;
+    new MutationObserver((changes) => {
+      for (const c of changes) {
+        c.addedNodes.forEach((n) => {
+          if (n instanceof HTMLElement && n.classList.contains('kivo-notification')) notes.push(n.textContent || '');
+        });
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await w.page.goto(srv.url + '/');
+  await w.page.waitForFunction(() => (window as unknown as PageWindow).kivoAppReady === true, null, { timeout: 15_000 });
+  return w;
+}
+
+async function waitForView(page: Page, id: string): Promise<void> {
+  await page.waitForFunction((v) => !document.getElementById(v)?.classList.contains('hidden'), `view-${id}`);
+}
+
+async function signIn(page: Page, who: Who): Promise<void> {
+  await page.evaluate(() => (window as unknown as PageWindow).showView('login'));
+  await waitForView(page, 'login');
+  await page.fill('#auth-identifier', who.phone);
+  await page.fill('#auth-password', who.password);
+  await page.click('#auth-form button[type="submit"]');
+  await waitForView(page, who.view);
+  await page.waitForFunction((id) => (window as unknown as PageWindow).currentUser?.id === id, who.id);
+}
+
+const cut = (page: Page) => page.route('**/db/**', (route) => route.abort('internetdisconnected'));
+const restore = async (page: Page) => {
+  await page.unroute('**/db/**');
+  await page.waitForFunction(() => (window as unknown as PageWindow).kivoDatabase?.connected === true, null, { timeout: 30_000 });
+};
+
+const queue = (page: Page) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) || '[]') as { userId: string | null }[], QUEUE);
+const stored = (): UserRecord[] => JSON.parse(srv.storedText(USERS));
+const storedOf = (id: string) => stored().find((u) => u.id === id)!;
+
+/** One user's edit of the users collection, made on the page while the store cannot reach the server. */
+interface Edit {
+  id: string;
+  field: string;
+  value: unknown;
+}
+
+async function editOffline(page: Page, edit: Edit): Promise<void> {
+  const result = await page.evaluate(async ([key, e]) => {
+    const w = window as unknown as PageWindow;
+    const users = (await w.getDB(key)) as UserRecord[];
+    (users.find((u) => u.id === e.id) as unknown as Record<string, unknown>)[e.field] = e.value;
+    return w.setDB(key, users);
+  }, [USERS, edit] as const);
+  expect(result).toEqual({ pending: true });
+}
+
+/** Signs out, answering the question about unsent changes with `keep` (true: sign out and keep them). */
+async function signOut(page: Page, keep: boolean | null): Promise<string[]> {
+  const asked: string[] = [];
+  const answer = (d: import('playwright-core').Dialog) => {
+    asked.push(d.message());
+    void (keep ? d.accept() : d.dismiss());
+  };
+  page.on('dialog', answer);
+  try {
+    await page.evaluate(() => (window as unknown as PageWindow).logout());
+  } finally {
+    page.off('dialog', answer);
+  }
+  return asked;
+}
+
+describe('a write queued by one user, then sign-out and another user on the same page', () => {
+  it.each([
+    {
+      name: 'the administration\'s edit is not sent as the instructor, nor shown in their copy',
+      maker: ADMIN,
+      other: INST,
+      edit: { id: 'inst_b', field: 'subStatus', value: 'inactive' },
+      landed: () => storedOf('inst_b').subStatus === 'inactive',
+      // What the instructor's own copy of the users may not hold.
+      hidden: ['01022220000', 'subStatus":"inactive', 'office@example.com'],
+    },
+    {
+      name: 'the instructor\'s edit is not committed with administration rights',
+      maker: INST,
+      other: ADMIN,
+      edit: { id: 'inst_a', field: 'contactInfo', value: { link1: 'https://example.com/a' } },
+      landed: () => (storedOf('inst_a').contactInfo as { link1?: string }).link1 === 'https://example.com/a',
+      hidden: [],
+    },
+  ])('$name; it goes out when its user signs in again', async ({ maker, other, edit, landed, hidden }) => {
+    const { page, errors } = await freshPage();
+    await signIn(page, maker);
+    await cut(page);
+    await editOffline(page, edit);
+
+    const asked = await signOut(page, true);
+    expect(asked).toHaveLength(1);
+    expect(asked[0].startsWith(UNSENT)).toBe(true);
+    await waitForView(page, 'home');
+    expect(await page.evaluate(() => (window as unknown as PageWindow).currentUser)).toBeNull();
+
+    await signIn(page, other);
+    const patches: number[] = [];
+    page.on('response', (res) => {
+      if (res.request().method() === 'PATCH') patches.push(res.status());
+    });
+    await restore(page);
+    // The other user's own write of the same collection: the store sends a key's jobs in order,
+    // so once it has gone the earlier job was passed over, not merely not reached yet.
+    const own = await page.evaluate(async (key) => {
+      const w = window as unknown as PageWindow;
+      const users = (await w.getDB(key, { fresh: true })) as UserRecord[];
+      const me = users.find((u) => u.id === w.currentUser!.id)!;
+      me.contactInfo = { ...(me.contactInfo || {}), link2: 'https://example.com/own' };
+      return w.setDB(key, users);
+    }, USERS);
+    expect(own).toEqual({ pending: false });
+    expect(patches).toEqual([200]);
+    expect(landed()).toBe(false);
+    expect((await queue(page)).map((j) => j.userId)).toEqual([maker.id]);
+    const copy = await page.evaluate((k) => localStorage.getItem(k) || '', USERS);
+    for (const text of hidden) expect(copy).not.toContain(text);
+    expect(await page.evaluate(() => (window as unknown as PageWindow).__notes)).not.toContain(REFUSED);
+
+    // Back under its own session, the job is sent.
+    expect(await signOut(page, true)).toEqual([]);
+    await signIn(page, maker);
+    await expect.poll(landed, { timeout: 30_000, interval: 200 }).toBe(true);
+    await page.waitForFunction((k) => JSON.parse(localStorage.getItem(k) || '[]').length === 0, QUEUE);
+    expect(patches.every((s) => s === 200)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as PageWindow).__notes)).not.toContain(REFUSED);
+    expect(errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to load resource|EventSource/.test(e))).toEqual([]);
+  }, 90_000);
+});
+
+describe('signing out with changes still queued', () => {
+  it('sends them first when the server answers within the deadline, without asking', async () => {
+    const { page } = await freshPage();
+    await signIn(page, INST);
+    await cut(page);
+    await editOffline(page, { id: 'inst_a', field: 'contactInfo', value: { link1: 'https://example.com/sent' } });
+    // The connection comes back only once sign-out has begun, so sign-out itself sends the job.
+    await page.unroute('**/db/**');
+    let letGo!: () => void;
+    const gate = new Promise<void>((r) => (letGo = r));
+    await page.route('**/db/special_edu_users', async (route) => {
+      if (route.request().method() === 'PATCH') await gate;
+      await route.continue();
+    });
+    const out = signOut(page, true);
+    await page.waitForFunction(() => (window as unknown as PageWindow).__notes.some((n) => n.includes('قبل الخروج')));
+    letGo();
+    expect(await out).toEqual([]);
+    await waitForView(page, 'home');
+    expect((storedOf('inst_a').contactInfo as { link1?: string }).link1).toBe('https://example.com/sent');
+    expect(await queue(page)).toEqual([]);
+  }, 60_000);
+
+  it('choosing to wait keeps the user signed in, and the change goes out when the connection returns', async () => {
+    const { page } = await freshPage();
+    await signIn(page, INST);
+    await cut(page);
+    await editOffline(page, { id: 'inst_a', field: 'contactInfo', value: { link1: 'https://example.com/waited' } });
+    const asked = await signOut(page, false);
+    expect(asked).toHaveLength(1);
+    expect(await page.evaluate(() => (window as unknown as PageWindow).currentUser?.id)).toBe('inst_a');
+    expect(await page.evaluate(async () => (await (await fetch('/api/session')).json()).user?.id)).toBe('inst_a');
+    await restore(page);
+    await expect.poll(() => (storedOf('inst_a').contactInfo as { link1?: string }).link1, { timeout: 30_000, interval: 200 })
+      .toBe('https://example.com/waited');
+    // Nothing left: sign-out now happens at once.
+    await page.waitForFunction((k) => JSON.parse(localStorage.getItem(k) || '[]').length === 0, QUEUE);
+    expect(await signOut(page, true)).toEqual([]);
+    await waitForView(page, 'home');
+  }, 60_000);
+});
