@@ -49,7 +49,7 @@ const kb = (n: number) => `${(n / 1024).toFixed(n < 10 * 1024 ? 1 : 0)} KB`;
 function importReport(s: ImportSummary): string[] {
   const lines = ['Records per collection:'];
   for (const [key, n] of Object.entries(s.records)) lines.push(`  ${key}\t${n}`);
-  lines.push(`Pictures moved out to media files: ${s.picturesMoved}${s.picturesKeptInline ? ` (${s.picturesKeptInline} that do not decode kept inline)` : ''}`);
+  lines.push(`Pictures moved out to media files: ${s.picturesMoved}${s.picturesKeptInline ? ` (${s.picturesKeptInline} that a write would refuse kept as they were)` : ''}`);
   lines.push(`Clear passwords hashed: ${s.passwordsHashed}`);
   if (s.unusablePasswords.length) lines.push(`Accounts left without a password (empty clear password): ${s.unusablePasswords.join(', ')}`);
   lines.push(`Bytes before: ${s.bytesBefore} (${kb(s.bytesBefore)}); after: ${s.bytesAfter} (${kb(s.bytesAfter)}: records ${s.bytesAfter - s.mediaBytes}, media ${s.mediaBytes})`);

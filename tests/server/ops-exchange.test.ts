@@ -1,8 +1,8 @@
 // Export and import in the shared database layout.
-import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { normalize } from '../../src/datastore/normalize';
 import { checkKivoPassword } from '../../src/shell/passwords';
@@ -32,7 +32,10 @@ function fixtureFile(): string {
 const env = (dataDir: string) => ({ KIVO_DATA_DIR: dataDir, KIVO_PBKDF2_ITERATIONS: String(ITERATIONS) });
 const stored = (dataDir: string) => Object.fromEntries(Object.entries(collectionsOf(dataDir)).map(([k, v]) => [k, JSON.parse(v)]));
 const fileOf = (address: string) => address.replace(/^\/media\//, '');
-const sha = (address: string) => createHash('sha256').update(decodePicture(address).bytes).digest('hex');
+/** The bytes of the media file a stored address names. */
+const fileBytes = (dataDir: string, address: string) => readFileSync(join(dataDir, 'media', fileOf(address)));
+/** The pixels of a PNG, whatever its encoding. */
+const pixels = (bytes: Buffer) => PNG.sync.read(bytes).data;
 
 describe('import', () => {
   it('applies the normal forms, hashes clear passwords, moves pictures out and reports what it left out', async () => {
@@ -58,17 +61,19 @@ describe('import', () => {
     // Fields the normal forms leave alone stay as they came, lists inside records included.
     expect(byId.get('tr_5')!.courseIds).toEqual({ 0: 'ad_1' });
 
-    // Pictures: files named by their hash, receipts in the private folder, one file per picture.
+    // Pictures: encoded again as a write would store them, in files named by their hash, receipts
+    // in the private folder, one file per picture.
     const media = mediaOf(dataDir);
     const inst = byId.get('inst_2')!;
     expect(inst.avatar).toMatch(/^\/media\/[0-9a-f]{64}\.png$/);
     expect(inst.receiptData).toMatch(/^\/media\/private\/[0-9a-f]{64}\.png$/);
-    expect(media[fileOf(inst.avatar!)]).toBe(sha(AVATAR));
-    expect(media[fileOf(inst.receiptData!)]).toBe(sha(RECEIPT));
     const ads = s.special_edu_ads as { id: string; image: string }[];
     expect(ads.map((a) => a.id)).toEqual(['ad_1', 'ad_2', 'ad_3', 'ad_4']);
     expect(ads[0].image).toBe(ads[3].image);
-    expect(media[fileOf(ads[0].image)]).toBe(sha(COVER));
+    for (const [address, picture] of [[inst.avatar!, AVATAR], [inst.receiptData!, RECEIPT], [ads[0].image, COVER]]) {
+      expect(media[fileOf(address)]).toBe(/([0-9a-f]{64})\.png$/.exec(address)![1]);
+      expect(pixels(fileBytes(dataDir, address))).toEqual(pixels(decodePicture(picture).bytes));
+    }
     expect(ads[1].image).toBe(BROKEN_PICTURE);
     expect(ads[2].image).toBe('assets/logo.png');
     expect(Object.keys(media)).toHaveLength(3);
@@ -83,7 +88,7 @@ describe('import', () => {
     for (const line of [
       'special_edu_users\t5',
       'special_edu_ads\t4',
-      'Pictures moved out to media files: 3 (1 that do not decode kept inline)',
+      'Pictures moved out to media files: 3 (1 that a write would refuse kept as they were)',
       'Clear passwords hashed: 2',
       'Accounts left without a password (empty clear password): inst_16',
       'Duplicate phones or e-mail addresses (the first record kept, these left out): 2',
@@ -103,7 +108,7 @@ describe('import', () => {
     expect(Number(bytes[1])).toBe(readFileSync(file).length);
     const recordBytes = Object.values(collectionsOf(dataDir)).filter((t) => t !== 'null').reduce((n, t) => n + Buffer.byteLength(t), 0);
     expect(Number(bytes[3])).toBe(recordBytes);
-    expect(Number(bytes[4])).toBe([AVATAR, RECEIPT, COVER].reduce((n, a) => n + decodePicture(a).bytes.length, 0));
+    expect(Number(bytes[4])).toBe([inst.avatar!, inst.receiptData!, ads[0].image].reduce((n, a) => n + fileBytes(dataDir, a).length, 0));
   });
 
   const refusals: [string, (dataDir: string) => string, RegExp][] = [
@@ -161,9 +166,17 @@ describe('export', () => {
     expect(Object.keys(doc)).toEqual(['store']);
     const users = doc.store.special_edu_users as UserRecord[];
     const inst = users.find((u) => u.id === 'inst_2')!;
-    expect(inst.avatar).toBe(AVATAR);
-    expect(inst.receiptData).toBe(RECEIPT);
-    expect(doc.store.special_edu_ads.map((a: { image: string }) => a.image)).toEqual([COVER, BROKEN_PICTURE, 'assets/logo.png', COVER]);
+    // Each picture inline is the stored file, byte for byte, and shows the picture imported.
+    const storedUsers = stored(dataDir).special_edu_users as UserRecord[];
+    const storedInst = storedUsers.find((u) => u.id === 'inst_2')!;
+    const storedCover = (stored(dataDir).special_edu_ads as { image: string }[])[0].image;
+    const inline = (address: string) => `data:image/png;base64,${fileBytes(dataDir, address).toString('base64')}`;
+    expect(inst.avatar).toBe(inline(storedInst.avatar!));
+    expect(inst.receiptData).toBe(inline(storedInst.receiptData!));
+    expect(doc.store.special_edu_ads.map((a: { image: string }) => a.image)).toEqual([inline(storedCover), BROKEN_PICTURE, 'assets/logo.png', inline(storedCover)]);
+    for (const [exported, picture] of [[inst.avatar!, AVATAR], [inst.receiptData!, RECEIPT], [doc.store.special_edu_ads[0].image, COVER]]) {
+      expect(pixels(decodePicture(exported).bytes)).toEqual(pixels(decodePicture(picture).bytes));
+    }
     expect(JSON.stringify(doc)).not.toMatch(/password/i);
     // Empty collections are left out, as the hosted database leaves out empty paths.
     expect(Object.keys(doc.store)).toEqual([

@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PNG } from 'pngjs';
 import { COLLECTION_KEYS } from '../../src/datastore/collections';
 import { createKivoDatabase } from '../../src/datastore/dbclient';
 import { createKivoStorage } from '../../src/datastore/kivo-storage';
@@ -11,10 +12,15 @@ import { createStore, type Store } from '../../src/datastore/store';
 import { runOps } from '../../server/cli/ops';
 import { openSqliteEngine } from '../../server/engine/sqlite';
 
-/** A picture the server accepts (PNG signature), different every time. */
+/**
+ * A picture the server accepts (a real PNG of random pixels, which its re-encoding keeps apart
+ * from every other), different every time; `size` is about the bytes of its pixels.
+ */
 export function pngAddress(size = 600): string {
-  const bytes = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(size)]);
-  return `data:image/png;base64,${bytes.toString('base64')}`;
+  const width = 16;
+  const png = new PNG({ width, height: Math.max(1, Math.ceil(size / 4 / width)) });
+  png.data.set(randomBytes(png.data.length));
+  return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
 }
 
 /** The page's store over the database client, in memory, against `url`; `cookie` signs it in. */

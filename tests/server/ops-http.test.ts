@@ -1,5 +1,5 @@
 // GET /healthz and GET /metrics.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -105,7 +105,8 @@ describe('GET /metrics', () => {
     ];
     for (const [name, value] of want) expect([name, s.get(name)]).toEqual([name, value]);
     expect(s.get('kivo_store_database_bytes{}')).toBeGreaterThan(4096);
-    expect(s.get('kivo_store_media_bytes{visibility="public"}')).toBe(8 + 600);
+    const files = readdirSync(join(server.dataDir, 'media'), { withFileTypes: true }).filter((e) => e.isFile());
+    expect(s.get('kivo_store_media_bytes{visibility="public"}')).toBe(files.reduce((n, e) => n + statSync(join(server.dataDir, 'media', e.name)).size, 0));
     expect(s.has('kivo_store_conflicts_total{collection="special_edu_ads"}')).toBe(false);
   });
 
@@ -133,6 +134,7 @@ describe('request ids', () => {
   ])('%s', async (_name, given, want) => {
     const server = await start();
     const res = await server.app.inject({ method: 'GET', url: '/healthz', headers: { 'x-request-id': given } });
+    expect(res.statusCode).toBe(200);
     expect(res.headers['x-request-id']).toMatch(want);
   });
 });
