@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { diffCollection } from '../src/datastore/changeset';
 import { openSqliteEngine } from '../server/engine/sqlite';
 
@@ -13,15 +14,22 @@ export interface OpsSizes {
   pictureBytes: number;
 }
 
-const JPEG_START = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
+/**
+ * A real JPEG of random pixels (it decodes, as the server's import requires, and no two are the
+ * same), about `bytes` long.
+ */
+async function noiseJpeg(bytes: number): Promise<Buffer> {
+  const side = Math.max(8, Math.round(Math.sqrt(bytes / 1.6)));
+  return sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } }).jpeg({ quality: 85 }).toBuffer();
+}
 
-export function fillOpsStore(dataDir: string, sizes: OpsSizes): { mediaBytes: number } {
+export async function fillOpsStore(dataDir: string, sizes: OpsSizes): Promise<{ mediaBytes: number }> {
   const media = join(dataDir, 'media');
   mkdirSync(join(media, 'private'), { recursive: true });
   let mediaBytes = 0;
   const ads = [];
   for (let i = 0; i < sizes.ads; i++) {
-    const bytes = Buffer.concat([JPEG_START, randomBytes(sizes.pictureBytes - JPEG_START.length)]);
+    const bytes = await noiseJpeg(sizes.pictureBytes);
     const name = `${createHash('sha256').update(bytes).digest('hex')}.jpg`;
     writeFileSync(join(media, name), bytes);
     mediaBytes += bytes.length;

@@ -1,8 +1,9 @@
 // Operations benchmark: backup and restore time and archive size, export, and import from the
 // shared database layout, for a store of 5 000 adverts with 5 000 pictures, 20 000 users and
 // 100 000 progress entries; then a backup taken while the server commits writes.
-// Run with `npm run bench:ops`. Prints figures only. KIVO_BENCH_PICTURE_BYTES sets the size of
-// each picture (12 000 by default).
+// Run with `npm run bench:ops`. Prints figures only. KIVO_BENCH_PICTURE_BYTES sets about the size
+// of each picture (12 000 by default); the pictures are real JPEGs, which import decodes and
+// encodes again as the server does for a write.
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -75,7 +76,7 @@ try {
   const { fillOpsStore } = await load('bench/ops-fill.ts', 'ops-fill.mjs');
   const live = join(work, 'live');
   const t0 = performance.now();
-  const { mediaBytes } = fillOpsStore(live, SIZES);
+  const { mediaBytes } = await fillOpsStore(live, SIZES);
   const storeBytes = statSync(join(live, 'kivo.sqlite')).size;
   console.log(`Store: ${SIZES.ads} adverts with ${SIZES.ads} pictures (${mb(mediaBytes)}), ${SIZES.users} users, ${SIZES.progress} progress entries; store file ${mb(storeBytes)} (filled in ${sec(performance.now() - t0)})\n`);
 
@@ -91,7 +92,8 @@ try {
   const exp = await kivo(['export', doc, '--with-secrets'], { KIVO_DATA_DIR: live });
   console.log(`export         ${sec(exp.ms)}   document ${mb(statSync(doc).size)} (pictures inline)`);
   const imp = await kivo(['import', doc], { KIVO_DATA_DIR: join(work, 'imported') });
-  console.log(`import         ${sec(imp.ms)}   from the shared layout into an empty store (hashed passwords kept as they are)`);
+  const moved = /^Pictures moved out.*$/m.exec(imp.out)?.[0] ?? 'no line on the pictures moved out';
+  console.log(`import         ${sec(imp.ms)}   from the shared layout into an empty store (hashed passwords kept as they are; ${moved})`);
 
   // Clear passwords are hashed on the way in, at the deployment's cost: the figure per password.
   const clear = join(work, 'clear.json');
