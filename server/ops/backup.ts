@@ -2,7 +2,7 @@
 // writes) and the media files its records name, in one archive checked before anything is touched.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { link, copyFile, mkdir, mkdtemp, open, rename, rm, unlink } from 'node:fs/promises';
+import { link, copyFile, mkdir, mkdtemp, open, rename, rm, unlink, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { COLLECTION_KEYS } from '../../src/datastore/collections';
@@ -175,6 +175,8 @@ export async function restoreStore(opts: {
   replace?: boolean;
   signal?: AbortSignal;
   log?: OpsLog;
+  /** Runs once the media files are in place, just before the store's contents are replaced (tests). */
+  beforeMove?: () => void | Promise<void>;
 }): Promise<RestoreSummary> {
   const dataDir = resolve(opts.dataDir);
   const log = opts.log ?? (() => {});
@@ -208,10 +210,15 @@ export async function restoreStore(opts: {
       checkStop(opts.signal);
       return moveDurably(join(stage, path), join(dataDir, path));
     });
+    // A serving server sweeps away old files that its store does not name: every file the
+    // restored store will name is made young first, like the files a write stores.
+    const now = new Date();
+    await inLanes(media, (path) => utimes(join(dataDir, path), now, now));
     await syncDir(join(dataDir, 'media'));
     await syncDir(join(dataDir, 'media', 'private'));
     checkStop(opts.signal);
     openSqliteEngine(dataDir).close(); // a store to restore into, with the engine's own settings
+    await opts.beforeMove?.();
     moveStoreContents(storeFileIn(dataDir), join(stage, STORE_FILE_IN_ARCHIVE), { replace });
     return { collections: manifest.collections, mediaFiles: media.length, createdAt: manifest.createdAt };
   } finally {

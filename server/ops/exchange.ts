@@ -249,7 +249,7 @@ export async function importStore(opts: {
   iterations: number;
   signal?: AbortSignal;
   log?: OpsLog;
-  beforeMove?: () => void;
+  beforeMove?: () => void | Promise<void>;
 }): Promise<ImportSummary> {
   const dataDir = resolve(opts.dataDir);
   const log = opts.log ?? (() => {});
@@ -306,7 +306,9 @@ export async function importStore(opts: {
     }
     log('store built; writing media files');
     checkStop(opts.signal);
-    await inLanes(fresh, (p) => {
+    // Every picture, also those already there: storing one that is there makes it young again,
+    // so that a serving server's sweep does not take it before the store names it.
+    await inLanes([...pictures.values()], (p) => {
       checkStop(opts.signal);
       return storePictures(mediaDir, [p]);
     });
@@ -314,7 +316,7 @@ export async function importStore(opts: {
     summary.bytesAfter += summary.mediaBytes;
     checkStop(opts.signal);
     openSqliteEngine(dataDir).close();
-    opts.beforeMove?.();
+    await opts.beforeMove?.();
     moveStoreContents(storeFileIn(dataDir), join(stage, DATABASE_FILE), { replace: false });
     moved = true;
     return summary;

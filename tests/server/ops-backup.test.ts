@@ -1,12 +1,16 @@
 // Backup while the server serves and writes, and restore: checked before anything is touched.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { create } from 'tar';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openAccess } from '../../server/access';
+import { openSqliteEngine } from '../../server/engine/sqlite';
+import { sweepMedia } from '../../server/media/janitor';
+import { preparePictures, storePictures } from '../../server/media/pictures';
 import { backupStore, restoreStore } from '../../server/ops/backup';
-import { Client, seedStore, withPassword } from './auth-fixtures';
+import { exportStore, importStore } from '../../server/ops/exchange';
+import { Client, ITERATIONS, seedStore, withPassword } from './auth-fixtures';
 import { startTestServer, type TestServer } from '../helpers/server';
 import { collectionsOf, kivoOps, mediaOf, pageStore, pngAddress, versionsOf } from './ops-fixtures';
 import { unpackArchive } from '../../server/ops/archive';
@@ -204,5 +208,65 @@ describe('restore refuses what is not a sound backup, and changes nothing', () =
     const fresh = join(tmp('parent'), 'never');
     expect((await kivoOps('restore', [bad], { KIVO_DATA_DIR: fresh })).code).toBe(1);
     expect(existsSync(fresh)).toBe(false);
+  });
+});
+
+describe("the server's media sweep, which keeps only young files that no record names", () => {
+  const HOUR = 60 * 60 * 1000;
+  /** Sets the modification time of every media file of the folder two hours back. */
+  const age = (dataDir: string) => {
+    const old = new Date(Date.now() - 2 * HOUR);
+    for (const file of Object.keys(mediaOf(dataDir))) utimesSync(join(dataDir, 'media', file), old, old);
+  };
+  /** One pass of the sweep over the folder's store as it is: answers what it removed. */
+  const sweep = async (dataDir: string) => {
+    const engine = openSqliteEngine(dataDir);
+    try {
+      return await sweepMedia(join(dataDir, 'media'), engine, HOUR);
+    } finally {
+      engine.close();
+    }
+  };
+  /** A store of two adverts with pictures, one private receipt, all files two hours old. */
+  const storeWithOldMedia = async () => {
+    const dir = tmp('old-media');
+    const ads = await preparePictures(ADS, [], [{ id: 'ad_1', image: pngAddress() }, { id: 'ad_2', image: pngAddress() }]);
+    const users = await preparePictures('special_edu_users', [], [{ id: 'inst_1', role: 'inst', receiptData: pngAddress() }]);
+    await storePictures(join(dir, 'media'), [...ads.pictures, ...users.pictures]);
+    seedStore(dir, { [ADS]: ads.value as { id: string }[], special_edu_users: users.value as { id: string }[] });
+    age(dir);
+    return dir;
+  };
+
+  const cases: [string, (target: string) => Promise<{ source: string; run: (beforeMove: () => Promise<void>) => Promise<unknown> }>][] = [
+    ['restore: the files it puts in place', async (target) => {
+      const source = await storeWithOldMedia();
+      const file = join(tmp('archives'), 'b.tgz');
+      await backupStore({ dataDir: source, file });
+      return { source, run: (beforeMove) => restoreStore({ file, dataDir: target, beforeMove }) };
+    }],
+    ['import: the files it finds already there', async (target) => {
+      const source = await storeWithOldMedia();
+      const doc = join(tmp('doc'), 'store.json');
+      await exportStore({ dataDir: source, file: doc, withSecrets: true });
+      // The same pictures lie in the target's media folder, old, named by no record of its store.
+      cpSync(join(source, 'media'), join(target, 'media'), { recursive: true, preserveTimestamps: true });
+      openSqliteEngine(target).close();
+      return { source, run: (beforeMove) => importStore({ dataDir: target, file: doc, iterations: ITERATIONS, beforeMove }) };
+    }],
+  ];
+  it.each(cases)('does not take, before the store names them, %s', async (_name, make) => {
+    const target = tmp('target');
+    const { source, run } = await make(target);
+    let removed: string[] | undefined;
+    await run(async () => {
+      removed = await sweep(target);
+    });
+    expect(removed).toEqual([]);
+    expect(mediaOf(target)).toEqual(mediaOf(source));
+    expect(collectionsOf(target)).toEqual(collectionsOf(source));
+    // Once the store names them, they stay whatever their age.
+    age(target);
+    expect(await sweep(target)).toEqual([]);
   });
 });
