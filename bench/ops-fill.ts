@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { diffCollection } from '../src/datastore/changeset';
 import { openSqliteEngine } from '../server/engine/sqlite';
+import { inLanes } from '../server/ops/lanes';
 
 export interface OpsSizes {
   ads: number;
@@ -19,7 +20,7 @@ export interface OpsSizes {
  * same), about `bytes` long.
  */
 async function noiseJpeg(bytes: number): Promise<Buffer> {
-  const side = Math.max(8, Math.round(Math.sqrt(bytes / 1.6)));
+  const side = Math.max(8, Math.round(Math.sqrt(bytes / 0.8)));
   return sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } }).jpeg({ quality: 85 }).toBuffer();
 }
 
@@ -28,8 +29,10 @@ export async function fillOpsStore(dataDir: string, sizes: OpsSizes): Promise<{ 
   mkdirSync(join(media, 'private'), { recursive: true });
   let mediaBytes = 0;
   const ads = [];
+  // Encoded several at once, on sharp's threads.
+  const pictures = await inLanes(Array.from({ length: sizes.ads }), () => noiseJpeg(sizes.pictureBytes));
   for (let i = 0; i < sizes.ads; i++) {
-    const bytes = await noiseJpeg(sizes.pictureBytes);
+    const bytes = pictures[i];
     const name = `${createHash('sha256').update(bytes).digest('hex')}.jpg`;
     writeFileSync(join(media, name), bytes);
     mediaBytes += bytes.length;
