@@ -12,15 +12,17 @@ import { createStore, type Store } from '../../src/datastore/store';
 import { runOps } from '../../server/cli/ops';
 import { openSqliteEngine } from '../../server/engine/sqlite';
 
-/**
- * A picture the server accepts (a real PNG of random pixels, which its re-encoding keeps apart
- * from every other), different every time; `size` is about the bytes of its pixels.
- */
-export function pngAddress(size = 600): string {
+/** A real PNG of random pixels, different every time; `size` is about the bytes of its pixels. */
+export function pngBytes(size = 600): Buffer {
   const width = 16;
   const png = new PNG({ width, height: Math.max(1, Math.ceil(size / 4 / width)) });
   png.data.set(randomBytes(png.data.length));
-  return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
+  return PNG.sync.write(png);
+}
+
+/** A picture the server accepts (a real PNG, which its re-encoding keeps apart from every other). */
+export function pngAddress(size = 600): string {
+  return `data:image/png;base64,${pngBytes(size).toString('base64')}`;
 }
 
 /** The page's store over the database client, in memory, against `url`; `cookie` signs it in. */

@@ -1,6 +1,7 @@
 // SIGTERM during a backup, an import or a stream of writes: the store still opens, unchanged by
 // the stopped command, and the command says what happened.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,8 +9,7 @@ import { createInterface } from 'node:readline';
 import { build } from 'esbuild';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openSqliteEngine } from '../../server/engine/sqlite';
-import { collectionsOf, mediaOf, pageStore, pngAddress } from './ops-fixtures';
-import { preparePictures } from '../../server/media/pictures';
+import { collectionsOf, mediaOf, pageStore, pngAddress, pngBytes } from './ops-fixtures';
 import { diffCollection } from '../../src/datastore/changeset';
 
 const outDir = join(__dirname, '../../node_modules/.cache/kivo-ops-tests');
@@ -74,22 +74,29 @@ function run(entry: 'kivo' | 'server', args: string[], env: Record<string, strin
   return { child, exit, line: (pattern) => new Promise((resolve) => waiting.push([pattern, resolve])) };
 }
 
-/** A store with many small pictures, so that gathering them takes a while. */
-async function storeWithPictures(count: number): Promise<string> {
+/**
+ * A store with many small pictures, so that gathering them takes a while. The files are written
+ * as a store holds them (named by their hash) without the server's encoding, which would only
+ * make the set-up slow.
+ */
+function storeWithPictures(count: number): string {
   const dataDir = tmp('store');
-  const ads = Array.from({ length: count }, (_, i) => ({ id: `ad_${i}`, title: `إعلان ${i}`, image: pngAddress(2000) }));
-  const prepared = await preparePictures('special_edu_ads', [], ads);
   mkdirSync(join(dataDir, 'media'), { recursive: true });
-  for (const p of prepared.pictures) writeFileSync(join(dataDir, 'media', p.file), p.bytes);
+  const ads = Array.from({ length: count }, (_, i) => {
+    const bytes = pngBytes(2000);
+    const file = `${createHash('sha256').update(bytes).digest('hex')}.png`;
+    writeFileSync(join(dataDir, 'media', file), bytes);
+    return { id: `ad_${i}`, title: `إعلان ${i}`, image: `/media/${file}` };
+  });
   const engine = openSqliteEngine(dataDir);
-  engine.commit('special_edu_ads', 0, diffCollection('special_edu_ads', null, prepared.value)!);
+  engine.commit('special_edu_ads', 0, diffCollection('special_edu_ads', null, ads)!);
   engine.close();
   return dataDir;
 }
 
 describe('SIGTERM', () => {
   it('during a backup: no archive, no working files, the store as it was', async () => {
-    const dataDir = await storeWithPictures(2500);
+    const dataDir = storeWithPictures(2500);
     const before = collectionsOf(dataDir);
     const out = tmp('out');
     const backup = run('kivo', ['backup', join(out, 'b.tgz')], { KIVO_DATA_DIR: dataDir });
@@ -104,7 +111,7 @@ describe('SIGTERM', () => {
   });
 
   it('during a restore: the store it was to replace is left as it was', async () => {
-    const source = await storeWithPictures(2500);
+    const source = storeWithPictures(2500);
     const archive = join(tmp('out'), 'b.tgz');
     const made = run('kivo', ['backup', archive], { KIVO_DATA_DIR: source });
     expect((await made.exit).code).toBe(0);
