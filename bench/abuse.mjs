@@ -51,13 +51,15 @@ async function memory() {
   try {
     const cookie = await signIn(server.url, ACCOUNTS.inst, PASSWORD);
     const startMb = server.rssMb();
-    await measure('2. a trainee named with 7 MB of text, then 2 000 tiny writes each followed by a read', server, `/db/${ADS}`, async () => {
+    await measure('2. a trainee named with 7 MB of text, then up to 2 000 tiny writes (a minute at most), each with reads', server, `/db/${ADS}`, async () => {
       const [t] = await trainees(1, 'inst_bench', ['ad_bench'], ITERATIONS, 'big');
       t.name = 'ن'.repeat(3_500_000);
       let { etag } = await read(server.url, USERS, cookie);
       const big = await patch(server.url, USERS, { upsert: [t], remove: [] }, etag, cookie);
       let refused = 0;
-      for (let i = 0; i < 2000; i++) {
+      let i = 0;
+      // 2 000 rounds, or as many as fit in a minute when each costs more.
+      for (const end = performance.now() + 60_000; i < 2000 && performance.now() < end; i++) {
         const users = await read(server.url, USERS, cookie);
         etag = users.etag;
         const view = users.value.find((u) => u.id === 'inst_bench');
@@ -65,7 +67,7 @@ async function memory() {
         if (res.status !== 200) refused++;
         await read(server.url, ADS);
       }
-      return `the 7 MB name: answer ${big.status}; tiny writes refused: ${refused}; memory ${startMb.toFixed(0)} MB before, ${server.rssMb().toFixed(0)} MB after`;
+      return `the 7 MB name: answer ${big.status}; ${i} tiny writes, ${refused} refused; memory ${startMb.toFixed(0)} MB before, ${server.rssMb().toFixed(0)} MB after`;
     });
   } finally {
     await server.stop();

@@ -1,203 +1,316 @@
-// Store benchmark: concurrent appends, commit cost against collection size, bytes per edit.
+// Store benchmark, through the real server (build/server.js) with its access rules and signed-in
+// sessions: concurrent writers on one list and one map collection beside the raw SQLite commit
+// rate of the same disk, the cost of a one-record edit against the collection's size, anonymous
+// reads during a write burst on a large collection, and the engine alone.
 // Run with `npm run bench:store`. Prints figures only.
+import Database from 'better-sqlite3';
 import { build } from 'esbuild';
-import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { CACHE, ROOT } from './lib/paths.mjs';
+import { startKivoServer } from './lib/server.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const outDir = join(root, 'node_modules/.cache/kivo-bench');
-const WRITERS = 32;
-const APPENDS_PER_WRITER = 40;
+const WRITER_COUNTS = [1, 4, 8, 16, 32];
+const PHASE_MS = Number(process.env.KIVO_BENCH_PHASE_MS || 3000);
+const MAX_CONFLICTS = 25; // as the page's database client
+const ITERATIONS = 1000; // password hashing is not what is measured here
+const SERVER_ENV = { KIVO_PBKDF2_ITERATIONS: String(ITERATIONS), KIVO_LOGIN_LIMIT: '100000' };
+const MESSAGES = 'special_edu_messages';
+const ADS = 'special_edu_ads';
+const COURSES = 'special_edu_courses_data';
 
 async function bundle(entry, name) {
-  mkdirSync(outDir, { recursive: true });
-  const outfile = join(outDir, name);
-  await build({
-    entryPoints: [join(root, entry)],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-  return outfile;
+  mkdirSync(CACHE, { recursive: true });
+  const outfile = join(CACHE, name);
+  await build({ entryPoints: [join(ROOT, entry)], outfile, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
+  return import(pathToFileURL(outfile).href);
 }
 
-async function startServer() {
-  const outfile = await bundle('bench/store-server.ts', 'store-server.mjs');
-  const child = spawn(process.execPath, [outfile], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const line = await new Promise((resolve, reject) => {
-    createInterface({ input: child.stdout }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`benchmark server exited (${code})`)));
+const pct = (sorted, p) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN);
+const ms = (x) => `${x.toFixed(1)} ms`;
+const kib = (b) => `${(b / 1024).toFixed(1)} KiB`;
+
+// ---- the client side: sessions and the store protocol over HTTP ----
+
+async function signIn(url, login) {
+  const res = await fetch(`${url}/api/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ identifier: login.identifier, password: login.password }),
   });
-  const { url } = JSON.parse(line);
-  return {
-    url,
-    stop: () => new Promise((resolve) => {
-      child.once('exit', resolve);
-      child.kill('SIGTERM');
-    }),
-  };
+  if (res.status !== 200) throw new Error(`sign-in of ${login.identifier}: ${res.status} ${await res.text()}`);
+  return /kivo_session=[^;]*/.exec(res.headers.get('set-cookie') ?? '')[0];
 }
 
-async function get(url, key) {
-  const res = await fetch(`${url}/db/${key}`);
+async function read(url, key, cookie) {
+  const res = await fetch(`${url}/db/${key}`, { headers: cookie ? { cookie } : {} });
   const text = await res.text();
-  return { etag: res.headers.get('etag'), text, value: JSON.parse(text) };
+  return { status: res.status, etag: res.headers.get('etag'), text };
 }
 
-async function patch(url, key, cs, etag) {
-  const body = JSON.stringify(cs);
+async function patch(url, key, cs, etag, cookie) {
   const res = await fetch(`${url}/db/${key}`, {
     method: 'PATCH',
-    headers: { 'content-type': 'application/json', 'if-match': etag },
-    body,
+    headers: { 'content-type': 'application/json', 'if-match': etag, cookie },
+    body: JSON.stringify(cs),
   });
   const text = await res.text();
-  // A conflict carries the whole current value; an append needs only its ETag (also in the header).
-  const json = res.status === 412 ? { etag: res.headers.get('etag') } : JSON.parse(text);
-  return { status: res.status, json, bodyBytes: Buffer.byteLength(body), answerBytes: Buffer.byteLength(text) };
+  // What crossed the wire (compressed when large), not the decoded text.
+  const wire = Number(res.headers.get('content-length') ?? Buffer.byteLength(text));
+  return { status: res.status, etag: res.headers.get('etag'), text, wire };
 }
 
-const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-const ms = (x) => `${x.toFixed(2)} ms`;
-
-function record(i, extra = {}) {
-  return {
-    id: `ad_${String(i).padStart(6, '0')}`,
-    userId: 'inst_bench',
-    userName: 'مدرب',
-    createdAt: new Date(Date.UTC(2024, 0, 1) + i * 1000).toISOString(),
-    title: `دورة رقم ${i}`,
-    desc: 'وصف قصير للدورة يكفي ليشبه إعلانًا حقيقيًا من حيث الطول.',
-    type: 'كورس مسجل',
-    category: 'تخاطب',
-    newPrice: '250',
-    price: '250 جنيه',
-    image: `/media/${'0'.repeat(63)}${i % 10}.jpg`,
-    ...extra,
-  };
-}
-
-// Writers run in worker threads, so that the figures measure the server and not one client
-// process parsing 31 conflict answers per commit.
-const THREADS = 8;
-
-async function appendWriter(url, w, latencies) {
-  const key = 'special_edu_messages';
-  let conflicts = 0;
-  for (let i = 0; i < APPENDS_PER_WRITER; i++) {
-    const t0 = performance.now();
-    let { etag } = await get(url, key);
-    const msg = { id: `msg_w${w}_${i}`, instId: `inst_${w}`, from: 'inst', text: `رسالة ${i}`, date: new Date().toISOString(), isRead: false };
-    for (;;) {
-      const res = await patch(url, key, { upsert: [msg], remove: [] }, etag);
-      if (res.status === 200) break;
-      if (res.status !== 412) throw new Error(`append refused: ${res.status} ${JSON.stringify(res.json)}`);
-      conflicts++;
-      etag = res.json.etag;
-    }
-    latencies.push(performance.now() - t0);
+/** The change writer `w` makes on its n-th commit. */
+function changeOf(mode, login, n, run) {
+  const date = new Date().toISOString();
+  if (mode === 'append') {
+    return { upsert: [{ id: `m_${login.id}_${run}_${n}`, instId: login.id, from: 'inst', text: `رسالة ${n}`, date, isRead: false }], remove: [] };
   }
-  return conflicts;
+  if (mode === 'edit-ad') return { upsert: [{ ...login.ad, title: `عنوان معدل ${n}` }], remove: [] };
+  return { set: { [login.adId]: [{ id: `l_${n}`, title: `درس ${n}`, youtubeId: 'AAAAAAAAAAA' }] }, remove: [] };
+}
+
+const KEY_OF = { append: MESSAGES, 'edit-ad': ADS, 'edit-key': COURSES };
+
+/** Commits until the deadline, each change retried on 412 as the page's client does. */
+async function writer(url, login, mode, deadline, stats, run) {
+  const key = KEY_OF[mode];
+  let { etag } = await read(url, key, login.cookie);
+  for (let n = 0; performance.now() < deadline; n++) {
+    const cs = changeOf(mode, login, n, run);
+    const t0 = performance.now();
+    for (let conflicts = 0, failures = 0; ; ) {
+      let res;
+      try {
+        res = await patch(url, key, cs, etag, login.cookie);
+      } catch (err) {
+        // A connection dropped: the page's client waits and sends again (If-Match keeps it safe).
+        if (++failures > 5) throw err;
+        stats.networkErrors++;
+        await new Promise((r) => setTimeout(r, 50));
+        continue;
+      }
+      etag = res.etag;
+      if (res.status === 200) {
+        stats.commits++;
+        stats.latencies.push(performance.now() - t0);
+        if (mode === 'append') stats.ids.push(cs.upsert[0].id);
+        break;
+      }
+      if (res.status !== 412) throw new Error(`${mode} by ${login.id}: ${res.status} ${res.text}`);
+      stats.conflicts++;
+      stats.conflictBytes += res.wire;
+      if (++conflicts > MAX_CONFLICTS) {
+        stats.gaveUp++;
+        break;
+      }
+    }
+  }
+}
+
+/** Anonymous reads of a collection until the deadline. */
+async function reader(url, key, deadline, stats) {
+  while (performance.now() < deadline) {
+    const t0 = performance.now();
+    const res = await fetch(`${url}/db/${key}`, { headers: { 'accept-encoding': 'br, gzip' } });
+    await res.arrayBuffer();
+    if (res.status !== 200) throw new Error(`anonymous read: ${res.status}`);
+    stats.reads.push(performance.now() - t0);
+  }
 }
 
 if (!isMainThread) {
-  const { url, writers } = workerData;
-  const latencies = [];
-  const conflicts = await Promise.all(writers.map((w) => appendWriter(url, w, latencies)));
-  parentPort.postMessage({ latencies, conflicts: conflicts.reduce((a, b) => a + b, 0) });
+  const { url, logins, mode, readers, startAt, durationMs, key, run } = workerData;
+  const stats = { commits: 0, conflicts: 0, conflictBytes: 0, gaveUp: 0, networkErrors: 0, latencies: [], reads: [], ids: [] };
+  for (const l of logins) l.cookie = await signIn(l.url ?? url, l);
+  // Every thread starts at once, after its sign-ins.
+  await new Promise((r) => setTimeout(r, Math.max(0, startAt - Date.now())));
+  const deadline = performance.now() + durationMs;
+  await Promise.all([
+    ...logins.map((l) => writer(l.url ?? url, l, mode, deadline, stats, run)),
+    ...Array.from({ length: readers ?? 0 }, () => reader(url, key, deadline, stats)),
+  ]);
+  parentPort.postMessage(stats);
 }
 
-async function concurrentAppends(url) {
-  const key = 'special_edu_messages';
-  const started = performance.now();
-  const results = await Promise.all(
-    Array.from({ length: THREADS }, (_, t) => {
-      const writers = Array.from({ length: WRITERS / THREADS }, (_, k) => t * (WRITERS / THREADS) + k);
-      return new Promise((resolve, reject) => {
-        const worker = new Worker(fileURLToPath(import.meta.url), { workerData: { url, writers } });
-        worker.once('message', resolve);
-        worker.once('error', reject);
-      });
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  const total = WRITERS * APPENDS_PER_WRITER;
-  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const conflicts = results.reduce((a, r) => a + r.conflicts, 0);
-  const stored = (await get(url, key)).value ?? [];
-  const ids = new Set(stored.map((m) => m.id));
-  let missing = 0;
-  for (let w = 0; w < WRITERS; w++) for (let i = 0; i < APPENDS_PER_WRITER; i++) if (!ids.has(`msg_w${w}_${i}`)) missing++;
-  console.log(`\n${WRITERS} concurrent writers (in ${THREADS} threads) appending to one list collection (${total} appends)`);
-  console.log(`  committed appends per second: ${(total / seconds).toFixed(0)}`);
-  console.log(`  latency per append (read, send, retries): p50 ${ms(pct(latencies, 50))}, p95 ${ms(pct(latencies, 95))}`);
-  console.log(`  412 answers retried: ${conflicts}`);
-  console.log(`  every record present at the end: ${missing === 0 && stored.length === total ? 'yes' : `no (${missing} missing, ${stored.length} stored)`}`);
-}
-
-async function commitCost(url, key, size, edits, makeChange) {
-  let { etag } = await get(url, key);
-  let res = await patch(url, key, makeChange('seed', size), etag);
-  etag = res.json.etag;
-  const times = [];
-  for (let n = 0; n < edits; n++) {
-    const t0 = performance.now();
-    res = await patch(url, key, makeChange('edit', n % size, n), etag);
-    times.push(performance.now() - t0);
-    if (res.status !== 200) throw new Error(`edit refused: ${res.status}`);
-    etag = res.json.etag;
+/** Runs `logins` as concurrent writers (and anonymous readers) in worker threads; sums their figures. */
+async function burst(url, logins, mode, { readers = 0, durationMs = PHASE_MS } = {}) {
+  const threads = Math.min(8, logins.length);
+  const startAt = Date.now() + 500 + logins.length * 20;
+  // The readers get a thread of their own, so that the writers' work does not delay them.
+  const parts = await Promise.all(Array.from({ length: threads + (readers ? 1 : 0) }, (_, t) => new Promise((resolve, reject) => {
+    const mine = t < threads ? logins.filter((_, i) => i % threads === t) : [];
+    const w = new Worker(fileURLToPath(import.meta.url), {
+      workerData: { url, logins: mine, mode, startAt, durationMs, key: ADS, readers: t === threads ? readers : 0, run: startAt.toString(36) },
+    });
+    w.once('message', resolve);
+    w.once('error', reject);
+  })));
+  const sum = { commits: 0, conflicts: 0, conflictBytes: 0, gaveUp: 0, networkErrors: 0, latencies: [], reads: [], ids: [] };
+  for (const p of parts) {
+    for (const k of ['commits', 'conflicts', 'conflictBytes', 'gaveUp', 'networkErrors']) sum[k] += p[k];
+    sum.latencies.push(...p.latencies);
+    sum.reads.push(...p.reads);
+    sum.ids.push(...p.ids);
   }
-  times.sort((a, b) => a - b);
-  return pct(times.slice(Math.floor(edits / 10)), 50); // after a warm-up tenth
+  sum.latencies.sort((a, b) => a - b);
+  sum.reads.sort((a, b) => a - b);
+  sum.perSecond = sum.commits / (durationMs / 1000);
+  return sum;
 }
 
-const listChange = (what, i, n) =>
-  what === 'seed'
-    ? { upsert: Array.from({ length: i }, (_, k) => record(k)), remove: [] }
-    : { upsert: [record(i, { title: `عنوان معدل ${n}` })], remove: [] };
-const mapChange = (what, i, n) =>
-  what === 'seed'
-    ? { set: Object.fromEntries(Array.from({ length: i }, (_, k) => [`ad_${k}`, { visitors: 2000 + k, viewsDaily: 5, lastDate: '2025-01-01' }])), remove: [] }
-    : { set: { [`ad_${i}`]: { visitors: 3000 + n, viewsDaily: 5, lastDate: '2025-01-02' } }, remove: [] };
+// ---- figures ----
 
-async function commitCosts() {
-  console.log('\nCost of one commit (one record changed), median over 200 sequential edits, HTTP included');
-  for (const [label, key, change] of [
-    ['list collection', 'special_edu_ads', listChange],
-    ['map collection', 'special_edu_course_stats', mapChange],
-  ]) {
-    const figures = [];
-    for (const size of [100, 10_000]) {
-      // A fresh server per size, so each collection starts at exactly that many records.
-      const server = await startServer();
-      try {
-        figures.push(await commitCost(server.url, key, size, 200, change));
-      } finally {
-        await server.stop();
+/** One small row per transaction, WAL and synchronous = FULL as the engine runs, on the same disk. */
+function rawSqliteRate(durationMs = 2000) {
+  const dir = mkdtempSync(join(tmpdir(), 'kivo-bench-raw-'));
+  const db = new Database(join(dir, 'raw.sqlite'));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec('CREATE TABLE t (k TEXT PRIMARY KEY, body TEXT NOT NULL)');
+    const insert = db.prepare('INSERT INTO t (k, body) VALUES (?, ?)');
+    const one = db.transaction((k) => insert.run(k, '{"id":"x","text":"رسالة قصيرة"}'));
+    const end = performance.now() + durationMs;
+    let n = 0;
+    while (performance.now() < end) one(`k${n++}`);
+    return n / (durationMs / 1000);
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function rssOf(pid) {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) * 1024 : NaN;
+}
+
+async function writersTable(kit, raw) {
+  const most = Math.max(...WRITER_COUNTS);
+  const server = await startKivoServer({ env: SERVER_ENV, seed: (dir) => kit.seedWriters(dir, { instructors: most, ads: 100, iterations: ITERATIONS }) });
+  try {
+    const { instructors } = server.seeded;
+    console.log(`\nConcurrent writers through the real server (signed-in instructors, ${PHASE_MS / 1000} s each); raw SQLite: ${raw.toFixed(0)} one-row commits/s`);
+    console.log('  writers | collection            | commits/s | of raw | p95 latency | 412 answers | bytes per 412 | gave up');
+    for (const mode of ['append', 'edit-key']) {
+      for (const n of WRITER_COUNTS) {
+        const r = await burst(server.baseUrl, instructors.slice(0, n), mode);
+        let lost = '';
+        if (mode === 'append') {
+          const stored = new Set(JSON.parse((await read(server.baseUrl, MESSAGES, await signIn(server.baseUrl, server.seeded.admin))).text).map((m) => m.id));
+          const missing = r.ids.filter((id) => !stored.has(id)).length;
+          if (missing) lost = ` (${missing} acknowledged appends missing!)`;
+        }
+        const label = mode === 'append' ? 'list: append messages' : 'map: own lesson lists';
+        console.log(`  ${String(n).padStart(7)} | ${label.padEnd(21)} | ${r.perSecond.toFixed(0).padStart(9)} | ${`${((100 * r.perSecond) / raw).toFixed(1)} %`.padStart(6)} | ${ms(pct(r.latencies, 95)).padStart(11)} | ${String(r.conflicts).padStart(11)} | ${(r.conflicts ? kib(r.conflictBytes / r.conflicts) : '-').padStart(13)} | ${r.gaveUp}${lost}${r.networkErrors ? ` (${r.networkErrors} dropped connections sent again)` : ''}`);
       }
     }
-    console.log(`  ${label}: ${ms(figures[0])} at 100 records, ${ms(figures[1])} at 10 000 records (ratio ${(figures[1] / figures[0]).toFixed(2)})`);
+  } finally {
+    await server.stop();
+  }
+}
+
+/** Median time of sequential one-record edits of an advert by `who`, with a list of `size` adverts. */
+async function editCost(kit, size, who) {
+  const server = await startKivoServer({ env: SERVER_ENV, seed: (dir) => kit.seedWriters(dir, { instructors: 1, ads: size, iterations: ITERATIONS }) });
+  try {
+    const login = who === 'admin' ? server.seeded.admin : server.seeded.instructors[0];
+    const cookie = await signIn(server.baseUrl, login);
+    let { etag } = await read(server.baseUrl, ADS, cookie);
+    const ad = kit.advert('ad_w0', 'inst_w0', 'مدرب 0', 0);
+    const times = [];
+    for (let n = 0; n < 120; n++) {
+      const t0 = performance.now();
+      const res = await patch(server.baseUrl, ADS, { upsert: [{ ...ad, title: `عنوان ${n}` }], remove: [] }, etag, cookie);
+      times.push(performance.now() - t0);
+      if (res.status !== 200) throw new Error(`edit by ${who}: ${res.status} ${res.text}`);
+      etag = res.etag;
+    }
+    return pct(times.slice(20).sort((a, b) => a - b), 50);
+  } finally {
+    await server.stop();
+  }
+}
+
+async function editCosts(kit) {
+  console.log('\nOne advert edited (one record of the list), median of 100 sequential edits, through the real server');
+  for (const who of ['instructor', 'admin']) {
+    const small = await editCost(kit, 100, who);
+    const large = await editCost(kit, 10_000, who);
+    console.log(`  as ${who.padEnd(10)}: ${ms(small)} at 100 adverts, ${ms(large)} at 10 000 (ratio ${(large / small).toFixed(2)})`);
+  }
+}
+
+async function readsDuringBurst(kit) {
+  const server = await startKivoServer({ env: SERVER_ENV, seed: (dir) => kit.seedWriters(dir, { instructors: 32, ads: 10_000, iterations: ITERATIONS }) });
+  try {
+    const logins = server.seeded.instructors.map((l) => ({ ...l, ad: kit.advert(l.adId, l.id, `مدرب ${l.id.slice(6)}`, Number(l.id.slice(6))) }));
+    const before = rssOf(server.pid);
+    const r = await burst(server.baseUrl, logins, 'edit-ad', { readers: 4 });
+    await new Promise((res) => setTimeout(res, 2000));
+    const after = rssOf(server.pid);
+    console.log(`\n32 instructors editing their own adverts in a list of 10 000, 4 anonymous readers of that list (${PHASE_MS / 1000} s)`);
+    console.log(`  commits/s ${r.perSecond.toFixed(0)}, p95 ${ms(pct(r.latencies, 95))}, 412 answers ${r.conflicts} (${r.conflicts ? kib(r.conflictBytes / r.conflicts) : '-'} each), gave up ${r.gaveUp}`);
+    console.log(`  anonymous reads: ${r.reads.length}, p50 ${ms(pct(r.reads, 50))}, p99 ${ms(pct(r.reads, 99))}`);
+    console.log(`  server memory: ${(before / 2 ** 20).toFixed(0)} MiB before, ${(after / 2 ** 20).toFixed(0)} MiB 2 s after the burst`);
+  } finally {
+    await server.stop();
+  }
+}
+
+/** The same writers on the PostgreSQL engine: one server, then two server processes on one database. */
+async function postgresFigures(kit) {
+  const { startPostgres } = await import('../scripts/postgres.mjs');
+  const cluster = await startPostgres();
+  if (!cluster.url) {
+    console.log(`\nPostgreSQL figures skipped: ${cluster.skipped}`);
+    return;
+  }
+  try {
+    const pg = (await import('pg')).default;
+    const admin = new pg.Client(cluster.url);
+    await admin.connect();
+    await admin.query('CREATE DATABASE kivo_bench');
+    await admin.end();
+    const url = cluster.url.replace(/\/[^/]*$/, '/kivo_bench');
+    const env = { ...SERVER_ENV, KIVO_DATABASE_URL: url };
+    const one = await startKivoServer({ env, seed: (dir) => kit.seedWriters(dir, { instructors: 32, ads: 100, iterations: ITERATIONS }, url) });
+    const two = await startKivoServer({ env });
+    try {
+      const { instructors } = one.seeded;
+      console.log(`\nPostgreSQL engine (a local throwaway cluster, fsync on), through the real server, ${PHASE_MS / 1000} s each`);
+      const row = (label, r) => console.log(`  ${label.padEnd(44)}: ${r.perSecond.toFixed(0).padStart(5)} commits/s, p50 ${ms(pct(r.latencies, 50))}, p95 ${ms(pct(r.latencies, 95))}, 412 answers ${r.conflicts}, gave up ${r.gaveUp}`);
+      row('1 writer, own lesson lists', await burst(one.baseUrl, instructors.slice(0, 1), 'edit-key'));
+      row('32 writers, own lesson lists', await burst(one.baseUrl, instructors, 'edit-key'));
+      row('32 writers, appending messages', await burst(one.baseUrl, instructors, 'append'));
+      const split = instructors.map((l, i) => ({ ...l, url: i % 2 ? two.baseUrl : one.baseUrl }));
+      row('32 writers over two server processes, lessons', await burst(one.baseUrl, split, 'edit-key'));
+      row('32 writers over two server processes, messages', await burst(one.baseUrl, split, 'append'));
+    } finally {
+      await two.stop();
+      await one.stop();
+    }
+  } finally {
+    cluster.stop();
   }
 }
 
 /** The engine's commit alone (one SQLite transaction, synchronous = FULL), without HTTP or rules. */
 async function engineCommitCosts() {
-  const { openSqliteEngine } = await import(pathToFileURL(await bundle('bench/lib/engine.ts', 'engine.mjs')).href);
-  const { mkdtempSync, rmSync } = await import('node:fs');
-  const { tmpdir } = await import('node:os');
+  const { openSqliteEngine } = await bundle('bench/lib/engine.ts', 'engine.mjs');
+  const record = (i, title = `دورة ${i}`) => ({ id: `ad_${i}`, userId: 'inst_bench', title, desc: 'وصف قصير للدورة.' });
+  const listChange = (what, i, n) => (what === 'seed'
+    ? { upsert: Array.from({ length: i }, (_, k) => record(k)), remove: [] }
+    : { upsert: [record(i, `عنوان معدل ${n}`)], remove: [] });
+  const mapChange = (what, i, n) => (what === 'seed'
+    ? { set: Object.fromEntries(Array.from({ length: i }, (_, k) => [`ad_${k}`, { visitors: 2000 + k }])), remove: [] }
+    : { set: { [`ad_${i}`]: { visitors: 3000 + n } }, remove: [] });
   console.log('\nThe engine alone: one commit of one changed record, median over 500 commits');
-  for (const [label, key, change] of [
-    ['list collection', 'special_edu_ads', listChange],
-    ['map collection', 'special_edu_course_stats', mapChange],
-  ]) {
+  for (const [label, key, change] of [['list collection', ADS, listChange], ['map collection', 'special_edu_course_stats', mapChange]]) {
     const figures = [];
     for (const size of [100, 10_000]) {
       const dir = mkdtempSync(join(tmpdir(), 'kivo-bench-engine-'));
@@ -208,12 +321,10 @@ async function engineCommitCosts() {
         for (let n = 0; n < 500; n++) {
           const { version } = engine.read(key);
           const t0 = performance.now();
-          const res = engine.commit(key, version, change('edit', n % size, n));
+          if (!engine.commit(key, version, change('edit', n % size, n)).ok) throw new Error('engine commit refused');
           times.push(performance.now() - t0);
-          if (!res.ok) throw new Error('engine commit refused');
         }
-        times.sort((a, b) => a - b);
-        figures.push(pct(times.slice(50), 50));
+        figures.push(pct(times.slice(50).sort((a, b) => a - b), 50));
       } finally {
         engine.close();
         rmSync(dir, { recursive: true, force: true });
@@ -223,26 +334,14 @@ async function engineCommitCosts() {
   }
 }
 
-async function bytesPerEdit(url) {
-  const key = 'special_edu_ads';
-  let { etag } = await get(url, key);
-  const seeded = await patch(url, key, listChange('seed', 1000), etag);
-  const whole = await get(url, key);
-  const edit = await patch(url, key, listChange('edit', 500, 1), seeded.json.etag);
-  console.log('\nBytes for a one-record edit in a 1 000-record collection');
-  console.log(`  change set sent: ${edit.bodyBytes} bytes; answer: ${edit.answerBytes} bytes`);
-  console.log(`  whole collection: ${Buffer.byteLength(whole.text)} bytes (${(Buffer.byteLength(whole.text) / edit.bodyBytes).toFixed(0)} times larger)`);
-}
-
 if (isMainThread) {
-  const server = await startServer();
-  try {
-    await concurrentAppends(server.url);
-    await bytesPerEdit(server.url);
-  } finally {
-    await server.stop();
-  }
-  await commitCosts();
-  await engineCommitCosts();
-  await (await import('./rules-cost.mjs')).rulesCommitCosts();
+  // KIVO_BENCH_ONLY=writers,reads,edits,rules,postgres,engine runs some of the parts.
+  const only = new Set((process.env.KIVO_BENCH_ONLY || 'writers,reads,edits,rules,postgres,engine').split(','));
+  const kit = await bundle('bench/lib/writers-seed.ts', 'writers-seed.mjs');
+  if (only.has('writers')) await writersTable(kit, rawSqliteRate());
+  if (only.has('reads')) await readsDuringBurst(kit);
+  if (only.has('edits')) await editCosts(kit);
+  if (only.has('rules')) await (await import('./rules-cost.mjs')).rulesCommitCosts();
+  if (only.has('postgres')) await postgresFigures(kit);
+  if (only.has('engine')) await engineCommitCosts();
 }

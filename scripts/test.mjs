@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { ensureChromium } from './chromium.mjs';
+import { startPostgres } from './postgres.mjs';
 
 function run(cmd, args, env = process.env) {
   const res = spawnSync(cmd, args, { stdio: 'inherit', env });
@@ -13,13 +14,18 @@ const chromium = ensureChromium();
 run('node', ['scripts/build.mjs']);
 run('npx', ['tsc', '--noEmit', '-p', '.']);
 
+// One throwaway PostgreSQL cluster for the whole run; without one its tests are skipped, and said so.
+const postgres = await startPostgres();
+if (postgres.skipped) console.log(`PostgreSQL tests skipped: ${postgres.skipped}`);
+
 mkdirSync('test-results', { recursive: true });
 const report = 'test-results/vitest.json';
 rmSync(report, { force: true });
 const res = spawnSync('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)], {
   stdio: 'inherit',
-  env: { ...process.env, CHROMIUM_PATH: chromium },
+  env: { ...process.env, CHROMIUM_PATH: chromium, ...(postgres.url ? { KIVO_TEST_DATABASE_URL: postgres.url } : {}) },
 });
+postgres.stop?.();
 // One plain closing line, whatever the runner printed above it.
 if (existsSync(report)) {
   const r = JSON.parse(readFileSync(report, 'utf8'));

@@ -11,6 +11,7 @@ import { createAuth } from './auth';
 import { registerEmailFree } from './auth/email-free';
 import { registerEvents } from './db/events';
 import { registerDbRoutes } from './db/routes';
+import { openPostgresEngine } from './engine/postgres';
 import { openSqliteEngine } from './engine/sqlite';
 import type { StoreEngine } from './engine/types';
 import { TOO_LARGE, clientErrorHandler, frameworkErrors, jsonErrors } from './http/errors';
@@ -36,6 +37,8 @@ export interface KivoServerOptions {
   /** Where the JSON log lines go (standard output by default). */
   logStream?: NodeJS.WritableStream;
   maxBodyBytes?: number;
+  /** The store in PostgreSQL instead of the data directory (default: `KIVO_DATABASE_URL`). */
+  databaseUrl?: string;
   /** Pause between keep-alive comments on the event stream (15 s; shorter in tests). */
   eventKeepAliveMs?: number;
 }
@@ -64,7 +67,9 @@ export async function createKivoServer(opts: KivoServerOptions): Promise<KivoSer
   const maxBodyBytes = opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   // The default rules, with the bounds the environment sets now.
   const access = opts.access ?? createAccessPolicy();
-  const engine = openSqliteEngine(dataDir);
+  // KIVO_DATABASE_URL (postgres://…): several server processes share one PostgreSQL database.
+  const databaseUrl = opts.databaseUrl ?? process.env.KIVO_DATABASE_URL;
+  const engine: StoreEngine = databaseUrl ? await openPostgresEngine(databaseUrl) : openSqliteEngine(dataDir);
 
   const connections = connectionSettings();
   const app = Fastify({
@@ -131,7 +136,7 @@ export async function createKivoServer(opts: KivoServerOptions): Promise<KivoSer
           try {
             await app.close();
           } finally {
-            engine.close();
+            await engine.close();
           }
         })();
         return closing;
@@ -139,7 +144,7 @@ export async function createKivoServer(opts: KivoServerOptions): Promise<KivoSer
     };
   } catch (err) {
     await app.close().catch(() => {});
-    engine.close();
+    await engine.close();
     throw err;
   }
 }

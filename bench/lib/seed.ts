@@ -22,10 +22,11 @@ export interface SeedOptions {
   /** A settings record to store (replaces the stored one). */
   settings?: Record<string, unknown>;
   /**
-   * Records appended to list collections, by key (users, messages …). A user given a `password`
-   * is stored with its hash instead, at the server's iteration count (KIVO_PBKDF2_ITERATIONS).
+   * Records to add, by key: list collections (users, messages …) get them appended, map
+   * collections get their keys set. A user given a `password` is stored with its hash instead, at
+   * the server's iteration count (KIVO_PBKDF2_ITERATIONS).
    */
-  records?: Record<string, Record<string, unknown>[]>;
+  records?: Record<string, Record<string, unknown>[] | Record<string, unknown>>;
   /** User records added as they are (ids already stored are skipped). */
   users?: Record<string, unknown>[];
   /** The first this many of the new adverts ask for their deletion. */
@@ -143,12 +144,16 @@ export async function seedStore(dataDir: string, opts: SeedOptions = {}): Promis
     if (opts.trainees) await seedTrainees(opts.trainees, run, instructorId, engine, commit);
     if (opts.settings) commit('special_edu_platform_settings', opts.settings);
     for (const [key, added] of Object.entries(opts.records ?? {})) {
-      const before = (engine.read(key).value as Record<string, unknown>[] | null) ?? [];
+      const cur = engine.read(key).value;
+      if (!Array.isArray(added)) {
+        commit(key, { ...((cur as Record<string, unknown> | null) ?? {}), ...added });
+        continue;
+      }
       const stored = await Promise.all(added.map(async ({ password, ...rec }) => {
         if (typeof password === 'string') await setKivoPassword(rec as never, password, authSettings().iterations);
         return rec;
       }));
-      commit(key, [...before, ...stored]);
+      commit(key, [...((cur as Record<string, unknown>[] | null) ?? []), ...stored]);
     }
     return { adIds, instructorId, pictureBytes };
   } finally {

@@ -1,5 +1,6 @@
 // Starts the built Kivo server (`node build/server.js`) on a free loopback port over a new
-// temporary data directory, as an operator would start it.
+// temporary data directory, as an operator would start it. `seed(dataDir)` fills the store first;
+// `env` adds settings; `dataDir` shares a store with another server process.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -18,14 +19,16 @@ function freePort() {
   });
 }
 
-/** `dataDir`: a store prepared beforehand (removed at stop like a new one). */
-export async function startKivoServer({ dataDir = mkdtempSync(join(tmpdir(), 'kivo-bench-page-')) } = {}) {
+/** `dataDir`: a store prepared beforehand or shared with another server (removed at stop like a new one). */
+export async function startKivoServer({ seed, env = {}, dataDir: shared } = {}) {
   const entry = join(ROOT, 'build/server.js');
   if (!existsSync(entry)) throw new Error('build/server.js is missing: run the benchmark through its npm script, which builds first');
+  const dataDir = shared ?? mkdtempSync(join(tmpdir(), 'kivo-bench-page-'));
+  const seeded = seed ? await seed(dataDir) : undefined;
   const port = await freePort();
   const child = spawn(process.execPath, [entry], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KIVO_DATA_DIR: dataDir, KIVO_LOG: '0' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KIVO_DATA_DIR: dataDir, KIVO_LOG: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -41,12 +44,14 @@ export async function startKivoServer({ dataDir = mkdtempSync(join(tmpdir(), 'ki
   return {
     baseUrl,
     dataDir,
+    seeded,
+    pid: child.pid,
     async stop() {
       await new Promise((resolve) => {
         child.once('exit', resolve);
         child.kill('SIGTERM');
       });
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!shared) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -15,6 +15,8 @@ export interface AccessLimits {
   recordLength: number;
   /** Records (or entries) one collection may hold. */
   collectionRecords: number;
+  /** Adverts, or messages, one account outside the administration may hold. */
+  recordsPerAccount: number;
 }
 
 function positiveInt(text: string | undefined, fallback: number): number {
@@ -31,5 +33,6 @@ export function accessLimits(env: NodeJS.ProcessEnv = process.env): AccessLimits
     nameLength: 500,
     recordLength: positiveInt(env.KIVO_MAX_RECORD_LENGTH, 256 * 1024),
     collectionRecords: positiveInt(env.KIVO_MAX_RECORDS, 200_000),
+    recordsPerAccount: positiveInt(env.KIVO_MAX_RECORDS_PER_ACCOUNT, 2000),
   };
 }

@@ -98,6 +98,17 @@ function namesHiddenKey(full: unknown, view: unknown, cs: MapChangeSet): boolean
   return false;
 }
 
+/** The field naming the account a record of a shared list belongs to. */
+const OWNER_FIELD: Record<string, string> = { special_edu_ads: 'userId', special_edu_messages: 'instId' };
+
+/** Records of the account in the list once the new ones are added (a count over the list: writes that add are few). */
+function ownedAfter(stored: Rec[], upsert: Rec[], field: string, id: string): number {
+  let n = 0;
+  for (const r of stored) if (r[field] === id) n++;
+  for (const r of upsert) if (r[field] === id && positionOf(stored, r.id) < 0) n++;
+  return n;
+}
+
 /** `view` is the session's view of the stored value `full` (the same object when it sees all). */
 export function screenWrite(key: string, full: unknown, view: unknown, cs: ChangeSet, ctx: AccessContext, limits: AccessLimits): Screened {
   const list = isListKey(key);
@@ -108,6 +119,11 @@ export function screenWrite(key: string, full: unknown, view: unknown, cs: Chang
     return refuse(413, `invalid change set: more than ${limits.recordsPerWrite} records in one write`);
   }
   if (!admin && (list ? namesHiddenRecord(key, full, view, cs as ListChangeSet, ctx) : namesHiddenKey(full, view, cs as MapChangeSet))) {
+    return DENIED;
+  }
+  // Only instructors and the administration bring pictures: nobody else's is worth decoding.
+  const kind = kindOf(ctx.session);
+  if (list && kind !== 'admin' && kind !== 'inst' && entries.some((e) => isPlainObject(e) && [...PICTURE_FIELDS].some((f) => isDataAddress(e[f])))) {
     return DENIED;
   }
   for (const e of entries) {
@@ -122,6 +138,12 @@ export function screenWrite(key: string, full: unknown, view: unknown, cs: Chang
   if (added > 0) {
     const count = list ? storedList.length : Object.keys(asMap(full)).length;
     if (count + added - cs.remove.length > limits.collectionRecords) return refuse(413, 'invalid change set: the collection is full');
+    // One account must not fill a collection the others share.
+    const owner = OWNER_FIELD[key];
+    const me = userOf(ctx.session);
+    if (owner && me && !admin && ownedAfter(storedList, (cs as ListChangeSet).upsert, owner, me.id) > limits.recordsPerAccount) {
+      return refuse(413, 'invalid change set: too many records of one account');
+    }
   }
   return PASS;
 }

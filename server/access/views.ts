@@ -7,6 +7,7 @@ import { asList, asMap, byId, isPlainObject, type Obj, type Rec } from './json';
 import { keyOwner, userIdSet } from './keys';
 import { withoutSecrets } from './secrets';
 import { kindOf, userOf } from './who';
+import { usersIndex } from './rules/user-index';
 
 /** Stands in for material the viewer is not entitled to. */
 export const LOCKED = 'locked';
@@ -48,11 +49,22 @@ function allKept(full: unknown, keep: (r: Rec) => boolean): boolean {
   return true;
 }
 
+// Whether a stored list of adverts holds no material link at all, found once per list.
+const noMaterial = new WeakMap<object, { length: number; none: boolean }>();
+function withoutMaterial(ads: unknown): boolean {
+  if (!Array.isArray(ads)) return false;
+  const hit = noMaterial.get(ads);
+  if (hit && hit.length === ads.length) return hit.none;
+  const none = allKept(ads, (ad) => !hasMaterial(ad.fullPdfUrl));
+  noMaterial.set(ads, { length: ads.length, none });
+  return none;
+}
+
 function adsView(full: unknown, ctx: AccessContext): unknown {
   if (kindOf(ctx.session) === 'admin') return full;
   const me = userOf(ctx.session);
   // Most catalogues lock nothing: answer the stored list itself without copying it.
-  if (allKept(full, (ad) => !hasMaterial(ad.fullPdfUrl) || isEntitledViewer(me, ad as AdRecord, ctx.now))) return full;
+  if (withoutMaterial(full) || allKept(full, (ad) => !hasMaterial(ad.fullPdfUrl) || isEntitledViewer(me, ad as AdRecord, ctx.now))) return full;
   let changed = false;
   const view = asList(full).map((ad) => {
     if (!hasMaterial(ad.fullPdfUrl) || isEntitledViewer(me, ad as AdRecord, ctx.now)) return ad;
@@ -82,7 +94,7 @@ export function lockedLesson(lesson: unknown): unknown {
 function coursesView(full: unknown, ctx: AccessContext): unknown {
   if (kindOf(ctx.session) === 'admin') return full;
   const me = userOf(ctx.session);
-  const ads = byId(asList(ctx.readFull('special_edu_ads')));
+  const ads = adsById(ctx.readFull('special_edu_ads'));
   const out: Obj = {};
   for (const [adId, lessons] of Object.entries(asMap(full))) {
     const ad = ads.get(adId);
@@ -105,8 +117,20 @@ function perUserView(full: unknown, ctx: AccessContext, accept: (ownerId: string
   return out;
 }
 
-function traineesOf(instId: string, users: unknown): Set<string> {
-  return new Set(asList(users).filter((u) => u.role === 'trainee' && u.instId === instId).map((u) => u.id));
+/** Ids of an instructor's trainees, from the index of the stored users (no scan per read). */
+function traineesOf(instId: string, users: unknown): ReadonlySet<string> {
+  return usersIndex(users).traineesOf(instId);
+}
+
+// Stored lists never change in place: the adverts of one list are indexed by id once.
+const adIndexes = new WeakMap<object, { length: number; byId: Map<string, Rec> }>();
+function adsById(ads: unknown): Map<string, Rec> {
+  if (!Array.isArray(ads)) return new Map();
+  const hit = adIndexes.get(ads);
+  if (hit && hit.length === ads.length) return hit.byId;
+  const index = byId(asList(ads));
+  adIndexes.set(ads, { length: ads.length, byId: index });
+  return index;
 }
 
 function progressView(full: unknown, ctx: AccessContext): unknown {

@@ -20,15 +20,15 @@ export function storedUsers(engine: StoreEngine): { version: number; users: User
  * Commits records made from the current users by `make`, retrying when another write got in
  * first. `make` answers the records to store, or a reason to stop.
  */
-export function commitUsers<T>(
+export async function commitUsers<T>(
   engine: StoreEngine,
   make: (users: UserRecord[]) => { upsert: UserRecord[]; result: T } | { stop: string },
-): { ok: true; result: T } | { ok: false; reason: string } {
+): Promise<{ ok: true; result: T } | { ok: false; reason: string }> {
   for (let i = 0; i < COMMIT_TRIES; i++) {
     const { version, users } = storedUsers(engine);
     const out = make(users);
     if ('stop' in out) return { ok: false, reason: out.stop };
-    const res = engine.commit(USERS, version, { upsert: out.upsert, remove: [] });
+    const res = await engine.commitAsync(USERS, version, { upsert: out.upsert, remove: [] });
     if (res.ok) return { ok: true, result: out.result };
   }
   return { ok: false, reason: 'the users collection is too busy' };
@@ -66,7 +66,7 @@ export async function upgradeClearPassword(engine: StoreEngine, user: UserRecord
   if (user.passwordHash || typeof user.password !== 'string') return false;
   const hashed: UserRecord = { ...user };
   await setKivoPassword(hashed, password, iterations);
-  const res = commitUsers(engine, (users) => {
+  const res = await commitUsers(engine, (users) => {
     const cur = users.find((u) => u.id === user.id);
     if (!cur || cur.passwordHash || cur.password !== user.password) return { stop: 'changed meanwhile' };
     const next: UserRecord = { ...cur, passwordSalt: hashed.passwordSalt, passwordHash: hashed.passwordHash };

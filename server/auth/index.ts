@@ -247,7 +247,7 @@ export function createAuth(deps: AuthDeps): Auth {
       if (!await hashing.run(() => setKivoPassword(record, password, settings.iterations))) return limited(reply);
       record.avatar = 'assets/logo.png';
       record.contactInfo = {};
-      const res = commitUsers(engine, (users) => (phoneTaken(users, phone) ? { stop: 'taken' } : { upsert: [record], result: record }));
+      const res = await commitUsers(engine, (users) => (phoneTaken(users, phone) ? { stop: 'taken' } : { upsert: [record], result: record }));
       if (!res.ok) {
         if (res.reason === 'taken') {
           limiter.record(byPhone);

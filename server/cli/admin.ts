@@ -89,7 +89,7 @@ async function create(flags: Record<string, string>, io: AdminIO, engine: () => 
   const record: UserRecord = { id: kivoUniqueId('admin_'), role: 'admin', name, phone };
   if (email) record.email = email;
   await setKivoPassword(record, password, authSettings(io.env).iterations);
-  const res = commitUsers(engine(), (users) => {
+  const res = await commitUsers(engine(), (users) => {
     if (phoneTaken(users, phone)) return { stop: `the phone ${phone} is already stored` };
     if (email && emailTaken(users, email)) return { stop: `the e-mail address ${email} is already stored` };
     return { upsert: [record], result: record };

@@ -1,11 +1,45 @@
 // The change set between two values in normal form, like diffCollection, but records (or entries)
-// that are the same object on both sides are taken as equal without serialising them, and a list's
-// shared head and tail are skipped by reference: after a write most records are shared with the
-// stored value, so finding what changed costs about what changed.
+// that are the same object on both sides, or copies sharing their field values, are taken as equal
+// without serialising them, and a list's shared head and tail are skipped: after a write most
+// records are shared with the stored value, so finding what changed costs about what changed.
 import { diffCollection, type ChangeSet, type JsonRecord, type ListChangeSet } from '../../src/datastore/changeset';
 import { isListKey } from '../../src/datastore/collections';
 
 const json = (v: unknown) => JSON.stringify(v);
+
+/**
+ * Whether two JSON values have the same JSON text, without writing it: values that are the same
+ * object count as equal at once, so two copies of a record that share their field values compare
+ * in a few steps whatever their size.
+ */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const bb = b as unknown[];
+    if (a.length !== bb.length) return false;
+    for (let i = 0; i < a.length; i++) {
+      // JSON writes a missing or undefined element as null: leave such lists to the text.
+      if (a[i] === undefined || bb[i] === undefined) return json(a) === json(b);
+      if (!sameJson(a[i], bb[i])) return false;
+    }
+    return true;
+  }
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return json(a) === json(b);
+  const ao = a as Record<string, unknown>;
+  const bo = b as Record<string, unknown>;
+  for (let i = 0; i < ka.length; i++) {
+    const k = ka[i];
+    // Key order counts, as in the text; undefined fields are left out of it.
+    if (k !== kb[i] || ao[k] === undefined || bo[k] === undefined) return json(a) === json(b);
+    if (!sameJson(ao[k], bo[k])) return false;
+  }
+  return true;
+}
+
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
@@ -22,14 +56,14 @@ export function diffValues(key: string, before: unknown, after: unknown, touched
     let remove: string[];
     if (touched) {
       // In the change set's order, so that new keys come in the order applying it gives them.
-      for (const k of touched) if (!own(set, k) && own(a, k) && (!own(b, k) || (b[k] !== a[k] && json(b[k]) !== json(a[k])))) {
+      for (const k of touched) if (!own(set, k) && own(a, k) && (!own(b, k) || !sameJson(b[k], a[k]))) {
         set[k] = a[k];
         changed = true;
       }
       remove = [...new Set(touched)].filter((k) => own(b, k) && !own(a, k));
     } else {
       for (const k of Object.keys(a)) {
-        if (!own(b, k) || (b[k] !== a[k] && json(b[k]) !== json(a[k]))) {
+        if (!own(b, k) || !sameJson(b[k], a[k])) {
           set[k] = a[k];
           changed = true;
         }
@@ -41,13 +75,14 @@ export function diffValues(key: string, before: unknown, after: unknown, touched
 
   const b = (Array.isArray(before) ? before : []) as JsonRecord[];
   const a = (Array.isArray(after) ? after : []) as JsonRecord[];
-  // Shared head and tail (the same record objects in the same places).
+  // Shared head and tail: the same records (or equal copies of them) in the same places.
+  const same = (x: JsonRecord, y: JsonRecord) => x === y || (x.id === y.id && sameJson(x, y));
   let lo = 0;
   const min = Math.min(a.length, b.length);
-  while (lo < min && a[lo] === b[lo]) lo++;
+  while (lo < min && same(a[lo], b[lo])) lo++;
   let ea = a.length;
   let eb = b.length;
-  while (ea > lo && eb > lo && a[ea - 1] === b[eb - 1]) {
+  while (ea > lo && eb > lo && same(a[ea - 1], b[eb - 1])) {
     ea--;
     eb--;
   }
@@ -65,7 +100,7 @@ export function diffValues(key: string, before: unknown, after: unknown, touched
 
   const upsert = aMid.filter((r) => {
     const old = bById.get(r.id);
-    return old === undefined || (old !== r && json(old) !== json(r));
+    return old === undefined || !sameJson(old, r);
   });
   const remove = bMid.filter((r) => !aIds.has(r.id)).map((r) => r.id);
   const cs: ListChangeSet = { upsert, remove };
@@ -94,7 +129,7 @@ export function patchDiff(before: Entries, after: Entries, touched: readonly str
   for (const k of touched) {
     if (own(set, k) || !has(after, k)) continue;
     const a = at(after, k);
-    if (!has(before, k) || (at(before, k) !== a && json(at(before, k)) !== json(a))) {
+    if (!has(before, k) || !sameJson(at(before, k), a)) {
       set[k] = a;
       changed = true;
     }

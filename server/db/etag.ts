@@ -26,6 +26,11 @@ export function versionOf(header: string | undefined): number | null {
   return Number.isSafeInteger(v) ? v : null;
 }
 
+/** An entity tag as sent back in a header, in the form it was served (no weak prefix, no spaces). */
+export function sameEtag(header: string): string {
+  return header.trim().replace(/^W\//, '');
+}
+
 /** Whether an If-None-Match header names this ETag (weak comparison, lists, "*"). */
 export function noneMatch(header: string | undefined, etag: string): boolean {
   if (!header) return false;

@@ -9,9 +9,11 @@ import { normalize } from '../../src/datastore/normalize';
 import type { StoreEngine, StoredCollection } from '../engine/types';
 import { MediaError, preparePictures, storePictures, MAX_PICTURE_BYTES } from '../media/pictures';
 import { CompressedAnswers } from '../http/compressed';
+import { collectionJson } from '../engine/json-text';
 import { diffValues, patchDiff } from './diff';
 import { withRecords } from '../engine/list-index';
-import { etagOf, noneMatch, versionOf } from './etag';
+import { etagOf, noneMatch, sameEtag, versionOf } from './etag';
+import { asMergedProgress, overlaps, touchedBy, recordViewTag, ServedTags, viewChanges } from './conflicts';
 import { KeyedQueue } from './queue';
 
 export interface DbDeps {
@@ -26,6 +28,8 @@ export interface DbDeps {
 type KeyRequest = FastifyRequest<{ Params: { key: string } }>;
 
 const INVALID_KEY = { error: 'invalid collection' };
+/** A commit found the version moved on under it: try the write again. */
+const AGAIN = Symbol('again');
 
 /**
  * How deeply a change set may nest (the change set itself counts as one level). The records of the
@@ -67,13 +71,33 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
       const cached = engine.readJson(stored.key);
       if (cached.version === stored.version) return cached.json;
     }
-    return JSON.stringify(view ?? null);
+    return collectionJson(view ?? null);
   }
 
   const conflictText = (current: StoredCollection, etag: string, ctx: AccessContext) =>
     Buffer.from(`{"value":${viewJson(current, access.view(current.key, current.value, ctx))},"etag":${JSON.stringify(etag)}}`);
 
   const answers = new CompressedAnswers();
+  const served = new ServedTags();
+  const versionNow = (k: string) => engine.read(k).version;
+  const serve = (key: string, etag: string, session: Session) => served.remember(key, etag, recordViewTag(key, session, versionNow));
+
+  /**
+   * What changed after the writer's version (named by its If-Match), cut to the session's view of
+   * `current`, with the ids behind it; null when the server no longer knows, or the writer's copy
+   * was served for another view than the session has now.
+   */
+  function changesSince(current: StoredCollection, ifMatch: string | undefined, ctx: AccessContext) {
+    const since = versionOf(ifMatch);
+    if (since === null || since >= current.version || !ifMatch) return null;
+    const tag = served.get(current.key, sameEtag(ifMatch));
+    if (tag === undefined || tag !== recordViewTag(current.key, ctx.session, versionNow)) return null;
+    const known = engine.changedSince(current.key, since);
+    if (!known || known.version !== current.version) return null;
+    const keyVisible = (k: string) => Object.hasOwn(asObject(access.view(current.key, { [k]: [] }, ctx)), k);
+    const delta = viewChanges(current.key, known, current.value, access.view(current.key, current.value, ctx), keyVisible);
+    return delta ? { known, delta } : null;
+  }
 
   app.get('/db/:key', { compress: false }, async (req: KeyRequest, reply) => {
     const { key } = req.params;
@@ -83,8 +107,9 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
     const etag = etagOf(stored.version, access.viewTag(session));
     // What a signed-in session reads is cut for it: no shared cache may keep it.
     reply.header('ETag', etag).header('Cache-Control', session.user ? 'private, no-cache' : 'no-cache').header('Vary', 'Accept-Encoding, Cookie');
+    serve(key, etag, session);
     if (noneMatch(req.headers['if-none-match'], etag)) return reply.code(304).send();
-    return answers.send(req, reply, 200, `${key}|${etag}`, () => viewJson(stored, access.view(key, stored.value, contextOf(session))));
+    return answers.send(req, reply, 200, { collection: key, version: stored.version, view: etag }, () => viewJson(stored, access.view(key, stored.value, contextOf(session))));
   });
 
   app.patch('/db/:key', { bodyLimit: deps.maxBodyBytes, compress: false }, async (req: KeyRequest, reply) => {
@@ -105,28 +130,67 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
     const pictureOwner = session.user?.role === 'admin' ? undefined : session.user?.id;
     reply.header('Cache-Control', 'no-store');
 
+    // Another process committed between our read and our commit: judge the write again on the
+    // newer version (by record) a few times before the writer is told to merge.
     return writes.run(key, async () => {
+      for (let i = 0; ; i++) {
+        const res = await attempt();
+        if (res !== AGAIN) return res;
+        if (i >= 3) return conflictWith(engine.read(key));
+      }
+    });
+
+    async function attempt(): Promise<unknown> {
       const ctx = contextOf(session);
+      const ifMatch = req.headers['if-match'];
       const conflict = (current: StoredCollection) => {
         const etag = etagOf(current.version, viewTag);
         reply.header('ETag', etag);
-        return answers.send(req, reply, 412, `${key}|${etag}`, () => conflictText(current, etag, ctx));
+        serve(key, etag, session);
+        const since = changesSince(current, ifMatch, ctx);
+        // Only what changed since the writer's copy, which it applies before merging again.
+        if (since) return answers.send(req, reply, 412, null, () => JSON.stringify({ changes: since.delta, etag }));
+        return answers.send(req, reply, 412, { collection: key, version: current.version, view: etag }, () => conflictText(current, etag, ctx));
+      };
+      /** The answer to a commit, with what others changed before it when the writer's copy was older. */
+      const committed = (etag: string, rewritten: ChangeSet | null, changes?: ChangeSet) => {
+        if (change !== cs) {
+          // The lesson lists were merged: the rewrites are told against what the writer sent.
+          const m = cs as MapChangeSet;
+          const sent = new Map<string, unknown>(m.remove.map((k) => [k, undefined]));
+          for (const [k, v] of Object.entries(m.set)) sent.set(k, v);
+          rewritten = patchDiff(sent, asObject(access.view(key, engine.read(key).value, ctx)), touchedBy(key, m));
+        }
+        reply.header('ETag', etag);
+        serve(key, etag, session);
+        return changes ? { etag, rewritten, changes } : { etag, rewritten };
       };
 
       const stored = engine.read(key);
-      if (stored.version !== expected) return conflict(stored);
-      const whole = !isListKey(key) && access.wholeView?.(key, ctx);
       const full = stored.value;
+      const whole = !isListKey(key) && access.wholeView?.(key, ctx);
       const oldView = whole ? full : access.view(key, full, ctx);
+      // Judged before the version: a change set naming what the session cannot read is refused
+      // whatever the stored value, so the answer tells nothing about hidden fields.
       const screened = access.screen?.(key, full, oldView, cs as ChangeSet, ctx);
       if (screened && !screened.ok) return reply.code(screened.status).send({ error: screened.error });
+      let change = cs as ChangeSet;
+      let changes: ChangeSet | undefined;
+      if (stored.version !== expected) {
+        // Written against an older version: applied to the current one when nothing it touches
+        // changed since; what the others changed goes back with the answer.
+        const since = changesSince(stored, ifMatch, ctx);
+        if (!since || overlaps(key, change, since.known)) return conflict(stored);
+        changes = since.delta;
+        change = asMergedProgress(key, change, oldView);
+      }
       if (whole && access.liftMapPatch && access.checkMapPatch) {
-        return writeMapPatch(stored, cs as MapChangeSet, ctx, conflict);
+        return writeMapPatch(stored, change as MapChangeSet, ctx, committed, changes);
       }
       // Editing and appending records of a whole list: the new list shares all other records.
-      const l = cs as ListChangeSet;
+      const l = change as ListChangeSet;
       const plain = isListKey(key) && oldView === full && Array.isArray(full) && !l.remove.length && !l.order;
-      const newView = plain ? withRecords(full as JsonRecord[], l.upsert) : normalize(key, applyChangeSet(key, oldView, cs as ChangeSet));
+      const newView = plain ? withRecords(full as JsonRecord[], l.upsert) : normalize(key, applyChangeSet(key, oldView, change));
       const liftedRaw = access.lift(key, full, oldView, newView, ctx);
       const lifted = plain && liftedRaw === newView ? newView : normalize(key, liftedRaw);
       let prepared;
@@ -140,13 +204,12 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
       ctx.uploads = new Set(prepared.pictures.map((p) => `/media/${p.file}`));
       // When the rules passed this value through untouched, only the keys the change set named
       // can differ, and a map's diff need not visit every entry.
-      const m = cs as MapChangeSet;
+      const m = change as MapChangeSet;
       const touched = !isListKey(key) && oldView === full && lifted === newView ? [...Object.keys(m.set), ...m.remove] : undefined;
-      const change = diffValues(key, full, newFull, touched);
-      if (!change) {
+      const storedChange = diffValues(key, full, newFull, touched);
+      if (!storedChange) {
         // Nothing to store: the answer tells the client how its value differs from the stored one.
-        reply.header('ETag', etagOf(stored.version, viewTag));
-        return { etag: etagOf(stored.version, viewTag), rewritten: diffValues(key, newView, oldView, touched) };
+        return committed(etagOf(stored.version, viewTag), diffValues(key, newView, oldView, touched), changes);
       }
       const verdict = access.check(key, full, newFull, ctx);
       if (!verdict.ok) {
@@ -156,20 +219,23 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
       await storePictures(deps.mediaDir, prepared.pictures, pictureOwner);
       // A map's stored object follows the commit: keep the value before it for afterCommit.
       const before = !isListKey(key) && access.afterCommit && full !== null && typeof full === 'object' ? { ...full } : full;
-      const res = engine.commit(key, stored.version, change);
-      // Another process (an operator command) committed in between.
-      if (!res.ok) return conflict(res.current);
+      const res = await engine.commitAsync(key, stored.version, storedChange);
+      if (!res.ok) return AGAIN;
       const after = engine.read(key);
       try {
         access.afterCommit?.(key, before, after.value, ctx);
       } catch (err) {
         req.log.error({ err, key }, 'after-commit step failed');
       }
-      const etag = etagOf(res.version, viewTag);
-      reply.header('ETag', etag);
       const storedView = access.view(key, after.value, ctx);
-      return { etag, rewritten: diffValues(key, newView, storedView, storedView === after.value ? touched : undefined) };
-    });
+      return committed(etagOf(res.version, viewTag), diffValues(key, newView, storedView, storedView === after.value ? touched : undefined), changes);
+    }
+
+    function conflictWith(current: StoredCollection) {
+      const etag = etagOf(current.version, viewTag);
+      reply.header('ETag', etag);
+      return answers.send(req, reply, 412, { collection: key, version: current.version, view: etag }, () => conflictText(current, etag, contextOf(session)));
+    }
 
     /**
      * A map collection that this session sees whole: the write is lifted, checked and diffed
@@ -179,7 +245,8 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
       stored: StoredCollection,
       m: MapChangeSet,
       ctx: AccessContext,
-      conflict: (current: StoredCollection) => unknown,
+      committed: (etag: string, rewritten: ChangeSet | null, changes?: ChangeSet) => unknown,
+      changes?: ChangeSet,
     ) {
       const full = asObject(stored.value);
       // The new view at the keys named, in the order applying the change set visits them.
@@ -189,20 +256,15 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
       const touched = [...Object.keys(m.set), ...m.remove];
       const lifted = access.liftMapPatch!(key, full, new Map(newView), ctx);
       const change = patchDiff(full, lifted, touched);
-      if (!change) {
-        reply.header('ETag', etagOf(stored.version, viewTag));
-        return { etag: etagOf(stored.version, viewTag), rewritten: patchDiff(newView, full, touched) };
-      }
+      if (!change) return committed(etagOf(stored.version, viewTag), patchDiff(newView, full, touched), changes);
       const verdict = access.checkMapPatch!(key, full, lifted, ctx);
       if (!verdict.ok) {
         req.log.info({ key, reason: verdict.reason }, 'write refused');
         return reply.code(403).send({ error: 'permission denied' });
       }
-      const res = engine.commit(key, stored.version, change);
-      if (!res.ok) return conflict(res.current);
-      const etag = etagOf(res.version, viewTag);
-      reply.header('ETag', etag);
-      return { etag, rewritten: patchDiff(newView, asObject(engine.read(key).value), touched) };
+      const res = await engine.commitAsync(key, stored.version, change);
+      if (!res.ok) return AGAIN;
+      return committed(etagOf(res.version, viewTag), patchDiff(newView, asObject(engine.read(key).value), touched), changes);
     }
   });
 

@@ -4,22 +4,16 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { applyChangeSet, changeSetError, type ChangeSet, type ListChangeSet, type MapChangeSet } from '../../src/datastore/changeset';
-import { isCollectionKey, isListKey } from '../../src/datastore/collections';
-import { normalize } from '../../src/datastore/normalize';
-import { extendList } from './list-index';
-import type { CommitListener, CommitResult, SessionRow, SessionStore, StoreEngine, StoredCollection } from './types';
+import { changeSetError, type ChangeSet } from '../../src/datastore/changeset';
+import { isCollectionKey } from '../../src/datastore/collections';
+import { collectionJson } from './json-text';
+import { changesSince, memoryOf, planCommit, type Memory, type Plan, type Row, type RowOp } from './memory';
+import type { ChangesSince, CommitListener, CommitResult, SessionRow, SessionStore, StoreEngine, StoredCollection } from './types';
 
 export const DATABASE_FILE = 'kivo.sqlite';
+export { MAX_REMOVED_REMEMBERED } from './memory';
 
-interface Cached {
-  version: number;
-  value: unknown;
-  /** Row position of each record id / entry key; positions only need to rise along the order. */
-  pos: Map<string, number>;
-  nextPos: number;
-  json?: string;
-}
+type Cached = Memory;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS collections (
@@ -34,6 +28,12 @@ CREATE TABLE IF NOT EXISTS entries (
   UNIQUE (coll, k)
 );
 CREATE INDEX IF NOT EXISTS entries_order ON entries (coll, pos);
+CREATE TABLE IF NOT EXISTS removed (
+  coll TEXT NOT NULL,
+  k TEXT NOT NULL,
+  ver INTEGER NOT NULL,
+  PRIMARY KEY (coll, k)
+);
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   user_id TEXT NOT NULL,
@@ -42,29 +42,35 @@ CREATE TABLE IF NOT EXISTS sessions (
 CREATE INDEX IF NOT EXISTS sessions_user ON sessions (user_id);
 `;
 
-// Records are frozen; the containers are not, since frozen arrays take V8's slow paths for
-// slice, filter and map, which every commit runs over the whole list.
-function deepFreeze<T>(v: T): T {
-  if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
-    Object.freeze(v);
-    for (const x of Object.values(v)) deepFreeze(x);
-  }
-  return v;
-}
-
-function freezeEntries<T>(container: T): T {
-  for (const x of Object.values(container as object)) deepFreeze(x);
-  return container;
-}
-
 function checkKey(key: string): void {
   if (!isCollectionKey(key)) throw new Error(`unknown collection: ${key}`);
+}
+
+/**
+ * Stores made before changes were tracked per record: every row counts as written at version 0,
+ * and changes before each collection's current version stay unknown.
+ */
+function migrate(db: Database.Database): void {
+  const has = (table: string, column: string) =>
+    (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
+  db.transaction(() => {
+    if (!has('entries', 'ver')) {
+      db.exec('ALTER TABLE entries ADD COLUMN ver INTEGER NOT NULL DEFAULT 0');
+      db.exec('ALTER TABLE entries ADD COLUMN born INTEGER NOT NULL DEFAULT 0');
+    }
+    if (!has('collections', 'floor')) {
+      db.exec('ALTER TABLE collections ADD COLUMN floor INTEGER NOT NULL DEFAULT 0');
+      db.exec('ALTER TABLE collections ADD COLUMN moved INTEGER NOT NULL DEFAULT 0');
+      db.exec('UPDATE collections SET floor = version');
+    }
+  }).immediate();
 }
 
 export interface SqliteEngine extends StoreEngine {
   readJson(key: string): { version: number; json: string };
   onCommit(listener: CommitListener): () => void;
   refresh(): void;
+  close(): void;
   /** Path of the database file. */
   readonly file: string;
 }
@@ -79,19 +85,27 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  migrate(db);
 
   const q = {
     dataVersion: db.prepare('PRAGMA data_version').pluck(),
     versions: db.prepare('SELECT key, version FROM collections'),
     version: db.prepare('SELECT version FROM collections WHERE key = ?').pluck(),
-    rows: db.prepare('SELECT k, pos, body FROM entries WHERE coll = ? ORDER BY pos'),
+    history: db.prepare('SELECT floor, moved FROM collections WHERE key = ?'),
+    rows: db.prepare('SELECT k, pos, ver, born, body FROM entries WHERE coll = ? ORDER BY pos'),
+    removedRows: db.prepare('SELECT k, ver FROM removed WHERE coll = ?'),
     setVersion: db.prepare(
-      'INSERT INTO collections (key, version) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET version = excluded.version',
+      'INSERT INTO collections (key, version, floor, moved) VALUES (?, ?, ?, ?) ON CONFLICT (key) DO UPDATE SET version = excluded.version, floor = excluded.floor, moved = excluded.moved',
     ),
-    insert: db.prepare('INSERT INTO entries (coll, k, pos, body) VALUES (?, ?, ?, ?)'),
-    update: db.prepare('UPDATE entries SET body = ? WHERE coll = ? AND k = ?'),
-    move: db.prepare('UPDATE entries SET pos = ? WHERE coll = ? AND k = ?'),
+    insert: db.prepare('INSERT INTO entries (coll, k, pos, ver, born, body) VALUES (?, ?, ?, ?, ?, ?)'),
+    update: db.prepare('UPDATE entries SET body = ?, ver = ? WHERE coll = ? AND k = ?'),
+    move: db.prepare('UPDATE entries SET pos = ?, born = ? WHERE coll = ? AND k = ?'),
     remove: db.prepare('DELETE FROM entries WHERE coll = ? AND k = ?'),
+    forget: db.prepare('DELETE FROM removed WHERE coll = ? AND k = ?'),
+    markRemoved: db.prepare(
+      'INSERT INTO removed (coll, k, ver) VALUES (?, ?, ?) ON CONFLICT (coll, k) DO UPDATE SET ver = excluded.ver',
+    ),
+    pruneRemoved: db.prepare('DELETE FROM removed WHERE coll = ? AND ver <= ?'),
     sessionPut: db.prepare(
       'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT (token_hash) DO UPDATE SET user_id = excluded.user_id, created_at = excluded.created_at',
     ),
@@ -117,30 +131,14 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
 
   /** Loads a collection from its rows; call inside a transaction for a consistent snapshot. */
   function load(key: string): Cached {
-    const version = (q.version.get(key) as number | undefined) ?? 0;
-    const rows = q.rows.all(key) as { k: string; pos: number; body: string }[];
-    const pos = new Map<string, number>();
-    let nextPos = 0;
-    let value: unknown;
-    if (isListKey(key)) {
-      const list: unknown[] = [];
-      for (const r of rows) {
-        list.push(JSON.parse(r.body));
-        pos.set(r.k, r.pos);
-        nextPos = r.pos + 1;
-      }
-      value = list;
-    } else {
-      const entries: [string, unknown][] = [];
-      for (const r of rows) {
-        entries.push([r.k, JSON.parse(r.body)]);
-        pos.set(r.k, r.pos);
-        nextPos = r.pos + 1;
-      }
-      // fromEntries defines own properties, so no entry key can reach the prototype
-      value = Object.fromEntries(entries);
-    }
-    const c: Cached = { version, value: version === 0 && rows.length === 0 ? null : freezeEntries(value), pos, nextPos };
+    const version = q.version.get(key) as number | undefined;
+    const history = q.history.get(key) as { floor: number; moved: number } | undefined;
+    const c = memoryOf(
+      key,
+      version === undefined ? undefined : { version, floor: history!.floor, moved: history!.moved },
+      q.rows.all(key) as Row[],
+      q.removedRows.all(key) as { k: string; ver: number }[],
+    );
     cache.set(key, c);
     return c;
   }
@@ -194,78 +192,34 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
     return { key, version: c.version, value: c.value };
   }
 
+  function changedSince(key: string, since: number): ChangesSince | null {
+    return changesSince(current(key), since);
+  }
+
   function readJson(key: string): { version: number; json: string } {
     const c = current(key);
-    if (c.json === undefined) c.json = JSON.stringify(c.value);
+    if (c.json === undefined) c.json = collectionJson(c.value);
     return { version: c.version, json: c.json };
   }
 
   interface Applied {
     ok: true;
     version: number;
-    next: Cached & { apply?: () => void };
+    plan: Plan;
   }
 
-  /**
-   * Writes the change's rows; returns the new memory copy (records parsed back from their rows).
-   * Takes over `c`'s position map: on failure the caller drops `c` from memory. A map collection's
-   * value is changed in place, by `apply`, once the transaction has committed.
-   */
-  function writeRows(key: string, c: Cached, change: ChangeSet): Cached & { apply?: () => void } {
-    const pos = c.pos;
-    let nextPos = c.nextPos;
-    const list = isListKey(key);
-    for (const k of change.remove) {
-      if (pos.delete(k)) q.remove.run(key, k);
+  /** Writes the rows of a planned commit (inside the commit's transaction). */
+  function writeRows(key: string, ops: RowOp[]): void {
+    for (const o of ops) {
+      if (o.op === 'insert') q.insert.run(key, o.k, o.pos, o.ver, o.ver, o.body);
+      else if (o.op === 'update') q.update.run(o.body, o.ver, key, o.k);
+      else if (o.op === 'move') q.move.run(o.pos, o.ver, key, o.k);
+      else if (o.op === 'remove') {
+        q.remove.run(key, o.k);
+        q.markRemoved.run(key, o.k, o.ver);
+      } else if (o.op === 'forget') q.forget.run(key, o.k);
+      else q.pruneRemoved.run(key, o.ver);
     }
-    const upserts: [string, unknown][] = list
-      ? (change as ListChangeSet).upsert.map((r) => [r.id, r])
-      : Object.entries((change as MapChangeSet).set);
-    const copies: [string, unknown][] = [];
-    for (const [k, v] of upserts) {
-      const body = JSON.stringify(v) ?? 'null';
-      copies.push([k, deepFreeze(JSON.parse(body))]);
-      if (pos.has(k)) {
-        q.update.run(body, key, k);
-      } else {
-        q.insert.run(key, k, nextPos, body);
-        pos.set(k, nextPos++);
-      }
-    }
-    const order = list ? (change as ListChangeSet).order : undefined;
-    let value: unknown;
-    let apply: (() => void) | undefined;
-    if (!list) {
-      // One entry per key changed: the map is not copied (see StoredCollection.value).
-      const map = (c.value ?? {}) as Record<string, unknown>;
-      value = map;
-      apply = () => {
-        for (const k of change.remove) delete map[k];
-        for (const [k, v] of copies) map[k] = v;
-      };
-    } else if (!change.remove.length && !order) {
-      // The usual write: records edited in place or appended; no need to walk the whole list.
-      value = extendList((Array.isArray(c.value) ? c.value : []) as { id: string }[], copies.map(([, r]) => r as { id: string }));
-    } else {
-      const stored: ListChangeSet = { upsert: copies.map(([, r]) => r as { id: string }), remove: change.remove, ...(order ? { order } : {}) };
-      value = normalize(key, applyChangeSet(key, c.value, stored));
-    }
-    if (order) {
-      // Rare (a reordered list): move only the rows that fall out of line, to the end of the range.
-      let last = -1;
-      for (const r of value as { id: string }[]) {
-        const p = pos.get(r.id)!;
-        if (p > last) {
-          last = p;
-          continue;
-        }
-        last = Math.max(last + 1, nextPos);
-        nextPos = last + 1;
-        q.move.run(last, key, r.id);
-        pos.set(r.id, last);
-      }
-    }
-    return { version: c.version + 1, value, pos, nextPos, apply };
   }
 
   const commitTx = db.transaction((key: string, expectedVersion: number, change: ChangeSet): CommitResult | Applied => {
@@ -275,9 +229,11 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
     if (c.version !== expectedVersion) {
       return { ok: false, current: { key, version: c.version, value: c.value } };
     }
-    const next = writeRows(key, c, change);
-    q.setVersion.run(key, next.version);
-    return { ok: true, version: next.version, next };
+    const plan = planCommit(key, c, change);
+    writeRows(key, plan.ops);
+    const { next } = plan;
+    q.setVersion.run(key, next.version, next.floor, next.moved);
+    return { ok: true, version: next.version, plan };
   });
 
   function commit(key: string, expectedVersion: number, change: ChangeSet): CommitResult {
@@ -295,7 +251,7 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
     }
     if (!res.ok) return res;
     // Our own commit does not move data_version, so memory is simply replaced.
-    const { apply, ...next } = (res as Applied).next;
+    const { next, apply } = (res as Applied).plan;
     apply?.();
     cache.set(key, next);
     knownVersions.set(key, res.version);
@@ -315,7 +271,9 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
     file,
     read,
     readJson,
+    changedSince,
     commit,
+    commitAsync: async (key, expectedVersion, change) => commit(key, expectedVersion, change),
     sessions,
     refresh,
     onCommit(listener) {

@@ -34,14 +34,41 @@ export interface SessionStore {
   deleteForUser(userId: string, exceptTokenHash?: string): void;
 }
 
+/** What changed in a collection after a version: ids (list) or keys (map) written or removed. */
+export interface ChangesSince {
+  /** The collection's current version. */
+  version: number;
+  /** Ids / keys present now and written after that version, in the order of the current value. */
+  changed: string[];
+  /** Those of `changed` that took their place after that version (added, or moved). */
+  placed: Set<string>;
+  /** Ids / keys present then and removed since. */
+  removed: string[];
+  /**
+   * Records were moved after that version (a reorder, or an id present then, removed and written
+   * again, which puts it at the end): applying the changes in place would not give the current order.
+   */
+  moved: boolean;
+}
+
 export type CommitListener = (key: string, version: number) => void;
 
 export interface StoreEngine {
   read(key: string): StoredCollection;
-  /** Applies the change set when `expectedVersion` is still current; durable before it answers. */
+  /**
+   * Applies the change set when `expectedVersion` is still current; durable before it answers.
+   * Engines that reach their database over the network answer only through `commitAsync`.
+   */
   commit(key: string, expectedVersion: number, change: ChangeSet): CommitResult;
+  /** The same, for every engine. */
+  commitAsync(key: string, expectedVersion: number, change: ChangeSet): Promise<CommitResult>;
+  /**
+   * What changed after `since`, judged per record or key; null when the engine no longer knows
+   * (history pruned, or `since` is not a version it has seen).
+   */
+  changedSince(key: string, since: number): ChangesSince | null;
   readonly sessions: SessionStore;
-  close(): void;
+  close(): void | Promise<void>;
   /** JSON text of the stored value (`null` when absent), serialised once per version. */
   readJson?(key: string): { version: number; json: string };
   /**

@@ -1,14 +1,20 @@
 // Collection answers compressed once per version, view and encoding. A burst of writers racing on
 // one collection, or many visitors reading the same catalogue, get the same bytes many times over;
-// compressing each answer anew would cost more than everything else the server does. Routes that
-// answer through this turn the page-wide compression off (route option `compress: false`).
+// compressing each answer anew would cost more than everything else the server does. Compression
+// runs on the thread pool, so a large collection never holds up other requests, and only answers of
+// a collection's newest version are kept, within a bound in bytes. Routes that answer through this
+// turn the page-wide compression off (route option `compress: false`).
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 
 type Encoding = 'br' | 'gzip' | 'identity';
 
 const MIN_BYTES = 1024;
-const MAX_ENTRIES = 256;
+export const DEFAULT_MAX_CACHED_BYTES = 64 * 1024 * 1024;
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
 
 /** The best encoding the request accepts; a q of 0 refuses one. */
 export function encodingFor(acceptEncoding: string | undefined): Encoding {
@@ -24,27 +30,105 @@ export function encodingFor(acceptEncoding: string | undefined): Encoding {
   return 'identity';
 }
 
-export class CompressedAnswers {
-  private readonly cache = new Map<string, { encoding: Encoding; bytes: Buffer }>();
+/** Names an answer's content exactly: a collection at one version, seen by one view. */
+export interface AnswerId {
+  collection: string;
+  version: number;
+  /** The rest of what the content depends on (the ETag's view part, say). */
+  view: string;
+}
 
-  /** Sends a JSON answer; `id` with the status names its content exactly (collection, version, view). */
-  send(req: FastifyRequest, reply: FastifyReply, status: number, id: string, body: () => string | Buffer) {
+interface Entry {
+  collection: string;
+  version: number;
+  encoding: Encoding;
+  bytes: Buffer;
+}
+
+async function encode(buf: Buffer, wanted: Encoding): Promise<{ encoding: Encoding; bytes: Buffer }> {
+  const encoding: Encoding = buf.length < MIN_BYTES ? 'identity' : wanted;
+  // One output chunk as large as the input: the thread pool hands back once, not once per 16 KiB,
+  // which on a busy main thread would cost one turn of the event loop each.
+  const chunkSize = Math.max(64 * 1024, buf.length + 1024);
+  const bytes = encoding === 'br'
+    ? await brotli(buf, { chunkSize, params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: buf.length } })
+    : encoding === 'gzip' ? await gzipAsync(buf, { chunkSize }) : buf;
+  return { encoding, bytes };
+}
+
+export class CompressedAnswers {
+  /** In order of last use. */
+  private readonly cache = new Map<string, Entry>();
+  private readonly pending = new Map<string, Promise<Entry>>();
+  /** Newest version answered per collection: older answers are dropped. */
+  private readonly newest = new Map<string, number>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes = DEFAULT_MAX_CACHED_BYTES) {}
+
+  /** Bytes held by the cached answers. */
+  get size(): number {
+    return this.bytes;
+  }
+
+  /** Sends a JSON answer; one with an `id` is cached, one without (a small, one-off answer) is not. */
+  async send(req: FastifyRequest, reply: FastifyReply, status: number, id: AnswerId | null, body: () => string | Buffer) {
     const wanted = encodingFor(req.headers['accept-encoding']);
-    const key = `${wanted}|${status}|${id}`;
-    let hit = this.cache.get(key);
-    if (!hit) {
-      const plain = body();
-      const buf = typeof plain === 'string' ? Buffer.from(plain) : plain;
-      const encoding: Encoding = buf.length < MIN_BYTES ? 'identity' : wanted;
-      const bytes = encoding === 'br'
-        ? brotliCompressSync(buf, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
-        : encoding === 'gzip' ? gzipSync(buf) : buf;
-      hit = { encoding, bytes };
-      if (this.cache.size >= MAX_ENTRIES) this.cache.delete(this.cache.keys().next().value as string);
-      this.cache.set(key, hit);
+    let hit: { encoding: Encoding; bytes: Buffer };
+    if (!id) {
+      hit = await encode(toBuffer(body()), wanted);
+    } else {
+      const key = `${wanted}|${status}|${id.collection}|${id.version}|${id.view}`;
+      hit = this.cache.get(key) ?? (await this.fill(key, id, wanted, body));
+      const entry = this.cache.get(key);
+      if (entry) {
+        this.cache.delete(key);
+        this.cache.set(key, entry);
+      }
     }
     reply.code(status).type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding, Cookie');
     if (hit.encoding !== 'identity') reply.header('Content-Encoding', hit.encoding);
     return reply.send(hit.bytes);
   }
+
+  private fill(key: string, id: AnswerId, wanted: Encoding, body: () => string | Buffer): Promise<Entry> {
+    let p = this.pending.get(key);
+    if (p) return p;
+    // The text is made now (it reads the value as it is); only the compression waits.
+    const buf = toBuffer(body());
+    p = encode(buf, wanted).then((done) => {
+      this.pending.delete(key);
+      const entry: Entry = { collection: id.collection, version: id.version, ...done };
+      this.keep(key, entry);
+      return entry;
+    }, (err) => {
+      this.pending.delete(key);
+      throw err;
+    });
+    this.pending.set(key, p);
+    return p;
+  }
+
+  private keep(key: string, entry: Entry): void {
+    const newest = this.newest.get(entry.collection) ?? -1;
+    if (entry.version < newest) return;
+    if (entry.version > newest) {
+      this.newest.set(entry.collection, entry.version);
+      for (const [k, e] of this.cache) if (e.collection === entry.collection && e.version < entry.version) this.drop(k, e);
+    }
+    if (entry.bytes.length > this.maxBytes) return;
+    this.cache.set(key, entry);
+    this.bytes += entry.bytes.length;
+    for (const [k, e] of this.cache) {
+      if (this.bytes <= this.maxBytes) break;
+      this.drop(k, e);
+    }
+  }
+
+  private drop(key: string, entry: Entry): void {
+    this.cache.delete(key);
+    this.bytes -= entry.bytes.length;
+  }
 }
+
+const toBuffer = (plain: string | Buffer) => (typeof plain === 'string' ? Buffer.from(plain) : plain);

@@ -176,6 +176,10 @@ export async function preparePictures(
         throw new MediaError(400, `invalid ${field}: a picture, or an address of a stored one`);
       }
       const decoded = decodePicture(v.trim(), limit);
+      // The bytes sent count as an estimate first: past the day's bound, nothing is decoded at all.
+      if (opts.owner && opts.mediaDir && !quotaOf(opts.mediaDir)?.allows(opts.owner, bytesOut + decoded.bytes.length)) {
+        throw new MediaError(413, 'invalid: too many pictures today');
+      }
       const { ext, bytes } = await reencodePicture(decoded.format, decoded.bytes, side);
       bytesOut += bytes.length;
       if (opts.owner && opts.mediaDir && !quotaOf(opts.mediaDir)?.allows(opts.owner, bytesOut)) {

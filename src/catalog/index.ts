@@ -5,6 +5,7 @@ import { openCourseDetails, shareCourseLink } from './details';
 import { openEducationLevels, openGradeAds, renderEducationAds } from './education';
 import { createCompletionWhatsAppLink, createWhatsAppLink, outsideEgyptActivationLink } from './links';
 import { kivoDiscount, kivoFormatPrice } from './price';
+import { openPublicInstructionPlayer, renderPublicInstructions } from './instructions';
 
 provide({
   openCategory,
@@ -17,5 +18,7 @@ provide({
   kivoFormatPrice,
   createWhatsAppLink,
   createCompletionWhatsAppLink,
+  renderPublicInstructions,
+  openPublicInstructionPlayer,
   createOutsideEgyptActivationWhatsAppLink: () => outsideEgyptActivationLink(window.KIVO_ADMIN_WHATSAPP),
 });

@@ -1,7 +1,8 @@
 // The database client: the store's reads and transactions over HTTP to the Kivo server, and the
 // connection flag and change notices from its event stream.
 //   GET   /db/<key>    read, conditional on the ETag we hold (304 -> our copy)
-//   PATCH /db/<key>    change set, conditional on If-Match; 412 hands back the newest value
+//   PATCH /db/<key>    change set, conditional on If-Match; 412 hands back the newest value, or
+//                      the changes since our version; a 200 against an older version carries them too
 //   GET   /db/events   server-sent change notices {key, etag}
 import { applyChangeSet, diffCollection, type ChangeSet } from './changeset';
 import { normalize } from './normalize';
@@ -90,6 +91,9 @@ function answerError(res: Answer): CodedError {
   e.status = res.status;
   return e;
 }
+
+/** Our copy brought up to date with what changed since it. */
+const since = (key: string, held: unknown, changes: ChangeSet) => applyChangeSet(key, normalize(key, held), changes);
 
 export function createKivoDatabase(options: DatabaseOptions = {}): KivoDatabase {
   const base = (options.baseUrl || '').replace(/\/+$/, '');
@@ -248,9 +252,11 @@ export function createKivoDatabase(options: DatabaseOptions = {}): KivoDatabase 
         continue;
       }
       if (res.status === 200) {
-        const answer = parse(res.text) as { etag?: unknown; rewritten?: unknown } | null;
+        const answer = parse(res.text) as { etag?: unknown; rewritten?: unknown; changes?: unknown } | null;
         const rewritten = answer && answer.rewritten ? (answer.rewritten as ChangeSet) : null;
-        const committed = rewritten ? applyChangeSet(key, next, rewritten) : next;
+        // Committed onto a newer version: others' changes first, then ours, then the server's rewrites.
+        const ours = answer && answer.changes ? applyChangeSet(key, since(key, value, answer.changes as ChangeSet), change) : next;
+        const committed = rewritten ? applyChangeSet(key, ours, rewritten) : ours;
         const etag = res.etag || (answer && typeof answer.etag === 'string' ? answer.etag : null);
         const text = JSON.stringify(committed);
         remember(key, text, etag);
@@ -262,10 +268,11 @@ export function createKivoDatabase(options: DatabaseOptions = {}): KivoDatabase 
           e.code = 'conflict';
           throw e;
         }
-        const answer = parse(res.text) as { value?: unknown; etag?: unknown } | null;
+        const answer = parse(res.text) as { value?: unknown; changes?: unknown; etag?: unknown } | null;
         const etag = res.etag || (answer && typeof answer.etag === 'string' ? answer.etag : null);
-        if (answer && 'value' in answer && etag) {
-          const text = JSON.stringify(answer.value ?? null);
+        if (answer && ('value' in answer || answer.changes) && etag) {
+          const newest = 'value' in answer ? answer.value ?? null : since(key, value, answer.changes as ChangeSet);
+          const text = JSON.stringify(newest);
           remember(key, text, etag);
           current = { text, etag };
         } else {

@@ -92,11 +92,78 @@ const SCREENS: Screen[] = [
     },
   })),
   { name: 'administration', as: 'admin', open: (p) => show(p, 'admin') },
-  { name: 'trainee dashboard', as: 'trainee', open: (p) => show(p, 'dashboard-trainee') },
+  ...(['subs', 'deleteReqs', 'messages', 'instructions', 'settings'] as const).map((tab): Screen => ({
+    name: `administration ${tab} tab`, as: 'admin', open: async (p) => {
+      await p.evaluate((t) => (window as any).switchAdminTab(t), tab);
+      await p.waitForFunction(() => document.querySelectorAll('[id^="admin-"][id$="-view"]:not(.hidden)').length === 1);
+    },
+  })),
+  {
+    name: 'administration thread', as: 'admin', open: async (p) => {
+      await p.evaluate(() => (window as any).switchAdminTab('messages'));
+      await p.evaluate(() => (window as any).openAdminChat('a11y_inst'));
+      await p.waitForFunction(() => !!document.querySelector('#admin-msg-chat-area .kivo-msg-row'));
+    },
+  },
+  {
+    name: 'instructor messages', as: 'inst', open: async (p) => {
+      await p.evaluate(() => (window as any).switchInstTab('messages'));
+      await p.waitForFunction(() => !!document.querySelector('#inst-msg-list .kivo-msg-row'));
+    },
+  },
+  {
+    name: 'instruction video dialog', as: 'admin', scope: '#add-instruction-modal', open: async (p) => {
+      await p.evaluate(() => (window as any).openAddInstructionModal());
+      await p.waitForSelector('#add-instruction-modal:not(.hidden)');
+    },
+  },
+  {
+    name: 'receipt preview dialog', as: 'admin', scope: '#receipt-preview-modal', open: async (p) => {
+      await p.evaluate(() => (window as any).openReceiptPreview('a11y_inst'));
+      await p.waitForSelector('#receipt-preview-modal:not(.hidden)');
+    },
+  },
+  {
+    name: 'payment dialog', as: 'inst', scope: '#pay-sub-modal', open: async (p) => {
+      await p.evaluate(() => (window as any).openPaySubModal());
+      await p.waitForSelector('#pay-sub-modal:not(.hidden)');
+    },
+  },
+  {
+    name: 'trainee dashboard', as: 'trainee', open: async (p) => {
+      await show(p, 'dashboard-trainee');
+      await p.waitForFunction(() => document.getElementById('view-dashboard-trainee')!.textContent!.includes('دورة الفحص'));
+    },
+  },
+  {
+    name: 'course player', as: 'trainee', open: async (p) => {
+      await p.evaluate(() => (window as any).openPlayer('a11y_course'));
+      await waitView(p, 'view-course-player');
+      await p.waitForFunction(() => document.getElementById('view-course-player')!.textContent!.includes('الدرس الأول'));
+    },
+  },
+  {
+    name: 'certificate dialog', as: 'trainee', scope: '#student-cert-modal', open: async (p) => {
+      await p.evaluate(() => (window as any).openPlayer('a11y_course'));
+      await waitView(p, 'view-course-player');
+      await p.evaluate(() => (window as any).openStudentCertModal());
+      await p.waitForSelector('#student-cert-modal:not(.hidden)');
+    },
+  },
+  {
+    name: 'course preview', as: 'inst', open: async (p) => {
+      await p.evaluate(() => (window as any).openPlayer('a11y_course', 'a11y_inst'));
+      await waitView(p, 'view-course-player');
+    },
+  },
 ];
 
 const ACCOUNTS: Record<Exclude<Role, 'visitor'>, UserRecord> = {
-  inst: { id: 'a11y_inst', role: 'inst', name: 'مدرب الفحص', phone: '201009990001', subStatus: 'active', subStartDate: Date.now() },
+  inst: {
+    id: 'a11y_inst', role: 'inst', name: 'مدرب الفحص', phone: '201009990001', subStatus: 'active', subStartDate: Date.now(),
+    // A receipt in the older inline form, so that its preview has a picture to show.
+    receiptData: 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  },
   admin: { id: 'a11y_admin', role: 'admin', name: 'الإدارة', phone: '201009990002' },
   trainee: { id: 'a11y_trainee', role: 'trainee', name: 'متدرب الفحص', email: 'a11y-trainee@example.org', instId: 'a11y_inst', courseIds: ['a11y_course'] },
 };
@@ -115,6 +182,11 @@ beforeAll(async () => {
   const users = (srv.read('special_edu_users') as UserRecord[]) ?? [];
   const extra = await Promise.all(Object.values(ACCOUNTS).map((u) => withPassword(u, PASSWORD)));
   srv.seed('special_edu_users', [...users, ...extra]);
+  srv.seed('special_edu_progress', { a11y_trainee_a11y_course: ['a11y_v1'] });
+  srv.seed('special_edu_messages', [
+    { id: 'a11y_m1', instId: 'a11y_inst', from: 'inst', text: 'مرحبا', isRead: false, date: '2026-01-02T10:00:00.000Z' },
+    { id: 'a11y_m2', instId: 'a11y_inst', from: 'admin', text: 'أهلا', isRead: false, date: '2026-01-02T10:05:00.000Z' },
+  ]);
   srv.seed('special_edu_ads', [...((srv.read('special_edu_ads') as AdRecord[]) ?? []), COURSE]);
   srv.seed('special_edu_courses_data', { ...((srv.read('special_edu_courses_data') as object) ?? {}), a11y_course: LESSONS });
 });

@@ -70,8 +70,9 @@ beforeEach(async () => {
 afterEach(async () => {
   const errors = w.errors.slice();
   await w.context.close();
-  // Refused sign-ins and registrations answer 401/409/400, which the browser reports as failed loads.
-  expect(errors.filter((e) => !/status of (400|401|409)/.test(e))).toEqual([]);
+  // Refused sign-ins and registrations answer 401/409/400, which the browser reports as failed loads;
+  // so is a 412 when this page's visit count meets the one the previous page was still sending.
+  expect(errors.filter((e) => !/status of (400|401|409|412)/.test(e))).toEqual([]);
 });
 
 describe('accounts in the page', () => {

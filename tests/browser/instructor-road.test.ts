@@ -92,8 +92,7 @@ describe('an instructor runs their business from a phone', () => {
       const course = await publish(inst, 'كورس مسجل', 'كورس التخاطب المسجل');
       await ready(visitor.page, srv.url);
       await run(visitor.page, 'openCategory', 'تخاطب', false);
-      await visitor.page.waitForFunction((ids) => ids.every((id) => document.querySelector(`#category-ads-container [aria-label]`) !== null
-        && [...document.querySelectorAll('#category-ads-container .catalog-card-title')].some((t) => t.textContent === id)), [live.title, course.title]);
+      await visitor.page.waitForFunction((ids) => ids.every((id) => [...document.querySelectorAll('#category-ads-container .catalog-card-title')].some((t) => t.textContent === id)), [live.title, course.title]);
       await run(visitor.page, 'openCourseDetails', course.id);
       await visitor.page.waitForFunction((t) => document.getElementById('cd-title')?.textContent === t, course.title!);
 

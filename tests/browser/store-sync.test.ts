@@ -174,7 +174,7 @@ describe('the store in a browser against the Kivo server', () => {
     expect(unexpected([...a.errors, ...b.errors], /status of 412|db\/events|ERR_FAILED/)).toEqual([]);
   }, 60_000);
 
-  it('a write based on an older version is retried after a conflict and both writes land', async () => {
+  it('a write based on an older version lands without a conflict when it touches other records, and both pages end with both', async () => {
     const a = await storePage();
     const b = await storePage({ noEvents: true });
     const read = (p: Page) => p.evaluate((key) => window.kivoStore.get(key, { fresh: true }), INSTRUCTIONS);
@@ -188,9 +188,32 @@ describe('the store in a browser against the Kivo server', () => {
       .toEqual({ pending: false });
     expect(await b.page.evaluate((key) => window.kivoStore.set(key, [{ id: 'ins_b', title: 'ب' }]), INSTRUCTIONS))
       .toEqual({ pending: false });
-    expect(conflicts).toEqual([412]);
+    // Conflicts are judged by record: appends of different records do not draw a 412, and the
+    // answer brings b the record a added meanwhile.
+    expect(conflicts).toEqual([]);
     expect(ids(await serverValue(INSTRUCTIONS))).toEqual(['ins_a', 'ins_b']);
     expect(ids(await b.page.evaluate((key) => window.kivoStore.get(key), INSTRUCTIONS))).toEqual(['ins_a', 'ins_b']);
+    expect(unexpected([...a.errors, ...b.errors], /status of 412|db\/events|ERR_FAILED/)).toEqual([]);
+  });
+
+  it('edits of one record on two pages draw one 412, and the later page merges what changed since', async () => {
+    const a = await storePage();
+    const b = await storePage({ noEvents: true });
+    const before = { id: 'ins_m', title: 'قديم', note: 'قديم' };
+    expect(await a.page.evaluate(([key, rec]) => window.kivoStore.set(key, [rec]), [INSTRUCTIONS, before] as const)).toEqual({ pending: false });
+    const read = (p: Page) => p.evaluate((key) => window.kivoStore.get(key, { fresh: true }), INSTRUCTIONS);
+    await read(a.page);
+    await read(b.page);
+    const conflicts: number[] = [];
+    b.page.on('response', (res) => {
+      if (res.request().method() === 'PATCH' && res.status() === 412) conflicts.push(412);
+    });
+    expect(await a.page.evaluate(([key, rec]) => window.kivoStore.set(key, [{ ...rec, title: 'جديد' }]), [INSTRUCTIONS, before] as const)).toEqual({ pending: false });
+    expect(await b.page.evaluate(([key, rec]) => window.kivoStore.set(key, [{ ...rec, note: 'جديدة' }]), [INSTRUCTIONS, before] as const)).toEqual({ pending: false });
+    expect(conflicts).toEqual([412]);
+    const merged = [{ id: 'ins_m', title: 'جديد', note: 'جديدة' }];
+    expect(await serverValue(INSTRUCTIONS)).toEqual(merged);
+    expect(await b.page.evaluate((key) => window.kivoStore.get(key), INSTRUCTIONS)).toEqual(merged);
     expect(unexpected([...a.errors, ...b.errors], /status of 412|db\/events|ERR_FAILED/)).toEqual([]);
   });
 });

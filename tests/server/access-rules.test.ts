@@ -2,6 +2,7 @@
 // refused with 403 and leave the stored collection exactly as it was. Plain HTTP, one cookie each.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isListKey } from '../../src/datastore/collections';
+import { formatCertificateDate } from '../../src/learning/course-rules';
 import type { UserRecord } from '../../src/shell/records';
 import { Client, seededServer, withPassword, type SeededServer } from './auth-fixtures';
 import { holdTheDay } from '../helpers/clock';
@@ -285,7 +286,7 @@ const ROWS: Row[] = [
     row: 'certificates: a completed course of one\'s own',
     allowed: [
       { what: 'issuing with a name of five characters', who: 't4', key: 'special_edu_certificates', change: (v) => {
-        v.tr_4_ad_a_rec = { name: 'سارة أ', date: '١ يناير ٢٠٢٦' };
+        v.tr_4_ad_a_rec = { name: 'سارة أ', date: formatCertificateDate(NOW) };
       } },
     ],
     refused: [

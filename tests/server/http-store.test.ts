@@ -65,15 +65,27 @@ describe('store protocol: versions, ETags and conflicts', () => {
     ]);
   });
 
-  it('answers a stale If-Match with 412, the current value and its ETag', async () => {
+  it('answers a stale If-Match that touches a changed record with 412, what changed since and the ETag', async () => {
     const stale = (await get(srv.url, ADS)).etag!;
     await write(srv.url, ADS, { upsert: [{ id: 'ad_3' }], remove: [] });
     const current = await get(srv.url, ADS);
-    const res = await patch(srv.url, ADS, { upsert: [{ id: 'ad_lost' }], remove: [] }, stale);
+    const res = await patch(srv.url, ADS, { upsert: [{ id: 'ad_3', title: 'lost' }], remove: [] }, stale);
     expect(res.status).toBe(412);
     expect(res.etag).toBe(current.etag);
-    expect(res.json).toEqual({ value: JSON.parse(current.text), etag: current.etag });
+    expect(res.json).toEqual({ changes: { upsert: [{ id: 'ad_3' }], remove: [] }, etag: current.etag });
     expect((await get(srv.url, ADS)).text).toBe(current.text);
+  });
+
+  it('answers with the whole current value when the version named is unknown to the server', async () => {
+    const { etag: older } = await write(srv.url, ADS, { upsert: [{ id: 'ad_4' }], remove: [] });
+    await write(srv.url, ADS, { upsert: [{ id: 'ad_5' }], remove: [] });
+    const current = await get(srv.url, ADS);
+    // A version from the future, and a known version served for another view.
+    for (const ifMatch of ['"9999-x"', older.replace(/-[^"]*"$/, '-other"')]) {
+      const res = await patch(srv.url, ADS, { upsert: [{ id: 'ad_new' }], remove: [] }, ifMatch);
+      expect(res.status).toBe(412);
+      expect(res.json).toEqual({ value: JSON.parse(current.text), etag: current.etag });
+    }
   });
 
   it('compares If-Match on the version only and needs one', async () => {
@@ -86,14 +98,19 @@ describe('store protocol: versions, ETags and conflicts', () => {
     expect(none.json.error).toMatch(/invalid/);
   });
 
-  it('lets exactly one of several writers on the same version through', async () => {
+  it('lets exactly one of several writers of the same key on the same version through, and all writers of distinct keys', async () => {
     const { etag } = await get(srv.url, STATS);
-    const results = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => patch(srv.url, STATS, { set: { [`ad_c${i}`]: { visitors: 2000 + i } }, remove: [] }, etag)),
+    const same = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => patch(srv.url, STATS, { set: { ad_c: { visitors: 2000 + i } }, remove: [] }, etag)),
     );
-    expect(results.map((r) => r.status).sort()).toEqual([200, 412, 412, 412, 412, 412, 412, 412]);
+    expect(same.map((r) => r.status).sort()).toEqual([200, 412, 412, 412, 412, 412, 412, 412]);
+    const { etag: next } = await get(srv.url, STATS);
+    const distinct = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => patch(srv.url, STATS, { set: { [`ad_d${i}`]: { visitors: 2000 + i } }, remove: [] }, next)),
+    );
+    expect(distinct.map((r) => r.status)).toEqual(Array(8).fill(200));
     const stored = JSON.parse((await get(srv.url, STATS)).text);
-    expect(Object.keys(stored).filter((k) => k.startsWith('ad_c'))).toHaveLength(1);
+    expect(Object.keys(stored).filter((k) => k.startsWith('ad_d'))).toHaveLength(8);
   });
 
   it('answers a change that changes nothing with the same ETag', async () => {

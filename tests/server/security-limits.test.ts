@@ -199,3 +199,46 @@ describe('the verdict on a write does not depend on what the session cannot read
     expect((await new Client(srv.url).signIn('t1@kivo.test', 'new-pass')).status).toBe(200);
   });
 });
+
+describe('bounds on what a collection and one account\'s share of it may hold', () => {
+  let srv: SeededServer;
+  const c = {} as Record<'a' | 'b' | 'admin', Client>;
+
+  beforeAll(async () => {
+    srv = await seededServer({
+      special_edu_users: [
+        await withPassword({ id: 'admin_1', role: 'admin', name: 'الإدارة', email: 'boss@kivo.test' }, 'admin-pass'),
+        await withPassword({ id: 'inst_a', role: 'inst', name: 'أ', phone: '0100000001', subStatus: 'inactive' }, 'a-pass'),
+        await withPassword({ id: 'inst_b', role: 'inst', name: 'ب', phone: '0100000002', subStatus: 'inactive' }, 'b-pass'),
+      ],
+    }, { KIVO_MAX_RECORDS: '5', KIVO_MAX_RECORDS_PER_ACCOUNT: '3', KIVO_MAX_RECORD_LENGTH: '3000', KIVO_LOGIN_LIMIT: '1000' });
+    for (const [who, id, pw] of [['a', '0100000001', 'a-pass'], ['b', '0100000002', 'b-pass'], ['admin', 'boss@kivo.test', 'admin-pass']] as const) {
+      c[who] = new Client(srv.url);
+      expect((await c[who].signIn(id, pw)).status).toBe(200);
+    }
+  });
+  afterAll(() => srv.close());
+
+  const message = (instId: string, text = 'سؤال') => ({ id: `m_${++serial}`, instId, from: 'inst', text, date: 'x', isRead: false });
+  const send = (who: 'a' | 'b', text?: string) => c[who].write('special_edu_messages', (v) => { v.push(message(who === 'a' ? 'inst_a' : 'inst_b', text)); });
+
+  it('refuses a record too large once its pictures are files, though each text is within bounds', async () => {
+    const res = await c.a.write(USERS, (v) => { find(v, 'inst_a').contactInfo = { link1: 'x'.repeat(1600), link2: 'y'.repeat(1600) }; });
+    expect(res.status, res.text).toBe(413);
+    expect(res.json.error).toMatch(/^invalid record/);
+  });
+
+  it('lets no account take more than its share, and the collection no more than its bound', async () => {
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await send('a')).status);
+    // The fourth message of one instructor is refused; the other instructor still writes.
+    expect(statuses).toEqual([200, 200, 200, 413]);
+    expect((await send('b')).status).toBe(200);
+    expect((await send('b')).status).toBe(200);
+    expect(JSON.parse(srv.storedText('special_edu_messages'))).toHaveLength(5);
+    // The collection holds five: a sixth is refused even to the administration.
+    const res = await c.admin.write('special_edu_messages', (v) => { v.push({ ...message('inst_b'), from: 'admin' }); });
+    expect(res.status).toBe(413);
+    expect(res.json.error).toBe('invalid change set: the collection is full');
+  });
+});

@@ -75,11 +75,13 @@ describe('pictures are decoded and stored as new copies', () => {
     ['an address elsewhere as the advert picture', () => setImage('https://evil.example/track.png'), 400],
     ['the address of a media file never stored', () => setAvatar(`/media/${'c'.repeat(64)}.png`), 400],
     ['a media address under another folder', () => setAvatar(`/media/private/${'c'.repeat(64)}.png`), 400],
+    // A visitor may write no picture field: its pictures are refused before any decoding.
+    ['a visitor\'s picture', () => new Client(srv.url).request('PATCH', `/db/${USERS}`, { upsert: [{ id: 'inst_a', role: 'inst', name: 'أ', avatar: dataAddress('image/png', tiny.subarray(0, 20)) }], remove: [] }, { 'if-match': `"${srv.store.read(USERS).version}-x"` }), 403],
   ])('refuses %s, storing nothing', async (_what, send, status) => {
     const before = [srv.storedText(USERS), srv.storedText(ADS), readdirSync(join(srv.dataDir, 'media')).join()];
     const res = await send();
     expect(res.status, res.text).toBe(status);
-    expect(res.json.error).toMatch(/^invalid/);
+    expect(res.json.error).toMatch(status === 403 ? /^permission denied$/ : /^invalid/);
     expect([srv.storedText(USERS), srv.storedText(ADS), readdirSync(join(srv.dataDir, 'media')).join()]).toEqual(before);
   });
 
@@ -191,6 +193,10 @@ describe('the media folder does not grow without bound', () => {
     expect(second.status).toBe(413);
     expect(second.json.error).toMatch(/^invalid/);
     expect(srv.storedText(USERS)).toBe(stored);
+    // Past the day's bound a picture is not even decoded: a broken one draws the same 413.
+    const broken = (await noise()).subarray(0, 60_000);
+    const garbage = await other.write(USERS, (v) => { find(v, 'inst_b').avatar = dataAddress('image/png', broken); });
+    expect([garbage.status, garbage.json.error]).toEqual([413, 'invalid: too many pictures today']);
     // Another account has its own bound.
     expect((await avatar(inst, 'inst_a', await colour(9))).status).toBe(200);
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { applyChangeSet, diffCollection } from '../../src/datastore/changeset';
-import { diffValues } from '../../server/db/diff';
+import { diffValues, sameJson } from '../../server/db/diff';
 import { normalize } from '../../src/datastore/normalize';
 
 // The server's diff shortcuts shared records; it must always agree with the shared rule.
@@ -51,5 +51,24 @@ describe('server diff of a map limited to the keys a change set named', () => {
     const shared = diffCollection(key, before, after);
     expect(ours).toEqual(shared);
     if (ours) expect(JSON.stringify(applyChangeSet(key, before, ours))).toBe(JSON.stringify(after));
+  });
+});
+
+describe('sameJson: equal JSON texts, judged without writing them', () => {
+  const shared = { deep: [1, { x: 'y' }] };
+  it.each([
+    ['the same object', shared, shared],
+    ['copies sharing their fields', { id: 'a', n: shared }, { id: 'a', n: shared }],
+    ['equal copies made apart', { id: 'a', l: [1, { b: null }] }, { id: 'a', l: [1, { b: null }] }],
+    ['the same keys in another order', { a: 1, b: 2 }, { b: 2, a: 1 }],
+    ['a field more', { a: 1 }, { a: 1, b: 2 }],
+    ['an undefined field, which the text leaves out', { a: 1, b: undefined }, { a: 1 }],
+    ['a list and an object', [1], { 0: 1 }],
+    ['lists of other lengths', [1, 2], [1]],
+    ['a number and its text', { a: 1 }, { a: '1' }],
+    ['null and an empty object', null, {}],
+    ['nested values that differ deep down', { a: { b: [1, { c: 2 }] } }, { a: { b: [1, { c: 3 }] } }],
+  ])('%s', (_, a, b) => {
+    expect(sameJson(a, b)).toBe(JSON.stringify(a) === JSON.stringify(b));
   });
 });

@@ -5,10 +5,10 @@ import type { AccessContext } from '../index';
 import { asList, asMap, byId, isPlainObject } from '../json';
 import { keyOwner, userIdSet, userKey } from '../keys';
 import { byMapChanges, deny, me, OK, onlyFields } from './common';
+import { certificateDatesAt, isCourseDone, lessonIdsOf } from '../../../src/learning/course-rules';
 
-function lessonIds(courseId: string, ctx: AccessContext): string[] {
-  const lessons = asMap(ctx.readFull('special_edu_courses_data'))[courseId];
-  return Array.isArray(lessons) ? lessons.filter(isPlainObject).map((l) => l.id).filter((id): id is string => typeof id === 'string') : [];
+function lessonsOf(courseId: string, ctx: AccessContext): unknown {
+  return asMap(ctx.readFull('special_edu_courses_data'))[courseId];
 }
 
 /**
@@ -42,7 +42,7 @@ export const progressRule = byMapChanges((_before, c, ctx) => {
     const old = Array.isArray(s.before) ? s.before : [];
     const now = new Set(s.after);
     if (!old.every((id) => now.has(id))) return deny('progress is only added');
-    const lessons = new Set(lessonIds(courseId, ctx));
+    const lessons = new Set(lessonIdsOf(lessonsOf(courseId, ctx)));
     const had = new Set(old);
     if (!s.after.every((id) => had.has(id) || lessons.has(id))) return deny('not a lesson of this course');
   }
@@ -58,16 +58,19 @@ export const certificatesRule = byMapChanges((_before, c, ctx) => {
   const courses = kivoUserCourseIds(user);
   const ids = userIdSet(ctx.readFull('special_edu_users'));
   const progress = asMap(ctx.readFull('special_edu_progress'));
+  const ads = byId(asList(ctx.readFull('special_edu_ads')));
   for (const s of c.set) {
+    // Issued once: what is printed, and when, is never rewritten.
+    if (s.before !== undefined) return deny('a certificate is issued once');
     const courseId = courseOfKey(s.key, user.id, courses, ids);
     if (courseId === null) return deny('not an own course');
-    const lessons = lessonIds(courseId, ctx);
-    const done = new Set(Array.isArray(progress[s.key]) ? (progress[s.key] as unknown[]) : []);
-    if (!lessons.length || !lessons.every((id) => done.has(id))) return deny('course not completed');
+    if (!traineeHasOpenCourse(user, ads.get(courseId) as AdRecord | undefined, ctx.now)) return deny('course closed');
+    if (!isCourseDone(lessonsOf(courseId, ctx), progress[s.key])) return deny('course not completed');
     const cert = s.after;
     if (!isPlainObject(cert) || onlyFields(cert, ['name', 'date']).length) return deny('invalid certificate');
     if (typeof cert.name !== 'string' || cert.name.trim().length < 5) return deny('the name needs at least 5 characters');
-    if (cert.date !== undefined && typeof cert.date !== 'string') return deny('invalid certificate date');
+    // Dated the day it is written, in whichever time zone the trainee is.
+    if (typeof cert.date !== 'string' || !certificateDatesAt(ctx.now).includes(cert.date)) return deny('the date is not today');
   }
   return OK;
 });

@@ -121,7 +121,7 @@ let latest: UsersIndex | undefined;
 export function usersIndex(users: unknown): UsersIndex {
   const list = Array.isArray(users) ? users : [];
   const hit = cache.get(list);
-  if (hit) return hit;
+  if (hit && hit.byId.size === list.length) return hit;
   let index: UsersIndex | undefined;
   if (latest && !latest.repeated) {
     const change = diffValues(USERS, latest.value, list);

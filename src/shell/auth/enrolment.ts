@@ -68,6 +68,23 @@ export function traineeHasOpenCourse(user: Partial<UserRecord> | null | undefine
   return !personalExpiryPassed(user, ad.id, now) && !globalExpiryPassed(ad, now);
 }
 
+const DAY_MS = 86_400_000;
+
+export interface CourseAccess {
+  /** Either the personal expiry or the advert's closing time has passed. */
+  expired: boolean;
+  /** Whole days until the personal expiry, rounded up; null when none is set or access has ended. */
+  daysLeft: number | null;
+}
+
+/** One trainee's access to one course at `now`, as the dashboard, the player and the store read it. */
+export function courseAccess(user: Partial<UserRecord> | null | undefined, ad: Partial<AdRecord> | null | undefined, courseId: string, now: number): CourseAccess {
+  const expired = personalExpiryPassed(user, courseId, now) || globalExpiryPassed(ad, now);
+  const at = user?.courseExpiry && typeof user.courseExpiry === 'object' ? (user.courseExpiry as Record<string, unknown>)[courseId] : undefined;
+  const personal = typeof at === 'number' && Number.isFinite(at) && at !== 0 ? at : null;
+  return { expired, daysLeft: !expired && personal !== null ? Math.max(1, Math.ceil((personal - now) / DAY_MS)) : null };
+}
+
 /**
  * May this viewer see the course's material: the administration, the advert's owner, or a trainee
  * with open access to it.

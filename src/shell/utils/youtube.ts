@@ -5,6 +5,16 @@ const SHORT_HOST = 'youtu.be';
 const MAIN_HOSTS = ['youtube.com', 'm.youtube.com', 'music.youtube.com', 'youtube-nocookie.com'];
 const PATH_MARKERS = ['embed', 'shorts', 'live'];
 
+/** The service's plain embed of a video, starting by itself. */
+export function youTubeEmbedAddress(videoId: string, inline = false): string {
+  return 'https://www.youtube.com/embed/' + encodeURIComponent(videoId) + '?autoplay=1&rel=0' + (inline ? '&playsinline=1' : '');
+}
+
+/** The service's high-quality still of a video. */
+export function youTubeThumbnailAddress(videoId: string): string {
+  return 'https://i.ytimg.com/vi/' + encodeURIComponent(videoId) + '/hqdefault.jpg';
+}
+
 export function getYouTubeId(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   const text = String(value).trim();

@@ -1,0 +1,196 @@
+// The in-memory copy of one collection that every engine keeps, and the row operations a commit
+// makes on it. The engines differ only in how they store the rows; what a commit writes, which
+// versions touched which record, and what changed since a version are decided here once.
+import { applyChangeSet, type ChangeSet, type ListChangeSet, type MapChangeSet } from '../../src/datastore/changeset';
+import { isListKey } from '../../src/datastore/collections';
+import { normalize } from '../../src/datastore/normalize';
+import { extendList } from './list-index';
+import type { ChangesSince } from './types';
+
+export interface Memory {
+  version: number;
+  value: unknown;
+  /** Row position of each record id / entry key; positions only need to rise along the order. */
+  pos: Map<string, number>;
+  nextPos: number;
+  /** Version that last wrote each present id / key. */
+  vers: Map<string, number>;
+  /** Version that gave each present id / key its place (row position). */
+  born: Map<string, number>;
+  /** Version that removed each id / key no longer present (kept back to `floor`). */
+  gone: Map<string, number>;
+  /** Changes are known for every version from this one on. */
+  floor: number;
+  /** Last version that moved records out of their places. */
+  moved: number;
+  json?: string;
+}
+
+/** Removed ids remembered per collection before the oldest half is forgotten. */
+export const MAX_REMOVED_REMEMBERED = 4096;
+
+export interface Row {
+  k: string;
+  pos: number;
+  ver: number;
+  born: number;
+  body: string;
+}
+
+export type RowOp =
+  | { op: 'insert'; k: string; pos: number; ver: number; body: string }
+  | { op: 'update'; k: string; ver: number; body: string }
+  | { op: 'move'; k: string; pos: number; ver: number }
+  | { op: 'remove'; k: string; ver: number }
+  | { op: 'forget'; k: string }
+  | { op: 'prune'; ver: number };
+
+// Records are frozen; the containers are not, since frozen arrays take V8's slow paths for
+// slice, filter and map, which every commit runs over the whole list.
+export function deepFreeze<T>(v: T): T {
+  if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
+    Object.freeze(v);
+    for (const x of Object.values(v)) deepFreeze(x);
+  }
+  return v;
+}
+
+/** The memory copy of a collection from its rows (in position order) and removed ids. */
+export function memoryOf(
+  key: string,
+  head: { version: number; floor: number; moved: number } | undefined,
+  rows: Row[],
+  removed: { k: string; ver: number }[],
+): Memory {
+  const version = head?.version ?? 0;
+  const pos = new Map<string, number>();
+  const vers = new Map<string, number>();
+  const born = new Map<string, number>();
+  let nextPos = 0;
+  const parsed: [string, unknown][] = [];
+  for (const r of rows) {
+    parsed.push([r.k, deepFreeze(JSON.parse(r.body))]);
+    pos.set(r.k, r.pos);
+    vers.set(r.k, r.ver);
+    born.set(r.k, r.born);
+    nextPos = r.pos + 1;
+  }
+  // fromEntries defines own properties, so no entry key can reach the prototype
+  const value = isListKey(key) ? parsed.map(([, v]) => v) : Object.fromEntries(parsed);
+  return {
+    version,
+    value: version === 0 && rows.length === 0 ? null : value,
+    pos,
+    nextPos,
+    vers,
+    born,
+    gone: new Map(removed.map((r) => [r.k, r.ver])),
+    floor: head?.floor ?? 0,
+    moved: head?.moved ?? 0,
+  };
+}
+
+export function changesSince(c: Memory, since: number): ChangesSince | null {
+  if (!Number.isSafeInteger(since) || since < c.floor || since > c.version) return null;
+  const changed: string[] = [];
+  const placed = new Set<string>();
+  for (const [k, v] of c.vers) if (v > since) changed.push(k);
+  changed.sort((a, b) => c.pos.get(a)! - c.pos.get(b)!);
+  for (const k of changed) if (c.born.get(k)! > since) placed.add(k);
+  const removed: string[] = [];
+  for (const [k, v] of c.gone) if (v > since) removed.push(k);
+  return { version: c.version, changed, placed, removed, moved: c.moved > since };
+}
+
+export interface Plan {
+  /** The memory copy after the commit; takes over the old copy's maps (drop the old on failure). */
+  next: Memory;
+  ops: RowOp[];
+  /** Changes a map collection's object in place, once the commit is durable. */
+  apply?: () => void;
+}
+
+/** What committing `change` onto `c` writes, and the memory copy after it (records parsed back from their rows). */
+export function planCommit(key: string, c: Memory, change: ChangeSet): Plan {
+  const ops: RowOp[] = [];
+  const { pos, vers, born, gone } = c;
+  const version = c.version + 1;
+  let nextPos = c.nextPos;
+  let { floor, moved } = c;
+  const list = isListKey(key);
+  for (const k of change.remove) {
+    if (pos.delete(k)) {
+      ops.push({ op: 'remove', k, ver: version });
+      vers.delete(k);
+      born.delete(k);
+      gone.set(k, version);
+    }
+  }
+  const upserts: [string, unknown][] = list
+    ? (change as ListChangeSet).upsert.map((r) => [r.id, r])
+    : Object.entries((change as MapChangeSet).set);
+  const copies: [string, unknown][] = [];
+  for (const [k, v] of upserts) {
+    const body = JSON.stringify(v) ?? 'null';
+    copies.push([k, deepFreeze(JSON.parse(body))]);
+    if (pos.has(k)) {
+      ops.push({ op: 'update', k, ver: version, body });
+    } else {
+      ops.push({ op: 'insert', k, pos: nextPos, ver: version, body });
+      pos.set(k, nextPos++);
+      born.set(k, version);
+      const removedAt = gone.get(k);
+      if (removedAt !== undefined) {
+        // Written again after a removal: at the end, not in its old place, for a copy that
+        // still holds it from before that removal.
+        gone.delete(k);
+        ops.push({ op: 'forget', k });
+        moved = Math.max(moved, removedAt);
+      }
+    }
+    vers.set(k, version);
+  }
+  if (gone.size > MAX_REMOVED_REMEMBERED) {
+    // Forget the oldest half; changes before the newest forgotten removal become unknown.
+    const cut = [...gone.values()].sort((a, b) => a - b)[gone.size >> 1];
+    for (const [k, v] of gone) if (v <= cut) gone.delete(k);
+    ops.push({ op: 'prune', ver: cut });
+    floor = Math.max(floor, cut);
+  }
+  const order = list ? (change as ListChangeSet).order : undefined;
+  let value: unknown;
+  let apply: (() => void) | undefined;
+  if (!list) {
+    // One entry per key changed: the map is not copied (see StoredCollection.value).
+    const map = (c.value ?? {}) as Record<string, unknown>;
+    value = map;
+    apply = () => {
+      for (const k of change.remove) delete map[k];
+      for (const [k, v] of copies) map[k] = v;
+    };
+  } else if (!change.remove.length && !order) {
+    // The usual write: records edited in place or appended; no need to walk the whole list.
+    value = extendList((Array.isArray(c.value) ? c.value : []) as { id: string }[], copies.map(([, r]) => r as { id: string }));
+  } else {
+    const stored: ListChangeSet = { upsert: copies.map(([, r]) => r as { id: string }), remove: change.remove, ...(order ? { order } : {}) };
+    value = normalize(key, applyChangeSet(key, c.value, stored));
+  }
+  if (order) {
+    // Rare (a reordered list): move only the rows that fall out of line, to the end of the range.
+    let last = -1;
+    for (const r of value as { id: string }[]) {
+      const p = pos.get(r.id)!;
+      if (p > last) {
+        last = p;
+        continue;
+      }
+      last = Math.max(last + 1, nextPos);
+      nextPos = last + 1;
+      ops.push({ op: 'move', k: r.id, pos: last, ver: version });
+      pos.set(r.id, last);
+      born.set(r.id, version);
+      moved = version;
+    }
+  }
+  return { next: { version, value, pos, nextPos, vers, born, gone, floor, moved }, ops, apply };
+}

@@ -1,0 +1,191 @@
+// Two server processes on one PostgreSQL database: a write through one is read, and announced on
+// the event stream, through the other; a session made on one is honoured by the other; killing one
+// with SIGKILL loses no write it acknowledged.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPostgresEngine } from '../../server/engine/postgres';
+import { setKivoPassword } from '../../src/shell/passwords';
+import type { UserRecord } from '../../src/shell/records';
+import { testDatabaseUrl } from '../helpers/postgres';
+
+const INSTRUCTIONS = 'special_edu_instructions';
+const database = await testDatabaseUrl();
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+interface Proc {
+  url: string;
+  child: ChildProcess;
+}
+
+async function startServer(entry: string, databaseUrl: string): Promise<Proc> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'kivo-two-'));
+  const child = spawn(process.execPath, [entry], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KIVO_DATA_DIR: dataDir, KIVO_LOG: '0', KIVO_DATABASE_URL: databaseUrl, KIVO_PBKDF2_ITERATIONS: '1000' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+  let output = '';
+  child.stderr!.on('data', (d) => (output += d));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (d) => String(d).includes('serving') && resolve());
+    child.once('exit', (code) => reject(new Error(`server stopped (${code}): ${output}`)));
+  });
+  return { url: `http://127.0.0.1:${port}`, child };
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined>, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const got = await probe();
+    if (got !== undefined) return got;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe.skipIf(!database.url)('two engines on one PostgreSQL database', () => {
+  it('catch up on what was missed while the listening connection was lost', async () => {
+    const schema = `kivo_listen_${Date.now().toString(36)}`;
+    const one = await openPostgresEngine(database.url!, { schema, poolSize: 2 });
+    const two = await openPostgresEngine(database.url!, { schema, poolSize: 2, name: schema });
+    try {
+      one.sessions.put({ tokenHash: 'h1', userId: 'inst_1', createdAt: 1 });
+      await one.flush();
+      await until('the session on the other engine', async () => two.sessions.get('h1'));
+      const admin = new pg.Client(database.url);
+      await admin.connect();
+      const { rows } = await admin.query('SELECT pg_terminate_backend(pid) AS gone FROM pg_stat_activity WHERE application_name = $1', [`kivo-listen-${schema}`]);
+      await admin.end();
+      expect(rows).toEqual([{ gone: true }]);
+      one.sessions.delete('h1');
+      await one.flush();
+      expect((await one.commitAsync(INSTRUCTIONS, 0, { upsert: [{ id: 'v_1' }], remove: [] })).ok).toBe(true);
+      await until('the ended session gone from the other engine', async () => (two.sessions.get('h1') ? undefined : true));
+      await until('the commit on the other engine', async () => (two.read(INSTRUCTIONS).version === 1 ? true : undefined));
+      expect(two.read(INSTRUCTIONS).value).toEqual([{ id: 'v_1' }]);
+    } finally {
+      await one.close();
+      await two.close();
+    }
+  });
+});
+
+describe.skipIf(!database.url)('two server processes on one PostgreSQL database', () => {
+  let dbUrl: string;
+  let a: Proc;
+  let b: Proc;
+  let cookie: string;
+  const dbName = `kivo_two_${Date.now().toString(36)}`;
+
+  beforeAll(async () => {
+    const admin = new pg.Client(database.url);
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${dbName}`);
+    await admin.end();
+    dbUrl = database.url!.replace(/\/[^/]*$/, `/${dbName}`);
+    // The administration's account, stored before the servers start.
+    const seed = await openPostgresEngine(dbUrl);
+    const boss: UserRecord = { id: 'admin_1', role: 'admin', name: 'الإدارة', email: 'boss@kivo.test' };
+    await setKivoPassword(boss, 'boss-pass', 1000);
+    expect((await seed.commitAsync('special_edu_users', 0, { upsert: [boss], remove: [] })).ok).toBe(true);
+    await seed.close();
+
+    const dir = join(process.cwd(), 'node_modules/.cache/kivo-test');
+    mkdirSync(dir, { recursive: true });
+    const entry = join(dir, 'server.mjs');
+    await build({ entryPoints: ['server/main.ts'], outfile: entry, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
+    [a, b] = await Promise.all([startServer(entry, dbUrl), startServer(entry, dbUrl)]);
+    const res = await fetch(`${a.url}/api/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ identifier: 'boss@kivo.test', password: 'boss-pass' }),
+    });
+    expect(res.status).toBe(200);
+    cookie = /kivo_session=[^;]*/.exec(res.headers.get('set-cookie') ?? '')![0];
+  }, 60_000);
+
+  afterAll(() => {
+    for (const p of [a, b]) if (p && p.child.exitCode === null) p.child.kill('SIGTERM');
+  });
+
+  const read = async (p: Proc, key: string) => {
+    const res = await fetch(`${p.url}/db/${key}`, { headers: { cookie } });
+    return { etag: res.headers.get('etag')!, value: (await res.json()) as { id: string }[] | null };
+  };
+  const append = async (p: Proc, id: string, etag: string) => {
+    const res = await fetch(`${p.url}/db/${INSTRUCTIONS}`, {
+      method: 'PATCH',
+      headers: { cookie, 'content-type': 'application/json', 'if-match': etag },
+      body: JSON.stringify({ upsert: [{ id, title: id, youtubeId: 'AAAAAAAAAAA' }], remove: [] }),
+    });
+    return { status: res.status, etag: res.headers.get('etag')! };
+  };
+
+  it('honours on the second a session made on the first', async () => {
+    const who = await until('the session on the second server', async () => {
+      const res = await fetch(`${b.url}/api/session`, { headers: { cookie } });
+      const body = (await res.json()) as { user?: { id: string } | null };
+      return body.user?.id;
+    });
+    expect(who).toBe('admin_1');
+  });
+
+  it('announces and serves through the second a write made through the first', async () => {
+    const stream = await fetch(`${b.url}/db/events`);
+    const reader = stream.body!.getReader();
+    const notices: string[] = [];
+    const reading = (async () => {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        notices.push(new TextDecoder().decode(value));
+      }
+    })();
+    await until('the stream to open', async () => (notices.join('').includes('event: ready') ? true : undefined));
+    const { etag } = await read(a, INSTRUCTIONS);
+    expect((await append(a, 'v_one', etag)).status).toBe(200);
+    await until('the notice on the second server', async () => (notices.join('').includes(`"key":"${INSTRUCTIONS}"`) ? true : undefined));
+    await until('the record on the second server', async () => ((await read(b, INSTRUCTIONS)).value?.some((r) => r.id === 'v_one') ? true : undefined));
+    await reader.cancel();
+    await reading.catch(() => {});
+  });
+
+  it('loses no acknowledged write when the first is killed', async () => {
+    const acked: string[] = [];
+    let { etag } = await read(a, INSTRUCTIONS);
+    const writing = (async () => {
+      for (let i = 0; ; i++) {
+        const res = await append(a, `v_k${i}`, etag);
+        if (res.status !== 200) throw new Error(`append: ${res.status}`);
+        acked.push(`v_k${i}`);
+        etag = res.etag;
+      }
+    })();
+    await until('some acknowledged writes', async () => (acked.length >= 20 ? true : undefined));
+    a.child.kill('SIGKILL');
+    await writing.catch(() => {}); // the write under way when the process died fails, unacknowledged
+    const seen = acked.slice();
+    const stored = await until('every acknowledged write on the second server', async () => {
+      const ids = new Set((await read(b, INSTRUCTIONS)).value?.map((r) => r.id));
+      return seen.every((id) => ids.has(id)) ? ids : undefined;
+    });
+    expect(seen.filter((id) => !stored.has(id))).toEqual([]);
+  });
+});
