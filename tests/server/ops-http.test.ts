@@ -74,9 +74,10 @@ describe('GET /metrics', () => {
     const server = await start({ KIVO_LOGIN_LIMIT: '2' }, { special_edu_users: [user] });
     const client = new Client(server.url);
     const { etag } = await client.read('special_edu_messages');
-    const patch = (id: string) => client.request('PATCH', '/db/special_edu_messages', { upsert: [{ id }], remove: [] }, { 'if-match': etag });
-    expect((await patch('msg_1')).status).toBe(200);
-    expect((await patch('msg_2')).status).toBe(412);
+    // Conflicts are judged by record: a second edit of the same record against the same version.
+    const patch = (text: string) => client.request('PATCH', '/db/special_edu_messages', { upsert: [{ id: 'msg_1', text }], remove: [] }, { 'if-match': etag });
+    expect((await patch('first')).status).toBe(200);
+    expect((await patch('second')).status).toBe(412);
     expect((await client.write('special_edu_ads', () => [{ id: 'ad_1', image: pngAddress() }])).status).toBe(200);
     for (const expected of [401, 401, 429]) expect((await client.signIn('201000000001', 'wrong')).status).toBe(expected);
     const stream = new AbortController();
