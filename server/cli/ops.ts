@@ -72,6 +72,11 @@ export async function runOps(command: string, args: string[], io: OpsIO): Promis
     return 2;
   }
   const { file, set } = parsed;
+  if (io.env.KIVO_DATABASE_URL?.trim()) {
+    // These commands read and write the SQLite store of the data folder, which such a server does not use.
+    io.err(`${command}: KIVO_DATABASE_URL is set: the store is in PostgreSQL, and ${command} works only on the SQLite store of KIVO_DATA_DIR. Nothing was changed.`);
+    return 1;
+  }
   const log = (line: string) => io.err(`${command}: ${line}`);
   try {
     if (command === 'backup') {

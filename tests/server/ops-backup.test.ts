@@ -270,3 +270,27 @@ describe("the server's media sweep, which keeps only young files that no record 
     expect(await sweep(target)).toEqual([]);
   });
 });
+
+describe('with the store in PostgreSQL (KIVO_DATABASE_URL)', () => {
+  it.each([
+    ['backup', (dir: string) => [join(dir, 'b.tgz')]],
+    ['restore', (dir: string) => [join(dir, 'b.tgz'), '--replace']],
+    ['export', (dir: string) => [join(dir, 'store.json')]],
+    ['import', (dir: string) => [join(dir, 'store.json')]],
+  ])('%s refuses, since it works on the SQLite store of the data folder, and touches nothing', async (command, args) => {
+    const dataDir = tmp('store');
+    seedStore(dataDir, { [MESSAGES]: [{ id: 'msg_1', text: 'باقية' }] });
+    const before = collectionsOf(dataDir);
+    const files = tmp('files');
+    // The files the command would read are sound, so only the setting can make it refuse.
+    await backupStore({ dataDir, file: join(files, 'b.tgz') });
+    await exportStore({ dataDir, file: join(files, 'store.json') });
+    const listed = readdirSync(files).sort();
+    const res = await kivoOps(command, args(files), { KIVO_DATA_DIR: dataDir, KIVO_DATABASE_URL: 'postgres://kivo@127.0.0.1:1/kivo' });
+    expect(res.code).toBe(1);
+    expect(res.err).toMatch(/KIVO_DATABASE_URL is set: the store is in PostgreSQL.*Nothing was changed/);
+    expect(collectionsOf(dataDir)).toEqual(before);
+    expect(readdirSync(files).sort()).toEqual(listed);
+    expect(readdirSync(dataDir).filter((n) => n.startsWith('.'))).toEqual([]);
+  });
+});
