@@ -283,7 +283,7 @@ async function postgresFigures(kit) {
     try {
       const { instructors } = one.seeded;
       console.log(`\nPostgreSQL engine (a local throwaway cluster, fsync on), through the real server, ${PHASE_MS / 1000} s each`);
-      const row = (label, r) => console.log(`  ${label.padEnd(44)}: ${r.perSecond.toFixed(0).padStart(5)} commits/s, p50 ${ms(pct(r.latencies, 50))}, p95 ${ms(pct(r.latencies, 95))}, 412 answers ${r.conflicts}, gave up ${r.gaveUp}`);
+      const row = (label, r) => console.log(`  ${label.padEnd(44)}: ${r.perSecond.toFixed(0).padStart(5)} commits/s, p50 ${ms(pct(r.latencies, 50))}, p95 ${ms(pct(r.latencies, 95))}, 412 answers ${r.conflicts}${r.conflicts ? ` (${kib(r.conflictBytes / r.conflicts)} each)` : ''}, gave up ${r.gaveUp}`);
       row('1 writer, own lesson lists', await burst(one.baseUrl, instructors.slice(0, 1), 'edit-key'));
       row('32 writers, own lesson lists', await burst(one.baseUrl, instructors, 'edit-key'));
       row('32 writers, appending messages', await burst(one.baseUrl, instructors, 'append'));

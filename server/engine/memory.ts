@@ -99,6 +99,8 @@ export function changesSince(c: Memory, since: number): ChangesSince | null {
   for (const k of changed) if (c.born.get(k)! > since) placed.add(k);
   const removed: string[] = [];
   for (const [k, v] of c.gone) if (v > since) removed.push(k);
+  // In the order they went (then by id): the same whichever way the memory copy was made.
+  removed.sort((a, b) => c.gone.get(a)! - c.gone.get(b)! || (a < b ? -1 : a > b ? 1 : 0));
   return { version: c.version, changed, placed, removed, moved: c.moved > since };
 }
 
@@ -193,4 +195,67 @@ export function planCommit(key: string, c: Memory, change: ChangeSet): Plan {
     }
   }
   return { next: { version, value, pos, nextPos, vers, born, gone, floor, moved }, ops, apply };
+}
+
+/**
+ * The memory copy `c` brought up to a newer stored version from only what changed since (rows
+ * written or placed after `c.version`, ids removed after it), as another process's commits are
+ * followed. Null when a full read is needed instead: records moved, or removals were forgotten.
+ * Takes over `c`'s maps (and a map collection's object).
+ */
+export function caughtUp(
+  key: string,
+  c: Memory,
+  head: { version: number; floor: number; moved: number },
+  rows: Row[],
+  removed: { k: string; ver: number }[],
+): Memory | null {
+  if (head.version === c.version) return c;
+  if (head.version < c.version || head.moved > c.version || head.floor !== c.floor) return null;
+  const { pos, vers, born, gone } = c;
+  let nextPos = c.nextPos;
+  for (const r of removed) {
+    pos.delete(r.k);
+    vers.delete(r.k);
+    born.delete(r.k);
+    gone.set(r.k, r.ver);
+  }
+  const records: [string, unknown][] = [];
+  for (const r of rows) {
+    if (!pos.has(r.k)) {
+      pos.set(r.k, r.pos);
+      born.set(r.k, r.born);
+      gone.delete(r.k);
+      nextPos = Math.max(nextPos, r.pos + 1);
+    }
+    vers.set(r.k, r.ver);
+    records.push([r.k, deepFreeze(JSON.parse(r.body))]);
+  }
+  let value: unknown;
+  if (isListKey(key)) {
+    const gone = new Set(removed.map((r) => r.k));
+    const list = ((Array.isArray(c.value) ? c.value : []) as { id: string }[]).filter((x) => !gone.has(x.id));
+    value = (gone.size ? withRecordsOf : extendList)(list, records.map(([, v]) => v as { id: string }));
+  } else {
+    const map = (c.value ?? {}) as Record<string, unknown>;
+    for (const r of removed) delete map[r.k];
+    for (const [k, v] of records) map[k] = v;
+    value = map;
+  }
+  return { version: head.version, value, pos, nextPos, vers, born, gone, floor: head.floor, moved: head.moved };
+}
+
+/** Records edited in place or appended to a list that is not the stored one (already filtered). */
+function withRecordsOf(list: { id: string }[], upsert: { id: string }[]): { id: string }[] {
+  const at = new Map(list.map((r, i) => [r.id, i]));
+  for (const r of upsert) {
+    const i = at.get(r.id);
+    if (i === undefined) {
+      at.set(r.id, list.length);
+      list.push(r);
+    } else {
+      list[i] = r;
+    }
+  }
+  return list;
 }

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { changeSetError, type ChangeSet } from '../../src/datastore/changeset';
 import { COLLECTION_KEYS, isCollectionKey } from '../../src/datastore/collections';
 import { collectionJson } from './json-text';
-import { changesSince, memoryOf, planCommit, type Memory, type Row, type RowOp } from './memory';
+import { caughtUp, changesSince, memoryOf, planCommit, type Memory, type Row, type RowOp } from './memory';
 import type { ChangesSince, CommitListener, CommitResult, SessionRow, SessionStore, StoreEngine, StoredCollection } from './types';
 
 const COMMITS = 'kivo_commits';
@@ -20,6 +20,7 @@ const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS kivo_entries (
     coll TEXT NOT NULL, k TEXT NOT NULL, pos BIGINT NOT NULL, ver BIGINT NOT NULL, born BIGINT NOT NULL, body TEXT NOT NULL,
     PRIMARY KEY (coll, k))`,
+  `CREATE INDEX IF NOT EXISTS kivo_entries_ver ON kivo_entries (coll, ver)`,
   `CREATE TABLE IF NOT EXISTS kivo_removed (coll TEXT NOT NULL, k TEXT NOT NULL, ver BIGINT NOT NULL, PRIMARY KEY (coll, k))`,
   `CREATE TABLE IF NOT EXISTS kivo_sessions (token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL, created_at BIGINT NOT NULL)`,
   `CREATE INDEX IF NOT EXISTS kivo_sessions_user ON kivo_sessions (user_id)`,
@@ -75,27 +76,32 @@ export async function openPostgresEngine(url: string, opts: PostgresOptions = {}
     await setup();
   }
 
-  /** One collection as stored, read in one snapshot. */
-  async function fetchMemory(key: string): Promise<Memory> {
+  /** A collection's head, and its rows and removals written after `since` (all of them from 0), in one snapshot. */
+  async function fetchRows(key: string, since: number) {
     const client = await pool.connect();
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const head = (await client.query('SELECT version, floor, moved FROM kivo_collections WHERE key = $1', [key])).rows[0];
-      const rows = (await client.query('SELECT k, pos, ver, born, body FROM kivo_entries WHERE coll = $1 ORDER BY pos', [key])).rows;
-      const removed = (await client.query('SELECT k, ver FROM kivo_removed WHERE coll = $1', [key])).rows;
+      const rows = (await client.query('SELECT k, pos, ver, born, body FROM kivo_entries WHERE coll = $1 AND ver > $2 ORDER BY pos', [key, since])).rows;
+      const removed = (await client.query('SELECT k, ver FROM kivo_removed WHERE coll = $1 AND ver > $2', [key, since])).rows;
       await client.query('COMMIT');
-      return memoryOf(
-        key,
-        head && { version: int(head.version), floor: int(head.floor), moved: int(head.moved) },
-        rows.map((r) => ({ k: r.k, pos: int(r.pos), ver: int(r.ver), born: int(r.born), body: r.body }) as Row),
-        removed.map((r) => ({ k: r.k, ver: int(r.ver) })),
-      );
+      return {
+        head: { version: int(head?.version ?? 0), floor: int(head?.floor ?? 0), moved: int(head?.moved ?? 0) },
+        rows: rows.map((r) => ({ k: r.k, pos: int(r.pos), ver: int(r.ver), born: int(r.born), body: r.body }) as Row),
+        removed: removed.map((r) => ({ k: r.k, ver: int(r.ver) })),
+      };
     } catch (err) {
       await client.query('ROLLBACK').catch(() => {});
       throw err;
     } finally {
       client.release();
     }
+  }
+
+  /** One collection as stored, read in one snapshot. */
+  async function fetchMemory(key: string): Promise<Memory> {
+    const { head, rows, removed } = await fetchRows(key, -1);
+    return memoryOf(key, head, rows, removed);
   }
 
   // Commits and reloads of one key run one after another, so the memory copy moves in order.
@@ -121,7 +127,9 @@ export async function openPostgresEngine(url: string, opts: PostgresOptions = {}
     return serial(key, async () => {
       const c = cache.get(key);
       if (closed || (c && version !== undefined && c.version >= version)) return;
-      const fresh = await fetchMemory(key);
+      // What was written since ours, when that is enough to follow; the whole collection otherwise.
+      const since = c && (await fetchRows(key, c.version));
+      const fresh = (since && caughtUp(key, c, since.head, since.rows, since.removed)) || (await fetchMemory(key));
       if (!c || fresh.version !== c.version) {
         cache.set(key, fresh);
         if (c) emit(key, fresh.version);

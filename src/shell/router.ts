@@ -99,6 +99,8 @@ export async function showView(viewId: unknown, options: ShowViewOptions = {}): 
     history.pushState(entryState(id), '', entryAddress(id));
   }
   state.kivoCurrentView = id;
+  // Styles may follow the view on screen (the body carries its id).
+  document.body.setAttribute('data-kivo-view', id);
   const views = document.querySelectorAll<HTMLElement>('[id^="view-"].view');
   for (let i = 0; i < views.length; i++) views[i].classList.toggle('hidden', views[i].id !== 'view-' + id);
   scrollToTop(!!options.instant);

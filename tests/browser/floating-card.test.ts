@@ -186,6 +186,21 @@ describe('when the card shows', () => {
   });
 });
 
+describe('over the views', () => {
+  it('stays out of the course player, whose own controls sit where the card would', async () => {
+    const { page, context, errors } = await fakeDevice();
+    await loadAt(page, T0);
+    await page.clock.runFor(2000);
+    expect(await shown(page)).toBe(true);
+    await page.evaluate(() => (window as Win).showView('course-player'));
+    expect(await shown(page)).toBe(false);
+    await page.evaluate(() => (window as Win).showView('home'));
+    expect(await shown(page)).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('the trainer invitation', () => {
   it('opens from the keyboard, holds the stored texts as text, and is removed by each way out', async () => {
     const { page, context, errors } = await fakeDevice();
