@@ -3,7 +3,7 @@
 // are fetched only by their instructor and the administration.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../../src/shell/records';
-import { Client, seededServer, withPassword, type SeededServer } from './auth-fixtures';
+import { Client, seededServer, withPassword, type SeededServer, signInAll } from './auth-fixtures';
 
 type AnyJson = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 type Who = 'visitor' | 'admin' | 'instA' | 'instB' | 't1';
@@ -84,13 +84,7 @@ describe('administration writes over HTTP', () => {
       special_edu_instructions: [{ id: 'ins_1', title: 'أول', youtubeId: 'AAAAAAAAAAA', desc: '' }],
       special_edu_platform_settings: { textStyles: { headings: { color: '#0f172a', size: 28, font: 'inherit', shadow: '#bae6fd', underline: false } } },
     });
-    clients.visitor = new Client(srv.url);
-    for (const [who, [id, pw]] of Object.entries(LOGINS)) {
-      const c = new Client(srv.url);
-      const res = await c.signIn(id, pw);
-      if (res.status !== 200) throw new Error(`sign-in of ${who} failed: ${res.status}`);
-      clients[who as Who] = c;
-    }
+    await signInAll(srv.url, LOGINS, clients);
     const sent = await clients.instA.write(USERS, (v) => {
       Object.assign(find(v, 'inst_a'), { subStatus: 'pending', receiptData: PNG });
     });

@@ -7,7 +7,7 @@ import type { UserRecord } from '../../src/shell/records';
 import type { Session } from '../../server/access';
 import { checkWrite } from '../../server/access/rules';
 import { SUBSCRIPTION_BOUNDARY } from '../fixtures/subscription-boundary';
-import { Client, seededServer, withPassword, type SeededServer } from './auth-fixtures';
+import { Client, seededServer, withPassword, type SeededServer, signInAll } from './auth-fixtures';
 
 const DAY = 86_400_000;
 const NOW = Date.now();
@@ -170,13 +170,7 @@ beforeAll(async () => {
     ],
     special_edu_courses_data: { ad_a_rec2: [lesson('vid_a1'), lesson('vid_a2')], ad_b_rec: [lesson('vid_b1')] },
   }, { KIVO_LOGIN_LIMIT: '2' });
-  clients.visitor = new Client(srv.url);
-  for (const [who, [id, pw]] of Object.entries(LOGINS)) {
-    const c = new Client(srv.url);
-    const res = await c.signIn(id, pw);
-    if (res.status !== 200) throw new Error(`sign-in of ${who} failed: ${res.status}`);
-    clients[who as Who] = c;
-  }
+  await signInAll(srv.url, LOGINS, clients);
 });
 afterAll(() => srv?.close());
 

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { formatCertificateDate } from '../../src/learning/course-rules';
 import type { UserRecord } from '../../src/shell/records';
-import { Client, seededServer, withPassword, type SeededServer } from './auth-fixtures';
+import { Client, seededServer, withPassword, type SeededServer, signInAll } from './auth-fixtures';
 
 const DAY = 86_400_000;
 const NOW = Date.now();
@@ -63,13 +63,7 @@ beforeEach(async () => {
     [PROGRESS]: { tr_1_ad_a: ['l1'], tr_1_ad_a2: ['m1'], tr_1_ad_ended: ['e1', 'e2'], tr_1_ad_closed: ['c1'], tr_2_ad_a: ['l1', 'l2'] },
     [CERTS]: { tr_1_ad_a2: ISSUED },
   });
-  clients.visitor = new Client(srv.url);
-  for (const [who, [id, pw]] of Object.entries(LOGINS)) {
-    const c = new Client(srv.url);
-    const res = await c.signIn(id, pw);
-    if (res.status !== 200) throw new Error(`sign-in of ${who} failed: ${res.status}`);
-    clients[who as Who] = c;
-  }
+  await signInAll(srv.url, LOGINS, clients);
 });
 afterEach(() => srv.close());
 

@@ -2,7 +2,7 @@
 // are refused with 403 and leave the stored collection exactly as it was. Plain HTTP, one cookie each.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_LENGTH } from '../../src/messaging/thread';
-import { Client, seededServer, withPassword, type SeededServer } from './auth-fixtures';
+import { Client, seededServer, withPassword, type SeededServer, signInAll } from './auth-fixtures';
 
 const KEY = 'special_edu_messages';
 const NOW = new Date().toISOString();
@@ -39,13 +39,7 @@ beforeAll(async () => {
     ],
     [KEY]: SEEDED,
   });
-  clients.visitor = new Client(srv.url);
-  for (const [who, [id, pw]] of Object.entries(LOGINS)) {
-    const c = new Client(srv.url);
-    const res = await c.signIn(id, pw);
-    if (res.status !== 200) throw new Error(`sign-in of ${who} failed: ${res.status}`);
-    clients[who as Who] = c;
-  }
+  await signInAll(srv.url, LOGINS, clients);
 });
 afterAll(() => srv?.close());
 

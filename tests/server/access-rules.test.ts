@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isListKey } from '../../src/datastore/collections';
 import { formatCertificateDate } from '../../src/learning/course-rules';
 import type { UserRecord } from '../../src/shell/records';
-import { Client, seededServer, withPassword, type SeededServer } from './auth-fixtures';
+import { Client, seededServer, withPassword, type SeededServer, signInAll } from './auth-fixtures';
 import { holdTheDay } from '../helpers/clock';
 
 const DAY = 86_400_000;
@@ -464,13 +464,7 @@ describe('write rules over HTTP', () => {
       special_edu_platform_settings: { stats: { visitors: 20000, visitorsDaily: 7, lastDate: TODAY, showCourse: 'all' } },
       special_edu_course_stats: { ad_a_rec: { visitors: 3000, viewsDaily: 5, lastDate: TODAY, participants: 4 } },
     });
-    clients.visitor = new Client(srv.url);
-    for (const [who, [id, pw]] of Object.entries(LOGINS)) {
-      const c = new Client(srv.url);
-      const res = await c.signIn(id, pw);
-      if (res.status !== 200) throw new Error(`sign-in of ${who} failed: ${res.status}`);
-      clients[who as Who] = c;
-    }
+    await signInAll(srv.url, LOGINS, clients);
   });
   afterAll(() => srv.close());
 

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COLLECTION_KEYS } from '../../src/datastore/collections';
 import type { UserRecord } from '../../src/shell/records';
-import { Client, seededServer, withPassword, type SeededServer } from './auth-fixtures';
+import { Client, seededServer, withPassword, type SeededServer, signInAll } from './auth-fixtures';
 
 const DAY = 86_400_000;
 const NOW = Date.now();
@@ -80,12 +80,7 @@ describe('read views', () => {
       special_edu_course_stats: { ad_a_rec: { visitors: 3000 } },
       special_edu_cert_settings: { ad_a_rec: { instName: 'د. أ' } },
     });
-    clients.visitor = new Client(srv.url);
-    for (const [who, [id, pw]] of Object.entries(LOGINS)) {
-      const c = new Client(srv.url);
-      if ((await c.signIn(id, pw)).status !== 200) throw new Error(`sign-in of ${who} failed`);
-      clients[who as Who] = c;
-    }
+    await signInAll(srv.url, LOGINS, clients);
   });
   afterAll(() => srv.close());
 

@@ -134,3 +134,14 @@ export class Client {
     return this.request('PATCH', `/db/${key}`, cs, { 'if-match': etag });
   }
 }
+
+/** Fills `clients` with a visitor and one signed-in client per login; a failed sign-in throws. */
+export async function signInAll<W extends string>(url: string, logins: Record<W, [string, string]>, clients: Record<W | 'visitor', Client>): Promise<void> {
+  clients.visitor = new Client(url);
+  for (const [who, [id, pw]] of Object.entries(logins) as [W, [string, string]][]) {
+    const c = new Client(url);
+    const res = await c.signIn(id, pw);
+    if (res.status !== 200) throw new Error(`sign-in of ${who} failed: ${res.status}`);
+    clients[who] = c;
+  }
+}

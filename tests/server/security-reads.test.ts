@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COLLECTION_KEYS, isListKey } from '../../src/datastore/collections';
 import type { UserRecord } from '../../src/shell/records';
-import { Client, seededServer, withPassword, type SeededServer } from './auth-fixtures';
+import { Client, seededServer, withPassword, type SeededServer, signInAll } from './auth-fixtures';
 
 type AnyJson = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 type Who = 'visitor' | 'admin' | 'instA' | 'instB' | 'tr1';
@@ -49,12 +49,7 @@ describe('what a session can be made to read', () => {
       special_edu_certificates: { tr_1_ad_a: { name: 'اسم الشهادة', date: 'x' } },
       special_edu_messages: [{ id: 'msg_a', instId: 'inst_a', from: 'inst', text: 'رسالة خاصة', date: 'd', isRead: false }],
     }, { KIVO_LOGIN_LIMIT: '1000' });
-    clients.visitor = new Client(srv.url);
-    for (const [who, [id, pw]] of Object.entries(LOGINS)) {
-      const c = new Client(srv.url);
-      if ((await c.signIn(id, pw)).status !== 200) throw new Error(`sign-in of ${who} failed`);
-      clients[who as Who] = c;
-    }
+    await signInAll(srv.url, LOGINS, clients);
   });
   afterAll(() => srv.close());
 

@@ -8,7 +8,7 @@ import { setKivoPassword } from '../../src/shell/passwords';
 import type { UserRecord } from '../../src/shell/records';
 import { mergeStoredSettings } from '../../src/settings/platform-settings';
 import { MAX_ORPHAN_COUNTERS } from '../../server/access/rules/counters';
-import { Client, ITERATIONS, seededServer, withPassword, type SeededServer } from './auth-fixtures';
+import { Client, ITERATIONS, seededServer, withPassword, type SeededServer, signInAll } from './auth-fixtures';
 import { holdTheDay } from '../helpers/clock';
 
 const DAY = 86_400_000;
@@ -230,13 +230,7 @@ describe('attacks on the write rules', () => {
       special_edu_platform_settings: { stats: { visitors: 20_000, visitorsDaily: 7, lastDate: TODAY } },
       special_edu_course_stats: { ad_a_rec: { visitors: 3000, viewsDaily: 5, lastDate: TODAY } },
     }, { KIVO_LOGIN_LIMIT: '1000' });
-    clients.visitor = new Client(srv.url);
-    for (const [who, [id, pw]] of Object.entries(LOGINS)) {
-      const c = new Client(srv.url);
-      const res = await c.signIn(id, pw);
-      if (res.status !== 200) throw new Error(`sign-in of ${who} failed: ${res.status}`);
-      clients[who as Who] = c;
-    }
+    await signInAll(srv.url, LOGINS, clients);
   });
   afterAll(() => srv.close());
 
