@@ -123,7 +123,7 @@ export function createAuth(deps: AuthDeps): Auth {
     const token = randomBytes(32).toString('base64url');
     const tokenHash = sha256Hex(token);
     engine.sessions.put({ tokenHash, userId: user.id, createdAt: Date.now() });
-    bound.started(user.id, tokenHash);
+    bound.started(user.id);
     setSessionCookie(request, reply, token);
     renewedOn.set(tokenHash, new Date().toISOString().slice(0, 10));
   }
@@ -160,9 +160,7 @@ export function createAuth(deps: AuthDeps): Auth {
       const token = readCookie(req, SESSION_COOKIE);
       if (token && TOKEN.test(token)) {
         const tokenHash = sha256Hex(token);
-        const row = engine.sessions.get(tokenHash);
         engine.sessions.delete(tokenHash);
-        if (row) bound.ended(row.userId, tokenHash);
       }
       clearSessionCookie(req, reply);
       return { user: null };

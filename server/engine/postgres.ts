@@ -324,6 +324,8 @@ export async function openPostgresEngine(url: string, opts: PostgresOptions = {}
       applySession(msg);
       writeSession('DELETE FROM kivo_sessions WHERE user_id = $1 AND token_hash <> $2', [userId, exceptTokenHash ?? ''], msg);
     },
+    // Every row is held in memory (kept current by the notices); a stable sort keeps arrival order.
+    forUser: (userId) => [...sessionRows.values()].filter((r) => r.userId === userId).sort((a, b) => a.createdAt - b.createdAt),
   };
 
   return {

@@ -112,6 +112,7 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
     sessionGet: db.prepare('SELECT token_hash AS tokenHash, user_id AS userId, created_at AS createdAt FROM sessions WHERE token_hash = ?'),
     sessionDelete: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
     sessionDeleteUser: db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?'),
+    sessionsOfUser: db.prepare('SELECT token_hash AS tokenHash, user_id AS userId, created_at AS createdAt FROM sessions WHERE user_id = ? ORDER BY created_at, rowid'),
   };
 
   const cache = new Map<string, Cached>();
@@ -265,6 +266,7 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
     delete: (tokenHash: string) => void q.sessionDelete.run(tokenHash),
     deleteForUser: (userId: string, exceptTokenHash?: string) =>
       void q.sessionDeleteUser.run(userId, exceptTokenHash ?? ''),
+    forUser: (userId: string) => q.sessionsOfUser.all(userId) as SessionRow[],
   };
 
   return {

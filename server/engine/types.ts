@@ -32,6 +32,8 @@ export interface SessionStore {
   delete(tokenHash: string): void;
   /** Ends every session of a user except the one named (a password change keeps the changer's own). */
   deleteForUser(userId: string, exceptTokenHash?: string): void;
+  /** The sessions of a user, oldest first. */
+  forUser(userId: string): SessionRow[];
 }
 
 /** What changed in a collection after a version: ids (list) or keys (map) written or removed. */

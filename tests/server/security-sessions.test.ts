@@ -1,7 +1,25 @@
 // Sign-in behind a reverse proxy and the sessions one user may pile up, over real HTTP.
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, seededServer, withPassword, type SeededServer } from './auth-fixtures';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startTestServer } from '../helpers/server';
+import { Client, seedStore, seededServer, withPassword, type SeededServer } from './auth-fixtures';
+
+/** Runs `fn` with these environment settings, restoring the others afterwards. */
+async function withEnv<T>(env: Record<string, string>, fn: () => Promise<T>): Promise<T> {
+  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, env);
+  try {
+    return await fn();
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+}
 
 function signInFrom(base: string, identifier: string, password: string, forwardedFor?: string): Promise<number> {
   const url = new URL('/api/session', base);
@@ -60,5 +78,27 @@ describe('sessions of one user are bounded', () => {
     expect((await next.signIn('0100000001', 'a-pass')).status).toBe(200);
     const still = await Promise.all([devices[3], devices[4], next].map(async (d) => (await d.request('GET', '/api/session')).json.user?.id));
     expect(still).toEqual(['inst_a', 'inst_a', 'inst_a']);
+  });
+
+  it('counts the sessions stored before a restart', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kivo-sessions-'));
+    seedStore(dataDir, { special_edu_users: await users() });
+    const start = () => withEnv({ KIVO_MAX_SESSIONS_PER_USER: '2', KIVO_LOGIN_LIMIT: '1000' }, () => startTestServer({ dataDir }));
+    try {
+      let server = await start();
+      const before = [new Client(server.url), new Client(server.url)];
+      for (const d of before) expect((await d.signIn('0100000001', 'a-pass')).status).toBe(200);
+      const cookies = before.map((d) => d.cookie);
+      await server.close();
+      server = await start();
+      const after = new Client(server.url);
+      expect((await after.signIn('0100000001', 'a-pass')).status).toBe(200);
+      const who = await Promise.all([...cookies.map((cookie) => Object.assign(new Client(server.url), { cookie })), after]
+        .map(async (d) => (await d.request('GET', '/api/session')).json.user?.id ?? null));
+      expect(who).toEqual([null, 'inst_a', 'inst_a']);
+      await server.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -266,4 +266,19 @@ describe.each(KINDS)('$name engine: sessions', (kind) => {
     await e.close();
     expect((await store.open()).sessions.get('h5')).toEqual({ tokenHash: 'h5', userId: 'inst_2', createdAt: 5 });
   });
+
+  it('lists a user\'s sessions oldest first, after a reopening too', async () => {
+    const store = await kind.fresh();
+    const e = await store.open();
+    // Stored out of order, two in the same millisecond (kept in the order they came).
+    e.sessions.put({ tokenHash: 'b', userId: 'inst_1', createdAt: 20 });
+    e.sessions.put({ tokenHash: 'a', userId: 'inst_1', createdAt: 10 });
+    e.sessions.put({ tokenHash: 'x', userId: 'inst_2', createdAt: 15 });
+    e.sessions.put({ tokenHash: 'c', userId: 'inst_1', createdAt: 20 });
+    const hashes = (en: typeof e) => en.sessions.forUser('inst_1').map((r) => r.tokenHash);
+    expect(hashes(e)).toEqual(['a', 'b', 'c']);
+    expect(e.sessions.forUser('nobody')).toEqual([]);
+    await e.close();
+    expect(hashes(await store.open())).toEqual(['a', 'b', 'c']);
+  });
 });
