@@ -21,6 +21,8 @@ import { registerDownloads } from './http/downloads';
 import { applyConnectionSettings, connectionSettings, fastifyConnectionOptions } from './http/connections';
 import { registerStatic } from './http/static';
 import { registerMediaRoutes } from './media/routes';
+import { loggerOptions, requestIdOf } from './ops/logging';
+import { registerOps } from './ops/register';
 
 export interface KivoServerOptions {
   dataDir: string;
@@ -32,6 +34,8 @@ export interface KivoServerOptions {
   /** In-process injection for tests; the server itself always runs with the default rules. */
   access?: AccessPolicy;
   logger?: boolean;
+  /** Where the JSON log lines go (standard output by default). */
+  logStream?: NodeJS.WritableStream;
   maxBodyBytes?: number;
   /** The store in PostgreSQL instead of the data directory (default: `KIVO_DATABASE_URL`). */
   databaseUrl?: string;
@@ -68,11 +72,20 @@ export async function createKivoServer(opts: KivoServerOptions): Promise<KivoSer
   const engine: StoreEngine = databaseUrl ? await openPostgresEngine(databaseUrl) : openSqliteEngine(dataDir);
 
   const connections = connectionSettings();
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: maxBodyBytes, return503OnClosing: true, frameworkErrors, clientErrorHandler, ...fastifyConnectionOptions(connections) });
+  const app = Fastify({
+    logger: opts.logger ? loggerOptions(opts.logStream) : false,
+    genReqId: requestIdOf,
+    bodyLimit: maxBodyBytes,
+    return503OnClosing: true,
+    frameworkErrors,
+    clientErrorHandler,
+    ...fastifyConnectionOptions(connections),
+  });
   applyConnectionSettings(app, connections);
   try {
     addSecurityHeaders(app);
     jsonErrors(app);
+    const ops = await registerOps(app, { engine, dataDir });
     // Cheap phones on poor connections: text answers (page, bundles, collections) go compressed.
     // The event stream is left out (it must not be buffered), and pictures are compressed already.
     await app.register(compress, {
@@ -86,6 +99,7 @@ export async function createKivoServer(opts: KivoServerOptions): Promise<KivoSer
     await registerEmailFree(app, { engine, auth });
     await registerMediaRoutes(app, { mediaDir, auth, engine });
     const hub = registerEvents(app, { engine, access, auth, keepAliveMs: opts.eventKeepAliveMs });
+    ops.countStreams(() => hub.size);
     const { writes } = registerDbRoutes(app, { engine, access, auth, mediaDir, maxBodyBytes });
     registerLinkPreview(app, { webDir: opts.webDir ?? join(root, 'web'), engine, publicOrigin: process.env.KIVO_PUBLIC_ORIGIN });
     registerDownloads(app, { downloadsDir: opts.downloadsDir ?? join(root, 'downloads') });

@@ -1,11 +1,13 @@
 // Operator commands: `npm run kivo -- <command> …`.
 import { runAdmin } from './admin';
 import { runDemo } from './demo';
+import { OPS_USAGE, runOps, stopSignal } from './ops';
 
 const USAGE = `Usage:
   npm run kivo -- admin create --phone <digits> --name <name> [--email <address>] [--password-file <file>]
   npm run kivo -- admin password (--phone <digits> | --email <address>) [--password-file <file>]
   npm run kivo -- demo
+${OPS_USAGE}
 Settings: KIVO_DATA_DIR (./data)`;
 
 async function main(argv: string[]): Promise<number> {
@@ -15,6 +17,11 @@ async function main(argv: string[]): Promise<number> {
       return runAdmin(rest);
     case 'demo':
       return runDemo(rest);
+    case 'backup':
+    case 'restore':
+    case 'export':
+    case 'import':
+      return runOps(command, rest, { out: (l) => console.log(l), err: (l) => console.error(l), env: process.env, signal: stopSignal() });
     default:
       console.log(USAGE);
       return command ? 2 : 0;

@@ -46,11 +46,13 @@ export function fastifyConnectionOptions(s: ConnectionSettings) {
  */
 export function applyConnectionSettings(app: FastifyInstance, s: ConnectionSettings): void {
   app.server.headersTimeout = s.headersTimeoutMs;
+  // A request injected in-process (app.inject) has a stand-in socket without timers: nothing to set.
   app.addHook('preHandler', async (req) => {
-    req.raw.socket?.setTimeout(0);
+    const socket = req.raw.socket;
+    if (typeof socket?.setTimeout === 'function') socket.setTimeout(0);
   });
   app.addHook('onResponse', async (req) => {
     const socket = req.raw.socket;
-    if (socket && !socket.destroyed) socket.setTimeout(s.idleTimeoutMs);
+    if (typeof socket?.setTimeout === 'function' && !socket.destroyed) socket.setTimeout(s.idleTimeoutMs);
   });
 }

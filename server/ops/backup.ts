@@ -1,0 +1,227 @@
+// Backup and restore of a whole data folder: the store (an online snapshot, safe while the server
+// writes) and the media files its records name, in one archive checked before anything is touched.
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { link, copyFile, mkdir, mkdtemp, open, rename, rm, unlink, utimes } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join, resolve } from 'node:path';
+import { COLLECTION_KEYS } from '../../src/datastore/collections';
+import { DATABASE_FILE, openSqliteEngine } from '../engine/sqlite';
+import { ArchiveError, digestFile, newManifest, STORE_FILE_IN_ARCHIVE, unpackArchive, writeArchive, type BackupManifest } from './archive';
+import { mediaNamed } from './media-names';
+import { moveStoreContents, snapshotStore, StoreNotEmptyError, storeFileProblem } from './sqlite-files';
+import { inLanes } from './lanes';
+import { checkStop } from './stop';
+
+export interface OpsLog {
+  (line: string): void;
+}
+
+const entriesOf = (v: unknown) => (Array.isArray(v) ? v.length : v && typeof v === 'object' ? Object.keys(v).length : 0);
+
+/** Reads a store folder's collections: versions, sizes and the media files they name. */
+function describeStore(dir: string): { collections: BackupManifest['collections']; media: Set<string> } {
+  const engine = openSqliteEngine(dir);
+  try {
+    const collections: BackupManifest['collections'] = {};
+    for (const key of COLLECTION_KEYS) {
+      const c = engine.read(key);
+      collections[key] = { version: c.version, entries: entriesOf(c.value) };
+    }
+    return { collections, media: mediaNamed((key) => engine.read(key).value) };
+  } finally {
+    engine.close();
+  }
+}
+
+async function syncDir(dir: string): Promise<void> {
+  const fh = await open(dir, 'r');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Removes a working folder; an unpacking that failed may still be closing files in it. */
+export function removeStage(stage: string): Promise<void> {
+  return rm(stage, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+}
+
+/** A working folder beside the data folder (same disk, so files move by renaming), else a temporary one. */
+export function stagingDir(dataDir: string, prefix: string): Promise<string> {
+  const parent = dirname(dataDir);
+  return mkdtemp(join(existsSync(parent) ? parent : tmpdir(), prefix));
+}
+
+async function moveDurably(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    await copyFile(from, to);
+    await unlink(from);
+  }
+  const fh = await open(to, 'r');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
+export function storeFileIn(dataDir: string): string {
+  return join(dataDir, DATABASE_FILE);
+}
+
+/** A consistent copy of the store of `dataDir` in a new folder made inside `parent`. */
+export async function snapshotInto(dataDir: string, parent: string, prefix: string): Promise<string> {
+  const source = storeFileIn(dataDir);
+  if (!existsSync(source)) throw new Error(`there is no Kivo store in ${dataDir}`);
+  const stage = await mkdtemp(join(parent, prefix));
+  try {
+    await snapshotStore(source, join(stage, DATABASE_FILE));
+  } catch (err) {
+    await removeStage(stage);
+    throw err;
+  }
+  return stage;
+}
+
+export interface BackupSummary {
+  file: string;
+  bytes: number;
+  collections: BackupManifest['collections'];
+  mediaFiles: number;
+  missingMedia: string[];
+}
+
+export async function backupStore(opts: { dataDir: string; file: string; signal?: AbortSignal; log?: OpsLog }): Promise<BackupSummary> {
+  const dataDir = resolve(opts.dataDir);
+  const target = resolve(opts.file);
+  const log = opts.log ?? (() => {});
+  const stage = await snapshotInto(dataDir, dataDir, '.backup-');
+  const partial = join(dirname(target), `.${basename(target)}.${randomBytes(4).toString('hex')}.partial`);
+  try {
+    log('store snapshot taken');
+    checkStop(opts.signal);
+    const { collections, media } = describeStore(stage);
+    const missingMedia: string[] = [];
+    const files = [await digestFile(join(stage, DATABASE_FILE))].map((d) => ({ ...d, path: STORE_FILE_IN_ARCHIVE }));
+    await mkdir(join(stage, 'media', 'private'), { recursive: true });
+    const gathered = await inLanes([...media].sort(), async (path) => {
+      checkStop(opts.signal);
+      const from = join(dataDir, path);
+      const to = join(stage, path);
+      // Media files never change once written (named by their hash): a link is a faithful copy.
+      try {
+        await link(from, to);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
+          missingMedia.push(path);
+          return null;
+        }
+        await copyFile(from, to);
+      }
+      return { ...(await digestFile(to)), path };
+    });
+    for (const g of gathered) if (g) files.push(g);
+    log(`${files.length - 1} media files gathered`);
+    checkStop(opts.signal);
+    await writeArchive(stage, newManifest(collections, files), partial);
+    checkStop(opts.signal);
+    // The archive holds password hashes and session digests: for the operator's eyes only.
+    const fh = await open(partial, 'r');
+    let bytes: number;
+    try {
+      await fh.chmod(0o600);
+      await fh.sync();
+      bytes = (await fh.stat()).size;
+    } finally {
+      await fh.close();
+    }
+    await rename(partial, target);
+    await syncDir(dirname(target));
+    return { file: target, bytes, collections, mediaFiles: files.length - 1, missingMedia };
+  } finally {
+    await rm(partial, { force: true });
+    await removeStage(stage);
+  }
+}
+
+export interface RestoreSummary {
+  collections: BackupManifest['collections'];
+  mediaFiles: number;
+  createdAt: string;
+}
+
+/** The collections of the folder's store that hold data or once did (none without a store). */
+export function collectionsWithData(dataDir: string): string[] {
+  if (!existsSync(storeFileIn(dataDir))) return [];
+  const engine = openSqliteEngine(dataDir);
+  try {
+    return COLLECTION_KEYS.filter((key) => {
+      const c = engine.read(key);
+      return c.version > 0 || entriesOf(c.value) > 0;
+    });
+  } finally {
+    engine.close();
+  }
+}
+
+export async function restoreStore(opts: {
+  file: string;
+  dataDir: string;
+  replace?: boolean;
+  signal?: AbortSignal;
+  log?: OpsLog;
+  /** Runs once the media files are in place, just before the store's contents are replaced (tests). */
+  beforeMove?: () => void | Promise<void>;
+}): Promise<RestoreSummary> {
+  const dataDir = resolve(opts.dataDir);
+  const log = opts.log ?? (() => {});
+  const replace = !!opts.replace;
+  if (!replace) {
+    const occupied = collectionsWithData(dataDir);
+    if (occupied.length) throw new StoreNotEmptyError(`the store in ${dataDir} already holds data (${occupied.join(', ')}); restore it with --replace to overwrite`);
+  }
+  const stage = await stagingDir(dataDir, '.kivo-restore-');
+  try {
+    const manifest = await unpackArchive(resolve(opts.file), stage);
+    log('archive unpacked and its checksums verified');
+    const problem = storeFileProblem(join(stage, STORE_FILE_IN_ARCHIVE));
+    if (problem) throw new ArchiveError(`its store file is damaged (${problem})`);
+    const found = describeStore(stage);
+    for (const key of COLLECTION_KEYS) {
+      const want = manifest.collections[key];
+      const got = found.collections[key];
+      if (want && (want.version !== got.version || want.entries !== got.entries)) {
+        throw new ArchiveError(`its store does not match its manifest (${key})`);
+      }
+    }
+    const held = new Set(manifest.files.map((f) => f.path));
+    const media = [...found.media].filter((p) => held.has(p));
+    checkStop(opts.signal);
+
+    // From here on the data folder changes: media files first, so no record names a missing file.
+    await mkdir(join(dataDir, 'media', 'private'), { recursive: true, mode: 0o700 });
+    const missing = media.filter((path) => !existsSync(join(dataDir, path)));
+    await inLanes(missing, (path) => {
+      checkStop(opts.signal);
+      return moveDurably(join(stage, path), join(dataDir, path));
+    });
+    // A serving server sweeps away old files that its store does not name: every file the
+    // restored store will name is made young first, like the files a write stores.
+    const now = new Date();
+    await inLanes(media, (path) => utimes(join(dataDir, path), now, now));
+    await syncDir(join(dataDir, 'media'));
+    await syncDir(join(dataDir, 'media', 'private'));
+    checkStop(opts.signal);
+    openSqliteEngine(dataDir).close(); // a store to restore into, with the engine's own settings
+    await opts.beforeMove?.();
+    moveStoreContents(storeFileIn(dataDir), join(stage, STORE_FILE_IN_ARCHIVE), { replace });
+    return { collections: manifest.collections, mediaFiles: media.length, createdAt: manifest.createdAt };
+  } finally {
+    await removeStage(stage);
+  }
+}
