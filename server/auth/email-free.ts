@@ -16,7 +16,7 @@ const CHECKS_PER_SIGN_IN_ATTEMPT = 5;
 
 export async function registerEmailFree(app: FastifyInstance, deps: { engine: StoreEngine; auth: Auth }): Promise<void> {
   const settings = authSettings();
-  const limiter = new AttemptLimiter(settings.loginLimit * CHECKS_PER_SIGN_IN_ATTEMPT, settings.loginWindowMs);
+  const limiter = new AttemptLimiter(deps.engine.attempts, settings.loginLimit * CHECKS_PER_SIGN_IN_ATTEMPT, settings.loginWindowMs);
   app.post('/api/email-free', { bodyLimit: 1024 }, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
     const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
@@ -24,8 +24,8 @@ export async function registerEmailFree(app: FastifyInstance, deps: { engine: St
     const user = deps.auth.sessionOf(req).user;
     if (!user || (user.role !== 'inst' && user.role !== 'admin')) return reply.code(403).send({ error: 'permission denied' });
     const keys = [`email-ip:${req.ip}`, `email-user:${user.id}`];
-    if (keys.some((k) => limiter.blocked(k))) return reply.code(429).send({ error: 'too many attempts' });
-    for (const k of keys) limiter.record(k);
+    if ((await Promise.all(keys.map((k) => limiter.blocked(k)))).some(Boolean)) return reply.code(429).send({ error: 'too many attempts' });
+    await Promise.all(keys.map((k) => limiter.record(k)));
     const body = req.body as { email?: unknown } | null;
     const raw = body && typeof body === 'object' ? body.email : undefined;
     const email = normalEmail(raw);

@@ -51,8 +51,8 @@ export function createAuth(deps: AuthDeps): Auth {
   setKivoPasswordIterations(settings.iterations);
   // Failures are counted per address and identifier together (an attacker's address is held back
   // on that identifier, the owner's is not), and per address across identifiers with a wider bound.
-  const limiter = new AttemptLimiter(settings.loginLimit, settings.loginWindowMs, (k) => (k.startsWith('ip:') ? settings.addressLimit : settings.loginLimit));
-  const throttle = new IdentifierThrottle(settings.loginLimit, settings.loginWindowMs, settings.loginDelayMs, settings.loginMaxDelayMs);
+  const limiter = new AttemptLimiter(engine.attempts, settings.loginLimit, settings.loginWindowMs, (k) => (k.startsWith('ip:') ? settings.addressLimit : settings.loginLimit));
+  const throttle = new IdentifierThrottle(engine.attempts, settings.loginLimit, settings.loginWindowMs, settings.loginDelayMs, settings.loginMaxDelayMs);
   const hashing = new HashingPool(settings.hashThreads, 256);
   const bound = new SessionBound(engine.sessions, settings.sessionsPerUser);
 
@@ -176,7 +176,7 @@ export function createAuth(deps: AuthDeps): Auth {
       if (!attempt) return limited(reply);
       const turn = await throttle.begin(identifier);
       if (!turn) {
-        attempt.end({});
+        await attempt.end({});
         return limited(reply);
       }
       let user: UserRecord | null = null;
@@ -191,12 +191,14 @@ export function createAuth(deps: AuthDeps): Auth {
         checked = !!found;
         user = found?.value ?? null;
       } finally {
+        // Counted before the answer goes out, so the next attempt, on any server process, sees it.
         if (!checked) {
-          attempt.end({});
-          turn.end('kept');
+          await Promise.all([attempt.end({}), turn.end('kept')]);
         } else {
-          attempt.end(user ? { reset: shared ? [] : [byPair] } : { failed: [byAddress, byPair] });
-          turn.end(user ? (shared ? 'kept' : 'reset') : 'failed');
+          await Promise.all([
+            attempt.end(user ? { reset: shared ? [] : [byPair] } : { failed: [byAddress, byPair] }),
+            turn.end(user ? (shared ? 'kept' : 'reset') : 'failed'),
+          ]);
         }
       }
       if (!checked) return limited(reply);
@@ -226,7 +228,7 @@ export function createAuth(deps: AuthDeps): Auth {
         const password = text((req.body as Record<string, unknown>).password);
         ok = !!stored && !!(await hashing.run(() => checkKivoPassword(stored, password, settings.iterations)))?.value;
       } finally {
-        attempt.end(ok ? { reset: [byUser] } : { failed: [byAddress, byUser] });
+        await attempt.end(ok ? { reset: [byUser] } : { failed: [byAddress, byUser] });
       }
       return { ok };
     });
@@ -238,8 +240,8 @@ export function createAuth(deps: AuthDeps): Auth {
       const password = text(body.password);
       const byAddress = `register-ip:${req.ip}`;
       const byPhone = `register-phone:${phone}`;
-      if (limiter.blocked(byAddress) || limiter.blocked(byPhone)) return limited(reply);
-      limiter.record(byAddress);
+      if ((await limiter.blocked(byAddress)) || (await limiter.blocked(byPhone))) return limited(reply);
+      await limiter.record(byAddress);
       if (!name || !KIVO_PHONE_PATTERN.test(phone) || !password) return reply.code(400).send({ error: 'invalid registration' });
       const record: UserRecord = { id: kivoUniqueId('inst_'), role: 'inst', subStatus: 'inactive', name, phone };
       if (!await hashing.run(() => setKivoPassword(record, password, settings.iterations))) return limited(reply);
@@ -248,7 +250,7 @@ export function createAuth(deps: AuthDeps): Auth {
       const res = await commitUsers(engine, (users) => (phoneTaken(users, phone) ? { stop: 'taken' } : { upsert: [record], result: record }));
       if (!res.ok) {
         if (res.reason === 'taken') {
-          limiter.record(byPhone);
+          await limiter.record(byPhone);
           return reply.code(409).send({ error: 'phone already registered' });
         }
         return reply.code(503).send({ error: 'try again' });

@@ -1,51 +1,77 @@
-// Counts attempts per key in a fixed window that starts with the first attempt.
+// Counts failed attempts per key in a fixed window that starts with the first failure. The counts
+// live in the store (`AttemptStore`), so every server process on it sees the same ones and a
+// restart forgets none; what is under way and who waits stays in this process's memory.
 //
 // A password check takes a while (the slow hash), so attempts sent at once would all pass a check
 // of the failures counted so far before the first of them fails. `begin` therefore counts attempts
-// under way as well: a key never has more attempts under way than failures left in its window.
+// under way as well: a key never has more attempts under way here than failures left in its window.
 // Further attempts wait their turn (a class signing in behind one address is only held up, never
 // turned away), and are refused once the failures have used up the window.
+import type { AttemptStore } from '../engine/types';
+
 export interface Attempt {
   /** Ends the attempt: `failed` keys count one failure; `reset` keys start afresh. Once only. */
-  end(outcome: { failed?: readonly string[]; reset?: readonly string[] }): void;
+  end(outcome: { failed?: readonly string[]; reset?: readonly string[] }): Promise<void>;
+}
+
+// Closed windows are dropped from the store at most this often, so the table stays bounded.
+const PRUNE_EVERY_MS = 60_000;
+
+/** One kind of count in the store: its keys under a prefix of their own, one window length. */
+class Windows {
+  private prunedAt = 0;
+
+  constructor(
+    private readonly store: AttemptStore,
+    private readonly prefix: string,
+    private readonly windowMs: number,
+  ) {}
+
+  count(key: string, now: number): Promise<number> {
+    return this.store.count(this.prefix + key, now);
+  }
+
+  async add(key: string, now: number): Promise<void> {
+    await this.store.add(this.prefix + key, this.windowMs, now);
+    if (now - this.prunedAt >= Math.min(PRUNE_EVERY_MS, this.windowMs)) {
+      this.prunedAt = now;
+      await this.store.prune(now);
+    }
+  }
+
+  clear(key: string): Promise<void> {
+    return this.store.clear(this.prefix + key);
+  }
 }
 
 export class AttemptLimiter {
-  private readonly seen = new Map<string, { count: number; since: number }>();
+  private readonly windows: Windows;
   private readonly underWay = new Map<string, number>();
   private readonly waiting = new Map<string, (() => void)[]>();
+  // Moves whenever an attempt here ends: a count read while one ended may miss its failure.
+  private endings = 0;
 
   /** `limitFor` gives some keys a bound of their own (the default is `limit`). */
   constructor(
+    store: AttemptStore,
     private readonly limit: number,
-    private readonly windowMs: number,
+    windowMs: number,
     private readonly limitFor: (key: string) => number = () => limit,
-  ) {}
-
-  private current(key: string, now: number) {
-    const e = this.seen.get(key);
-    if (e && now - e.since >= this.windowMs) {
-      this.seen.delete(key);
-      return undefined;
-    }
-    return e;
+  ) {
+    this.windows = new Windows(store, 'limit:', windowMs);
   }
 
   /** True when the key has used up its attempts in the current window. */
-  blocked(key: string, now = Date.now()): boolean {
-    const e = this.current(key, now);
-    return !!e && e.count >= this.limitFor(key);
+  async blocked(key: string, now = Date.now()): Promise<boolean> {
+    return (await this.windows.count(key, now)) >= this.limitFor(key);
   }
 
-  record(key: string, now = Date.now()): void {
-    const e = this.current(key, now);
-    if (e) e.count++;
-    else this.seen.set(key, { count: 1, since: now });
-    if (this.seen.size > 10_000) this.sweep(now);
+  record(key: string, now = Date.now()): Promise<void> {
+    return this.windows.add(key, now);
   }
 
-  reset(key: string): void {
-    this.seen.delete(key);
+  reset(key: string): Promise<void> {
+    return this.windows.clear(key);
   }
 
   /**
@@ -54,9 +80,12 @@ export class AttemptLimiter {
    */
   async begin(keys: readonly string[]): Promise<Attempt | null> {
     for (;;) {
+      const seen = this.endings;
       const now = Date.now();
-      if (keys.some((k) => this.blocked(k, now))) return null;
-      const full = keys.find((k) => (this.current(k, now)?.count ?? 0) + (this.underWay.get(k) ?? 0) >= this.limitFor(k));
+      const counts = await Promise.all(keys.map((k) => this.windows.count(k, now)));
+      if (this.endings !== seen) continue;
+      if (keys.some((k, i) => counts[i] >= this.limitFor(k))) return null;
+      const full = keys.find((k, i) => counts[i] + (this.underWay.get(k) ?? 0) >= this.limitFor(k));
       if (full === undefined) break;
       await new Promise<void>((resolve) => {
         const list = this.waiting.get(full);
@@ -67,28 +96,27 @@ export class AttemptLimiter {
     for (const k of keys) this.underWay.set(k, (this.underWay.get(k) ?? 0) + 1);
     let ended = false;
     return {
-      end: ({ failed = [], reset = [] }) => {
+      end: async ({ failed = [], reset = [] }) => {
         if (ended) return;
         ended = true;
-        const now = Date.now();
-        for (const k of failed) this.record(k, now);
-        for (const k of reset) this.reset(k);
-        for (const k of keys) {
-          const n = (this.underWay.get(k) ?? 1) - 1;
-          if (n > 0) this.underWay.set(k, n);
-          else this.underWay.delete(k);
-          const list = this.waiting.get(k);
-          if (list) {
-            this.waiting.delete(k);
-            for (const wake of list) wake();
+        try {
+          const now = Date.now();
+          await Promise.all([...failed.map((k) => this.record(k, now)), ...reset.map((k) => this.reset(k))]);
+        } finally {
+          this.endings++;
+          for (const k of keys) {
+            const n = (this.underWay.get(k) ?? 1) - 1;
+            if (n > 0) this.underWay.set(k, n);
+            else this.underWay.delete(k);
+            const list = this.waiting.get(k);
+            if (list) {
+              this.waiting.delete(k);
+              for (const wake of list) wake();
+            }
           }
         }
       },
     };
-  }
-
-  private sweep(now: number): void {
-    for (const [k, e] of this.seen) if (now - e.since >= this.windowMs) this.seen.delete(k);
   }
 }
 
@@ -99,24 +127,18 @@ export class AttemptLimiter {
  * window. Only a few attempts may wait: the rest are refused at once rather than held open.
  */
 export class IdentifierThrottle {
-  private readonly failures = new Map<string, { count: number; since: number }>();
+  private readonly failures: Windows;
   private readonly turns = new Map<string, { running: boolean; waiting: (() => void)[] }>();
 
   constructor(
+    store: AttemptStore,
     private readonly limit: number,
-    private readonly windowMs: number,
+    windowMs: number,
     private readonly baseDelayMs: number,
     private readonly maxDelayMs: number,
     private readonly maxWaiting = 8,
-  ) {}
-
-  private count(key: string, now: number): number {
-    const e = this.failures.get(key);
-    if (e && now - e.since >= this.windowMs) {
-      this.failures.delete(key);
-      return 0;
-    }
-    return e?.count ?? 0;
+  ) {
+    this.failures = new Windows(store, 'id:', windowMs);
   }
 
   /** The wait before an attempt after this many failures. */
@@ -126,7 +148,7 @@ export class IdentifierThrottle {
   }
 
   /** Waits for the identifier's turn and its delay; null when too many attempts wait already. */
-  async begin(key: string): Promise<{ end(outcome: 'failed' | 'reset' | 'kept'): void } | null> {
+  async begin(key: string): Promise<{ end(outcome: 'failed' | 'reset' | 'kept'): Promise<void> } | null> {
     let turn = this.turns.get(key);
     if (!turn) this.turns.set(key, (turn = { running: false, waiting: [] }));
     if (turn.running) {
@@ -134,34 +156,33 @@ export class IdentifierThrottle {
       await new Promise<void>((resolve) => turn!.waiting.push(resolve));
     }
     turn.running = true;
-    const delay = this.delayAfter(this.count(key, Date.now()));
-    if (delay) await new Promise((r) => setTimeout(r, delay));
+    const pass = () => {
+      const next = turn!.waiting.shift();
+      if (next) next();
+      else {
+        turn!.running = false;
+        this.turns.delete(key);
+      }
+    };
+    try {
+      const delay = this.delayAfter(await this.failures.count(key, Date.now()));
+      if (delay) await new Promise((r) => setTimeout(r, delay));
+    } catch (err) {
+      pass();
+      throw err;
+    }
     let ended = false;
     return {
-      end: (outcome) => {
+      end: async (outcome) => {
         if (ended) return;
         ended = true;
-        const now = Date.now();
-        if (outcome === 'failed') {
-          const c = this.count(key, now);
-          const e = this.failures.get(key);
-          if (e) e.count = c + 1;
-          else this.failures.set(key, { count: 1, since: now });
-          if (this.failures.size > 10_000) this.sweep(now);
-        } else if (outcome === 'reset') {
-          this.failures.delete(key);
-        }
-        const next = turn!.waiting.shift();
-        if (next) next();
-        else {
-          turn!.running = false;
-          this.turns.delete(key);
+        try {
+          if (outcome === 'failed') await this.failures.add(key, Date.now());
+          else if (outcome === 'reset') await this.failures.clear(key);
+        } finally {
+          pass();
         }
       },
     };
-  }
-
-  private sweep(now: number): void {
-    for (const [k, e] of this.failures) if (now - e.since >= this.windowMs) this.failures.delete(k);
   }
 }

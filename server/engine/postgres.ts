@@ -7,9 +7,10 @@ import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import { changeSetError, type ChangeSet } from '../../src/datastore/changeset';
 import { COLLECTION_KEYS, isCollectionKey } from '../../src/datastore/collections';
+import { attemptAddSql } from './attempt-sql';
 import { collectionJson } from './json-text';
 import { caughtUp, changesSince, memoryOf, planCommit, type Memory, type Row, type RowOp } from './memory';
-import type { ChangesSince, CommitListener, CommitResult, SessionRow, SessionStore, StoreEngine, StoredCollection } from './types';
+import type { AttemptStore, ChangesSince, CommitListener, CommitResult, SessionRow, SessionStore, StoreEngine, StoredCollection } from './types';
 
 const COMMITS = 'kivo_commits';
 const SESSIONS = 'kivo_sessions';
@@ -24,6 +25,8 @@ const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS kivo_removed (coll TEXT NOT NULL, k TEXT NOT NULL, ver BIGINT NOT NULL, PRIMARY KEY (coll, k))`,
   `CREATE TABLE IF NOT EXISTS kivo_sessions (token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL, created_at BIGINT NOT NULL)`,
   `CREATE INDEX IF NOT EXISTS kivo_sessions_user ON kivo_sessions (user_id)`,
+  `CREATE TABLE IF NOT EXISTS kivo_attempts (key TEXT PRIMARY KEY, failures BIGINT NOT NULL, ends_at BIGINT NOT NULL)`,
+  `CREATE INDEX IF NOT EXISTS kivo_attempts_ends ON kivo_attempts (ends_at)`,
 ];
 
 // BIGINT columns come back as numbers: versions and positions stay far below 2^53.
@@ -328,6 +331,21 @@ export async function openPostgresEngine(url: string, opts: PostgresOptions = {}
     forUser: (userId) => [...sessionRows.values()].filter((r) => r.userId === userId).sort((a, b) => a.createdAt - b.createdAt),
   };
 
+  // Sign-in failures: read and counted in the database itself, so every process sees the same counts.
+  const ATTEMPT_PARAMS = { key: '$1', endsAt: '$2', now: '$3' } as const;
+  const addAttempt = attemptAddSql('kivo_attempts', (name) => ATTEMPT_PARAMS[name]);
+  const attempts: AttemptStore = {
+    async count(key, now) {
+      const { rows } = await pool.query('SELECT failures FROM kivo_attempts WHERE key = $1 AND ends_at > $2', [key, now]);
+      return rows.length ? int(rows[0].failures) : 0;
+    },
+    async add(key, windowMs, now) {
+      return int((await pool.query(addAttempt, [key, now + windowMs, now])).rows[0].failures);
+    },
+    clear: async (key) => void (await pool.query('DELETE FROM kivo_attempts WHERE key = $1', [key])),
+    prune: async (now) => void (await pool.query('DELETE FROM kivo_attempts WHERE ends_at <= $1', [now])),
+  };
+
   return {
     read(key: string): StoredCollection {
       const c = current(key);
@@ -344,6 +362,7 @@ export async function openPostgresEngine(url: string, opts: PostgresOptions = {}
     },
     commitAsync,
     sessions,
+    attempts,
     onCommit(l) {
       listeners.add(l);
       return () => listeners.delete(l);

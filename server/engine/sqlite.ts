@@ -6,9 +6,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { changeSetError, type ChangeSet } from '../../src/datastore/changeset';
 import { isCollectionKey } from '../../src/datastore/collections';
+import { attemptAddSql } from './attempt-sql';
 import { collectionJson } from './json-text';
 import { changesSince, memoryOf, planCommit, type Memory, type Plan, type Row, type RowOp } from './memory';
-import type { ChangesSince, CommitListener, CommitResult, SessionRow, SessionStore, StoreEngine, StoredCollection } from './types';
+import type { AttemptStore, ChangesSince, CommitListener, CommitResult, SessionRow, SessionStore, StoreEngine, StoredCollection } from './types';
 
 export const DATABASE_FILE = 'kivo.sqlite';
 export { MAX_REMOVED_REMEMBERED } from './memory';
@@ -40,6 +41,12 @@ CREATE TABLE IF NOT EXISTS sessions (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_user ON sessions (user_id);
+CREATE TABLE IF NOT EXISTS attempts (
+  key TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  ends_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS attempts_ends ON attempts (ends_at);
 `;
 
 function checkKey(key: string): void {
@@ -113,6 +120,10 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
     sessionDelete: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
     sessionDeleteUser: db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?'),
     sessionsOfUser: db.prepare('SELECT token_hash AS tokenHash, user_id AS userId, created_at AS createdAt FROM sessions WHERE user_id = ? ORDER BY created_at, rowid'),
+    attemptCount: db.prepare('SELECT failures FROM attempts WHERE key = ? AND ends_at > ?').pluck(),
+    attemptAdd: db.prepare(attemptAddSql('attempts', (name) => `@${name}`)).pluck(),
+    attemptClear: db.prepare('DELETE FROM attempts WHERE key = ?'),
+    attemptsPrune: db.prepare('DELETE FROM attempts WHERE ends_at <= ?'),
   };
 
   const cache = new Map<string, Cached>();
@@ -269,6 +280,13 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
     forUser: (userId: string) => q.sessionsOfUser.all(userId) as SessionRow[],
   };
 
+  const attempts: AttemptStore = {
+    count: async (key, now) => (q.attemptCount.get(key, now) as number | undefined) ?? 0,
+    add: async (key, windowMs, now) => q.attemptAdd.get({ key, endsAt: now + windowMs, now }) as number,
+    clear: async (key) => void q.attemptClear.run(key),
+    prune: async (now) => void q.attemptsPrune.run(now),
+  };
+
   return {
     file,
     read,
@@ -277,6 +295,7 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
     commit,
     commitAsync: async (key, expectedVersion, change) => commit(key, expectedVersion, change),
     sessions,
+    attempts,
     refresh,
     onCommit(listener) {
       listeners.add(listener);

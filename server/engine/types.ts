@@ -36,6 +36,21 @@ export interface SessionStore {
   forUser(userId: string): SessionRow[];
 }
 
+/**
+ * Failures counted per key in a window that opens with the key's first failure and lasts a fixed
+ * time, shared by every process on the store. Times are milliseconds since the epoch.
+ */
+export interface AttemptStore {
+  /** The failures in the key's window still open at `now`; 0 when none is. */
+  count(key: string, now: number): Promise<number>;
+  /** Counts one failure at once (a new window of `windowMs` when none is open at `now`); the count after it. */
+  add(key: string, windowMs: number, now: number): Promise<number>;
+  /** Forgets the key's failures. */
+  clear(key: string): Promise<void>;
+  /** Drops every window closed by `now`. */
+  prune(now: number): Promise<void>;
+}
+
 /** What changed in a collection after a version: ids (list) or keys (map) written or removed. */
 export interface ChangesSince {
   /** The collection's current version. */
@@ -70,6 +85,7 @@ export interface StoreEngine {
    */
   changedSince(key: string, since: number): ChangesSince | null;
   readonly sessions: SessionStore;
+  readonly attempts: AttemptStore;
   close(): void | Promise<void>;
   /** JSON text of the stored value (`null` when absent), serialised once per version. */
   readJson?(key: string): { version: number; json: string };

@@ -45,24 +45,28 @@ export interface SeededServer extends TestServer {
   storedText(key: string): string;
 }
 
-/** Starts a server over a store seeded first; `env` is applied while the server starts. */
-export async function seededServer(seed: Seed, env: Record<string, string> = {}): Promise<SeededServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kivo-auth-'));
-  seedStore(dataDir, seed);
+/** Starts a server over `dataDir` (kept when the server closes) with `env` applied while it starts. */
+export async function startServerWith(dataDir: string, env: Record<string, string>): Promise<TestServer> {
   const saved: Record<string, string | undefined> = {};
   for (const [k, v] of Object.entries(env)) {
     saved[k] = process.env[k];
     process.env[k] = v;
   }
-  let server: TestServer;
   try {
-    server = await startTestServer({ dataDir });
+    return await startTestServer({ dataDir });
   } finally {
     for (const [k, v] of Object.entries(saved)) {
       if (v === undefined) delete process.env[k];
       else process.env[k] = v;
     }
   }
+}
+
+/** Starts a server over a store seeded first; `env` is applied while the server starts. */
+export async function seededServer(seed: Seed, env: Record<string, string> = {}): Promise<SeededServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kivo-auth-'));
+  seedStore(dataDir, seed);
+  const server = await startServerWith(dataDir, env);
   const store = openSqliteEngine(dataDir);
   return {
     ...server,

@@ -3,12 +3,15 @@
 // the window, so the owner still signs in. No count can be slipped past by sending attempts at
 // once, by writing one identifier in several ways, or by signing in to another account under the
 // same identifier. Requests come from several loopback addresses (127.0.0.x), so that each count
-// is seen on its own.
+// is seen on its own. The counts are the store's: a restarted server keeps them.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setKivoPassword } from '../../src/shell/passwords';
 import type { UserRecord } from '../../src/shell/records';
-import { seededServer, type SeededServer } from './auth-fixtures';
+import { seededServer, seedStore, startServerWith, withPassword, type SeededServer } from './auth-fixtures';
 
 const LIMIT = 5;
 /** The first wait on an identifier past its limit (shortened from a second, for the test's sake). */
@@ -148,5 +151,35 @@ describe('sign-in limits', () => {
     expect(failed).toBeLessThanOrEqual(LIMIT);
     expect(answers.filter((a) => a.status === 200 && a.json.ok === true)).toHaveLength(0);
     expect(failed + answers.filter((a) => a.status === 429).length).toBe(30);
+  });
+});
+
+describe('sign-in limits across a restart', () => {
+  /** The wait on an identifier past its limit: long enough to tell from none. */
+  const SLOW = 300;
+  let dataDir: string;
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('keeps the failures counted before it: the guessing address stays turned away, the identifier slowed', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'kivo-restart-'));
+    seedStore(dataDir, { special_edu_users: [await withPassword({ id: 'inst_r', role: 'inst', name: 'ر', phone: '0100000009', subStatus: 'active' }, 'r-pass')] });
+    const env = { KIVO_LOGIN_LIMIT: String(LIMIT), KIVO_LOGIN_DELAY_MS: String(SLOW), KIVO_LOGIN_MAX_DELAY_MS: String(SLOW) };
+    const attempt = (url: string, password: string, from: string) => post(url, '/api/session', { identifier: '0100000009', password }, from);
+    const attacker = freshAddress();
+    let server = await startServerWith(dataDir, env);
+    try {
+      for (let i = 0; i < LIMIT; i++) expect((await attempt(server.url, `guess-${i}`, attacker)).status).toBe(401);
+    } finally {
+      await server.close();
+    }
+    server = await startServerWith(dataDir, env);
+    try {
+      expect((await attempt(server.url, 'r-pass', attacker)).status).toBe(429);
+      const start = Date.now();
+      expect((await attempt(server.url, 'r-pass', freshAddress())).status).toBe(200);
+      expect(Date.now() - start).toBeGreaterThanOrEqual(SLOW);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -282,3 +282,44 @@ describe.each(KINDS)('$name engine: sessions', (kind) => {
     expect(hashes(await store.open())).toEqual(['a', 'b', 'c']);
   });
 });
+
+describe.each(KINDS)('$name engine: sign-in failure counts', (kind) => {
+  const MINUTE = 60_000;
+
+  it('counts per key within a window that opens with the first failure and closes on time', async () => {
+    const store = await kind.fresh();
+    const e = await store.open();
+    const t = 1_000_000;
+    expect(await e.attempts.count('a', t)).toBe(0);
+    expect([await e.attempts.add('a', MINUTE, t), await e.attempts.add('a', MINUTE, t + 10), await e.attempts.add('b', MINUTE, t + 20)]).toEqual([1, 2, 1]);
+    // A later failure does not move the window's end.
+    expect(await e.attempts.add('a', MINUTE, t + MINUTE - 1)).toBe(3);
+    const at = async (key: string, now: number) => e.attempts.count(key, now);
+    expect([await at('a', t + MINUTE - 1), await at('a', t + MINUTE), await at('b', t + MINUTE + 19), await at('b', t + MINUTE + 20)]).toEqual([3, 0, 1, 0]);
+    // Once closed, the next failure opens a window of its own.
+    expect(await e.attempts.add('a', MINUTE, t + MINUTE)).toBe(1);
+    expect(await at('a', t + 2 * MINUTE - 1)).toBe(1);
+    await e.attempts.clear('a');
+    expect(await at('a', t + MINUTE)).toBe(0);
+    expect(await at('b', t + MINUTE)).toBe(1);
+    await e.close();
+    expect(await (await store.open()).attempts.count('b', t + MINUTE)).toBe(1);
+  });
+
+  it('drops closed windows only, when pruned', async () => {
+    const e = await (await kind.fresh()).open();
+    await e.attempts.add('old', MINUTE, 0);
+    await e.attempts.add('new', MINUTE, MINUTE / 2);
+    await e.attempts.prune(MINUTE);
+    // Asked about a time both windows were open: only the closed one's row is gone.
+    expect([await e.attempts.count('old', MINUTE / 2), await e.attempts.count('new', MINUTE / 2)]).toEqual([0, 1]);
+  });
+
+  it('loses no failure counted at once through two engines on one store', async () => {
+    const store = await kind.fresh();
+    const [one, two] = [await store.open(), await store.open()];
+    const got = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? one : two).attempts.add('k', MINUTE, 5)));
+    expect(got.sort((x, y) => x - y)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    expect(await two.attempts.count('k', 6)).toBe(20);
+  });
+});

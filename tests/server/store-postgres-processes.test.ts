@@ -1,6 +1,7 @@
 // Two server processes on one PostgreSQL database: a write through one is read, and announced on
 // the event stream, through the other; a session made on one is honoured by the other; killing one
-// with SIGKILL loses no write it acknowledged.
+// with SIGKILL loses no write it acknowledged; sign-in failures counted through one limit sign-ins
+// through the other.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -33,11 +34,11 @@ interface Proc {
   child: ChildProcess;
 }
 
-async function startServer(entry: string, databaseUrl: string): Promise<Proc> {
+async function startServer(entry: string, databaseUrl: string, env: Record<string, string> = {}): Promise<Proc> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'kivo-two-'));
   const child = spawn(process.execPath, [entry], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KIVO_DATA_DIR: dataDir, KIVO_LOG: '0', KIVO_DATABASE_URL: databaseUrl, KIVO_PBKDF2_ITERATIONS: '1000' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KIVO_DATA_DIR: dataDir, KIVO_LOG: '0', KIVO_DATABASE_URL: databaseUrl, KIVO_PBKDF2_ITERATIONS: '1000', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
@@ -48,6 +49,28 @@ async function startServer(entry: string, databaseUrl: string): Promise<Proc> {
     child.once('exit', (code) => reject(new Error(`server stopped (${code}): ${output}`)));
   });
   return { url: `http://127.0.0.1:${port}`, child };
+}
+
+/** The server bundled once for this file's processes. */
+let bundled: Promise<string> | undefined;
+function serverEntry(): Promise<string> {
+  bundled ??= (async () => {
+    const dir = join(process.cwd(), 'node_modules/.cache/kivo-test');
+    mkdirSync(dir, { recursive: true });
+    const entry = join(dir, 'server.mjs');
+    await build({ entryPoints: ['server/main.ts'], outfile: entry, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
+    return entry;
+  })();
+  return bundled;
+}
+
+/** A new, empty database on the test cluster; its URL. */
+async function freshDatabase(name: string): Promise<string> {
+  const admin = new pg.Client(database.url);
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  return database.url!.replace(/\/[^/]*$/, `/${name}`);
 }
 
 async function until<T>(what: string, probe: () => Promise<T | undefined>, ms = 10_000): Promise<T> {
@@ -95,11 +118,7 @@ describe.skipIf(!database.url)('two server processes on one PostgreSQL database'
   const dbName = `kivo_two_${Date.now().toString(36)}`;
 
   beforeAll(async () => {
-    const admin = new pg.Client(database.url);
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${dbName}`);
-    await admin.end();
-    dbUrl = database.url!.replace(/\/[^/]*$/, `/${dbName}`);
+    dbUrl = await freshDatabase(dbName);
     // The administration's account, stored before the servers start.
     const seed = await openPostgresEngine(dbUrl);
     const boss: UserRecord = { id: 'admin_1', role: 'admin', name: 'الإدارة', email: 'boss@kivo.test' };
@@ -107,10 +126,7 @@ describe.skipIf(!database.url)('two server processes on one PostgreSQL database'
     expect((await seed.commitAsync('special_edu_users', 0, { upsert: [boss], remove: [] })).ok).toBe(true);
     await seed.close();
 
-    const dir = join(process.cwd(), 'node_modules/.cache/kivo-test');
-    mkdirSync(dir, { recursive: true });
-    const entry = join(dir, 'server.mjs');
-    await build({ entryPoints: ['server/main.ts'], outfile: entry, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
+    const entry = await serverEntry();
     [a, b] = await Promise.all([startServer(entry, dbUrl), startServer(entry, dbUrl)]);
     const res = await fetch(`${a.url}/api/session`, {
       method: 'POST',
@@ -187,5 +203,39 @@ describe.skipIf(!database.url)('two server processes on one PostgreSQL database'
       return seen.every((id) => ids.has(id)) ? ids : undefined;
     });
     expect(seen.filter((id) => !stored.has(id))).toEqual([]);
+  });
+});
+
+describe.skipIf(!database.url)('sign-in limits across two server processes on one PostgreSQL database', () => {
+  const LIMIT = 3;
+  let procs: Proc[] = [];
+
+  beforeAll(async () => {
+    const dbUrl = await freshDatabase(`kivo_limits_${Date.now().toString(36)}`);
+    const seed = await openPostgresEngine(dbUrl);
+    const inst: UserRecord = { id: 'inst_l', role: 'inst', name: 'مدرب', phone: '0100000007', subStatus: 'active' };
+    await setKivoPassword(inst, 'right-pass', 1000);
+    expect((await seed.commitAsync('special_edu_users', 0, { upsert: [inst], remove: [] })).ok).toBe(true);
+    await seed.close();
+    const entry = await serverEntry();
+    const env = { KIVO_LOGIN_LIMIT: String(LIMIT) };
+    procs = await Promise.all([startServer(entry, dbUrl, env), startServer(entry, dbUrl, env)]);
+  }, 60_000);
+
+  afterAll(() => {
+    for (const p of procs) if (p.child.exitCode === null) p.child.kill('SIGTERM');
+  });
+
+  it('turns the guessing address away on the second once the first has counted its failures', async () => {
+    const [first, second] = procs;
+    const signIn = async (p: Proc, password: string) =>
+      (await fetch(`${p.url}/api/session`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ identifier: '0100000007', password }),
+      })).status;
+    for (let i = 0; i < LIMIT; i++) expect(await signIn(first, `guess-${i}`)).toBe(401);
+    expect(await signIn(second, 'guess-x')).toBe(429);
+    expect(await signIn(second, 'right-pass')).toBe(429);
   });
 });
