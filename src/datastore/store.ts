@@ -37,6 +37,11 @@ export interface StoreEnv {
   emit(key: string): void;
   /** Registers a listener for the page coming back online. */
   onOnline(listener: () => void): void;
+  /**
+   * Who was signed in on this device when the queue was last written: the owner of queued jobs
+   * that name none because an older page made them.
+   */
+  storedUserId?: string | null;
 }
 
 export interface StoreResult {
@@ -52,9 +57,13 @@ export interface Store {
   sync(): void;
   /**
    * The user whose session the page now holds (null: nobody). A queued job goes out only under
-   * the session of the user who made it; a visitor's jobs go out under any.
+   * the session of the user who made it; a visitor's jobs go out under any. `confirmed` false:
+   * the page believes the user is signed in but the server could not say so yet (a start-up
+   * offline), so their jobs are shown but not sent until a confirmed call for the same user.
    */
-  useSession(userId: string | null): void;
+  useSession(userId: string | null, confirmed?: boolean): void;
+  /** True while the session's user is not confirmed by the server. */
+  unconfirmed(): boolean;
   /** How many jobs of the session's user are still queued. */
   unsent(): number;
   /** Sends the session user's jobs; true when none of them is left within `ms`. */
@@ -108,8 +117,11 @@ function jobId(): string {
   return Date.now().toString(36) + Math.random().toString(36).slice(2);
 }
 
-/** The queue as stored, keeping only entries with a collection-like key and an `after`. */
-export function loadQueue(raw: unknown): StoreJob[] {
+/**
+ * The queue as stored, keeping only entries with a collection-like key and an `after`. An entry
+ * without a `userId` field comes from an older page and belongs to `legacyOwner`.
+ */
+export function loadQueue(raw: unknown, legacyOwner: string | null = null): StoreJob[] {
   if (!Array.isArray(raw)) return [];
   const jobs: StoreJob[] = [];
   for (const entry of raw) {
@@ -118,7 +130,8 @@ export function loadQueue(raw: unknown): StoreJob[] {
     if (entry.after === undefined || entry.after === null) continue;
     // Jobs are removed by id, so one without its own id gets one rather than sharing "undefined".
     const id = typeof entry.id === 'string' && entry.id ? entry.id : jobId();
-    const userId = typeof entry.userId === 'string' && entry.userId ? entry.userId : null;
+    const owner = 'userId' in entry ? entry.userId : legacyOwner;
+    const userId = typeof owner === 'string' && owner ? owner : null;
     jobs.push({ id, key: entry.key, before: entry.before, after: entry.after, userId });
   }
   return jobs;
@@ -131,16 +144,18 @@ export function createStore(database: StoreDatabase | null | undefined, env: Sto
   const writers = new Map<string, Promise<boolean>>();
   // Commits per key, so a read that started before a commit does not overwrite its result.
   const commits = new Map<string, number>();
-  const queue: StoreJob[] = loadQueue(readJSONFrom(env.storage, QUEUE_KEY, []));
+  const queue: StoreJob[] = loadQueue(readJSONFrom(env.storage, QUEUE_KEY, []), env.storedUserId ?? null);
   // The `set` calls waiting for their own job, by job id. A job settles its caller when it commits,
   // or when the key's writer fails while the job is still queued, whatever later jobs of the key do.
   const waiting = new Map<string, { resolve(): void; reject(e: unknown): void }>();
   // Not told yet (undefined) counts as nobody; every change of session starts a new generation,
   // and what was started under an older one puts nothing into this session's copies.
   let sessionUser: string | null | undefined;
+  let sessionConfirmed = true;
   let generation = 0;
 
   const visible = (job: StoreJob) => !job.userId || job.userId === sessionUser;
+  const sendable = (job: StoreJob) => visible(job) && (!job.userId || sessionConfirmed);
 
   function settleJob(id: string, error?: unknown): void {
     const w = waiting.get(id);
@@ -222,12 +237,12 @@ export function createStore(database: StoreDatabase | null | undefined, env: Sto
     try {
       for (;;) {
         if (!current()) return false;
-        const job = queue.find((j) => j.key === key && visible(j));
+        const job = queue.find((j) => j.key === key && sendable(j));
         if (!job) return true;
         let committed: unknown;
         try {
           committed = await database.transaction(`store/${key}`, (remote) => applyJob(remote, job), {
-            proceed: () => current() && visible(job),
+            proceed: () => current() && sendable(job),
           });
         } catch (e) {
           if (!current()) {
@@ -299,16 +314,24 @@ export function createStore(database: StoreDatabase | null | undefined, env: Sto
 
   function sync(): void {
     const keys: string[] = [];
-    for (const job of queue) if (visible(job) && !keys.includes(job.key)) keys.push(job.key);
+    for (const job of queue) if (sendable(job) && !keys.includes(job.key)) keys.push(job.key);
     for (const key of keys) flush(key).catch(() => undefined);
   }
 
   const own = () => queue.filter((j) => !!j.userId && j.userId === sessionUser);
 
-  function useSession(userId: string | null): void {
+  function useSession(userId: string | null, confirmed = true): void {
     const next = userId || null;
-    if (next === sessionUser) return;
+    if (next === sessionUser) {
+      // Confirmed once, a session stays so; a later unanswered question does not hold it back.
+      if (confirmed && !sessionConfirmed) {
+        sessionConfirmed = true;
+        sync();
+      }
+      return;
+    }
     sessionUser = next;
+    sessionConfirmed = confirmed || !next;
     generation++;
     // Writers and reads under way answer for the session that ended; this one starts its own.
     writers.clear();
@@ -346,6 +369,7 @@ export function createStore(database: StoreDatabase | null | undefined, env: Sto
     },
     sync,
     useSession,
+    unconfirmed: () => !sessionConfirmed,
     unsent: () => own().length,
     drain,
   };

@@ -18,9 +18,10 @@ export async function setDB(key: string, value: unknown): Promise<KivoStoreResul
  */
 export async function initDB(): Promise<void> {
   const signedIn = state.currentUser;
+  // Nobody signed in needs no answer; undefined: the server could not be asked; null: ended.
+  let server: UserRecord | null | undefined = null;
   if (signedIn && signedIn.id) {
-    // undefined: the server could not be asked; null: the session has ended.
-    const server = (await call('askKivoSession')) as UserRecord | null | undefined;
+    server = (await call('askKivoSession')) as UserRecord | null | undefined;
     if (server !== undefined) {
       state.currentUser = server;
       window.persistKivoUser(server);
@@ -28,6 +29,7 @@ export async function initDB(): Promise<void> {
   }
   const user = state.currentUser;
   const store = window.kivoStore;
-  if (store && typeof store.useSession === 'function') store.useSession(user && user.id ? user.id : null);
+  // Kept while offline, the stored user's queue waits until the server has confirmed the session.
+  if (store && typeof store.useSession === 'function') store.useSession(user && user.id ? user.id : null, server !== undefined);
   await Promise.all(COLLECTION_KEYS.map((key) => getDB(key)));
 }

@@ -22,7 +22,8 @@ declare global {
     prime(key: string, value: unknown): void;
     invalidate(key: string): void;
     sync(): void;
-    useSession(userId: string | null): void;
+    useSession(userId: string | null, confirmed?: boolean): void;
+    unconfirmed(): boolean;
     unsent(): number;
     drain(ms: number): Promise<boolean>;
   }

@@ -154,8 +154,15 @@ export function startKivoApp(): void {
   });
 
   const create = page().createKivoStore;
-  if (typeof create === 'function') window.kivoStore = create(connectDatabase());
+  const database = connectDatabase() as { onConnected?: (l: (c: boolean) => void) => unknown } | null;
+  if (typeof create === 'function') window.kivoStore = create(database);
   else console.error('Kivo startup: the storage script is missing');
+  // A page that started offline asks about its stored user's session once it can.
+  const confirmWhenBack = () => {
+    if (window.kivoStore && typeof window.kivoStore.unconfirmed === 'function' && window.kivoStore.unconfirmed()) void refreshOnReturn();
+  };
+  window.addEventListener('online', confirmWhenBack);
+  if (database && typeof database.onConnected === 'function') database.onConnected((connected) => connected && confirmWhenBack());
   state.currentUser = storedUser();
   exposeState();
 

@@ -128,9 +128,13 @@ describe('category listing', () => {
         for (const r of records) if (r.addedNodes.length) seen.push(grid.querySelectorAll('.catalog-card').length);
       }).observe(grid, { childList: true });
     });
-    await w.page.evaluate(() => (window as any).openCategory('مئتان', false));
-    await w.page.waitForTimeout(50); // observer callbacks run after the task
-    expect(await w.page.evaluate(() => (window as any).__gridWrites)).toEqual([200]);
+    // The listing is drawn once openCategory has ended; its observer callbacks have run by the
+    // time the evaluation's answer comes back.
+    expect(await w.page.evaluate(async () => {
+      await (window as any).openCategory('مئتان', false);
+      await Promise.resolve();
+      return (window as any).__gridWrites;
+    })).toEqual([200]);
   });
 
   it('clicking a card opens its details page', async () => {

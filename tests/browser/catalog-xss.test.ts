@@ -1,5 +1,6 @@
 // Markup and script payloads in every field the catalogue shows: nothing may run and nothing may load.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// Each test draws on a page of its own, which afterwards must have run, opened and loaded nothing.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage, type PageWatch } from '../helpers/browser';
 import { ad, instructor, openHome, startCatalogServer, type CatalogServer } from './catalog-fixture';
@@ -40,8 +41,8 @@ const ADS: AdRecord[] = [
 let browser: Browser;
 let srv: CatalogServer;
 let w: PageWatch;
-const dialogs: string[] = [];
-const requests: string[] = [];
+let dialogs: string[] = [];
+let requests: string[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -53,19 +54,42 @@ beforeAll(async () => {
   })]);
   srv.seed('special_edu_ads', ADS);
   srv.seed('special_edu_courses_data', { 'xss-typed': [{ id: 'vid_1', title: ALL, pdfUrl: P.js, youtubeId: P.script }] });
-  w = await openPage(browser, srv.url, { width: 1280 });
-  w.page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.dismiss();
-  });
-  w.page.on('request', (r) => requests.push(r.url()));
-  await openHome(w.page, srv.url);
 });
 
 afterAll(async () => {
-  await w?.context.close();
   await browser?.close();
   await srv?.close();
+});
+
+beforeEach(async () => {
+  w = await openPage(browser, srv.url, { width: 1280 });
+  const seenDialogs: string[] = (dialogs = []);
+  const seenRequests: string[] = (requests = []);
+  w.page.on('dialog', (d) => {
+    seenDialogs.push(d.message());
+    void d.dismiss();
+  });
+  w.page.on('request', (r) => seenRequests.push(r.url()));
+  await openHome(w.page, srv.url);
+});
+
+afterEach(async () => {
+  try {
+    // Every picture has loaded or failed (so its handlers have had their turn), then one more task.
+    await w.page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
+    await w.page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    expect(await pwned()).toBeUndefined();
+    expect(dialogs).toEqual([]);
+    const allowed = /^\/(|index\.html|manifest\.webmanifest|assets\/[\w./-]+|db\/[\w]+|api\/[\w/]+)(\?.*)?$/;
+    const unexpected = requests.filter((u) => {
+      const parsed = new URL(u);
+      return parsed.origin !== srv.url || !allowed.test(parsed.pathname);
+    });
+    expect(unexpected).toEqual([]);
+    expect(w.errors).toEqual([]);
+  } finally {
+    await w.context.close();
+  }
 });
 
 /** What a drawn area must never contain. */
@@ -105,6 +129,7 @@ describe('hostile text in adverts and instructors', () => {
   });
 
   it('a card whose id carries a handler payload opens exactly that advert', async () => {
+    await w.page.evaluate((cat) => (window as any).openCategory(cat, false), CATEGORY);
     await w.page.click(`#category-ads-container .catalog-card:has(.catalog-type:text-is("كورس مسجل"))`);
     await w.page.waitForFunction(() => !document.getElementById('view-course-details')!.classList.contains('hidden'));
     expect(await w.page.evaluate(() => (window as any).currentViewAdId)).toBe(P.handler);
@@ -134,18 +159,5 @@ describe('hostile text in adverts and instructors', () => {
     await w.page.evaluate(() => (window as any).openGradeAds('الصف الأول'));
     await w.page.waitForFunction(() => document.querySelectorAll('#edu-ads-container .catalog-card').length === 1);
     await assertInert('#edu-ads-container');
-  });
-
-  it('nothing ran, nothing opened a dialog, nothing loaded from elsewhere', async () => {
-    await w.page.waitForTimeout(300); // let any late handler or lazy picture fire
-    expect(await pwned()).toBeUndefined();
-    expect(dialogs).toEqual([]);
-    const allowed = /^\/(|index\.html|manifest\.webmanifest|assets\/[\w./-]+|db\/[\w]+|api\/[\w/]+)(\?.*)?$/;
-    const unexpected = requests.filter((u) => {
-      const parsed = new URL(u);
-      return parsed.origin !== srv.url || !allowed.test(parsed.pathname);
-    });
-    expect(unexpected).toEqual([]);
-    expect(w.errors).toEqual([]);
   });
 });

@@ -11,7 +11,8 @@ let srv: SettingsServer;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  srv = await startSettingsServer();
+  // The page clock is driven here, far from the real day, so the server keeps the real clock.
+  srv = await startSettingsServer({ holdDay: false });
 });
 afterAll(async () => {
   await browser?.close();
@@ -147,7 +148,7 @@ describe('when the card shows', () => {
   });
 
   it('on a 360 px screen the card is tighter and no wider than the screen less 24 px; the rules are added once', async () => {
-    const watch = await openPage(browser, srv.url, { width: 360, height: 700, ownClock: true });
+    const watch = await openPage(browser, srv.url, { width: 360, height: 700 });
     const { page, context } = watch;
     await page.clock.install({ time: T0 });
     await page.clock.pauseAt(T0);
@@ -261,7 +262,7 @@ describe('the trainer invitation', () => {
   });
 
   it('fits a 360 px screen and scrolls inside when taller than the window', async () => {
-    const watch = await openPage(browser, srv.url, { width: 360, height: 480, ownClock: true });
+    const watch = await openPage(browser, srv.url, { width: 360, height: 480 });
     const { page, context } = watch;
     srv.seed(SETTINGS, {});
     await page.goto(srv.url);

@@ -25,9 +25,13 @@ export interface SettingsServer {
   close(): Promise<void>;
 }
 
-/** Counters and visits are dated by the day: the server, the pages and the test share one clock. */
-export async function startSettingsServer(): Promise<SettingsServer> {
-  holdTheDay();
+/**
+ * Counters and visits are dated by the day: the server, the pages and the test share one clock,
+ * unless the test drives its page clocks itself (`holdDay` false).
+ */
+export async function startSettingsServer(opts: { holdDay?: boolean } = {}): Promise<SettingsServer> {
+  const holdDay = opts.holdDay !== false;
+  if (holdDay) holdTheDay();
   const dataDir = mkdtempSync(join(tmpdir(), 'kivo-settings-'));
   const server = await createKivoServer({ dataDir, host: '127.0.0.1', port: 0 });
   const read = (key: string) => server.engine.read(key).value;
@@ -54,7 +58,7 @@ export async function startSettingsServer(): Promise<SettingsServer> {
     async close() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
-      vi.useRealTimers();
+      if (holdDay) vi.useRealTimers();
     },
   };
 }

@@ -201,7 +201,9 @@ describe('page utilities in the real page', () => {
         empty: [w.kivoRichText(''), w.kivoRichText(null), w.kivoRichText(undefined)],
       };
     }, description);
-    await page.waitForTimeout(300);
+    // Every picture on the page has loaded or failed, so any handler it had has had its turn.
+    await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
     expect(result.tags).toEqual(['b', 'br', 'p', 'span', 'strong']);
     expect(result.attrs).toEqual(['style']);
     expect(result.spanStyles).toEqual(['color:#ef4444;text-shadow:0 2px 0 #bae6fd', 'color:red']);

@@ -1,9 +1,10 @@
 // Queued writes across a change of user on one page, against the real server with the store's
 // connection cut: a job goes out only under the session of the user who made it.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '../../src/shell/records';
 import { launchBrowser, openPage, type PageWatch } from '../helpers/browser';
+import { holdTheDay } from '../helpers/clock';
 import { seededServer, withPassword, type SeededServer } from '../server/auth-fixtures';
 
 const USERS = 'special_edu_users';
@@ -33,6 +34,8 @@ const watches: PageWatch[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowser();
+  // A visitor's counter is dated by the day: the server, the pages and the test read one clock.
+  holdTheDay();
   srv = await seededServer({
     [USERS]: [
       await withPassword({ id: 'adm', role: 'admin', name: 'الإدارة', phone: ADMIN.phone, email: 'office@example.com' }, ADMIN.password),
@@ -46,6 +49,7 @@ afterAll(async () => {
   for (const w of watches.splice(0)) await w.context.close();
   await browser?.close();
   await srv?.close();
+  vi.useRealTimers();
 });
 
 
@@ -110,20 +114,36 @@ async function editOffline(page: Page, edit: Edit): Promise<void> {
   expect(result).toEqual({ pending: true });
 }
 
-/** Signs out, answering the question about unsent changes with `keep` (true: sign out and keep them). */
-async function signOut(page: Page, keep: boolean | null): Promise<string[]> {
-  const asked: string[] = [];
-  const answer = (d: import('playwright-core').Dialog) => {
-    asked.push(d.message());
-    void (keep ? d.accept() : d.dismiss());
+/**
+ * Signs out, answering the dialog about unsent changes with `keep` (true: sign out and keep them,
+ * false: stay, 'escape': close it). Answers the dialog's text, or null when sign-out did not ask.
+ */
+async function signOut(page: Page, keep: boolean | 'escape'): Promise<string | null> {
+  const native: string[] = [];
+  const onNative = (d: import('playwright-core').Dialog) => {
+    native.push(d.message());
+    void d.dismiss();
   };
-  page.on('dialog', answer);
+  page.on('dialog', onNative);
   try {
-    await page.evaluate(() => (window as unknown as PageWindow).logout());
+    const out = page.evaluate(() => (window as unknown as PageWindow).logout());
+    const asked = await Promise.race([
+      out.then(() => false),
+      page.waitForSelector('#sign-out-modal:not(.hidden)', { timeout: 20_000 }).then(() => true, () => false),
+    ]);
+    let text: string | null = null;
+    if (asked) {
+      text = ((await page.textContent('#sign-out-modal')) || '').replace(/\s+/g, ' ').trim();
+      if (keep === 'escape') await page.keyboard.press('Escape');
+      else await page.click(keep ? '#sign-out-keep' : '#sign-out-wait');
+    }
+    await out;
+    expect(await page.isVisible('#sign-out-modal')).toBe(false);
+    expect(native).toEqual([]);
+    return text;
   } finally {
-    page.off('dialog', answer);
+    page.off('dialog', onNative);
   }
-  return asked;
 }
 
 describe('a write queued by one user, then sign-out and another user on the same page', () => {
@@ -151,9 +171,7 @@ describe('a write queued by one user, then sign-out and another user on the same
     await cut(page);
     await editOffline(page, edit);
 
-    const asked = await signOut(page, true);
-    expect(asked).toHaveLength(1);
-    expect(asked[0].startsWith(UNSENT)).toBe(true);
+    expect(await signOut(page, true)).toContain(UNSENT);
     await waitForView(page, 'home');
     expect(await page.evaluate(() => (window as unknown as PageWindow).currentUser)).toBeNull();
 
@@ -181,7 +199,7 @@ describe('a write queued by one user, then sign-out and another user on the same
     expect(await page.evaluate(() => (window as unknown as PageWindow).__notes)).not.toContain(REFUSED);
 
     // Back under its own session, the job is sent.
-    expect(await signOut(page, true)).toEqual([]);
+    expect(await signOut(page, true)).toBeNull();
     await signIn(page, maker);
     await expect.poll(landed, { timeout: 30_000, interval: 200 }).toBe(true);
     await page.waitForFunction((k) => JSON.parse(localStorage.getItem(k) || '[]').length === 0, QUEUE);
@@ -208,19 +226,21 @@ describe('signing out with changes still queued', () => {
     const out = signOut(page, true);
     await page.waitForFunction(() => (window as unknown as PageWindow).__notes.some((n) => n.includes('قبل الخروج')));
     letGo();
-    expect(await out).toEqual([]);
+    expect(await out).toBeNull();
     await waitForView(page, 'home');
     expect((storedOf('inst_a').contactInfo as { link1?: string }).link1).toBe('https://example.com/sent');
     expect(await queue(page)).toEqual([]);
   }, 60_000);
 
-  it('choosing to wait keeps the user signed in, and the change goes out when the connection returns', async () => {
+  it('closing the dialog or choosing to wait keeps the user signed in, and the change goes out when the connection returns', async () => {
     const { page } = await freshPage();
     await signIn(page, INST);
     await cut(page);
     await editOffline(page, { id: 'inst_a', field: 'contactInfo', value: { link1: 'https://example.com/waited' } });
-    const asked = await signOut(page, false);
-    expect(asked).toHaveLength(1);
+    for (const answer of ['escape', false] as const) {
+      expect(await signOut(page, answer)).toContain(UNSENT);
+      expect(await page.evaluate(() => (window as unknown as PageWindow).currentUser?.id)).toBe('inst_a');
+    }
     expect(await page.evaluate(() => (window as unknown as PageWindow).currentUser?.id)).toBe('inst_a');
     expect(await page.evaluate(async () => (await (await fetch('/api/session')).json()).user?.id)).toBe('inst_a');
     await restore(page);
@@ -228,7 +248,56 @@ describe('signing out with changes still queued', () => {
       .toBe('https://example.com/waited');
     // Nothing left: sign-out now happens at once.
     await page.waitForFunction((k) => JSON.parse(localStorage.getItem(k) || '[]').length === 0, QUEUE);
-    expect(await signOut(page, true)).toEqual([]);
+    expect(await signOut(page, true)).toBeNull();
     await waitForView(page, 'home');
   }, 60_000);
 });
+
+describe('a visitor\'s counter queued while the connection is cut', () => {
+  it('goes out under the session of whoever has signed in when the connection returns', async () => {
+    const { page } = await freshPage();
+    await cut(page);
+    await page.evaluate(() => (window as unknown as { registerCourseView(id: string): Promise<void> }).registerCourseView('ad_seen'));
+    await page.waitForFunction((k) => JSON.parse(localStorage.getItem(k) || '[]')
+      .some((j: { key: string; userId: unknown }) => j.key === 'special_edu_course_stats' && j.userId === null), QUEUE);
+    await signIn(page, INST);
+    await restore(page);
+    await expect.poll(() => (JSON.parse(srv.storedText('special_edu_course_stats')) as Record<string, unknown> | null)?.ad_seen, { timeout: 30_000, interval: 200 })
+      .toMatchObject({ visitors: expect.any(Number) });
+    await page.waitForFunction((k) => JSON.parse(localStorage.getItem(k) || '[]').length === 0, QUEUE);
+  }, 60_000);
+});
+
+describe('a page that starts offline with a stored user', () => {
+  it('sends none of their queue until the server has said whose session it is, and keeps it when the session has ended', async () => {
+    const { page, context } = await freshPage();
+    await signIn(page, INST);
+    const storedBefore = JSON.stringify(storedOf('inst_a'));
+    await cut(page);
+    await editOffline(page, { id: 'inst_a', field: 'contactInfo', value: { link1: 'https://example.com/stale' } });
+    // The page is opened again while the server cannot be reached: the stored user is kept.
+    await page.route('**/api/session', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as PageWindow).kivoAppReady === true, null, { timeout: 30_000 });
+    expect(await page.evaluate(() => (window as unknown as PageWindow).currentUser?.id)).toBe('inst_a');
+    // Meanwhile the session ended (the cookie is gone), and then the server can be reached again.
+    await context.clearCookies();
+    const patches: number[] = [];
+    page.on('response', (res) => {
+      if (res.request().method() === 'PATCH') patches.push(res.status());
+    });
+    await page.unroute('**/api/session');
+    await restore(page);
+    await page.waitForFunction(() => (window as unknown as PageWindow).currentUser === null, null, { timeout: 30_000 });
+    expect(patches).toEqual([]);
+    expect((await queue(page)).map((j) => j.userId)).toEqual(['inst_a']);
+    expect(JSON.stringify(storedOf('inst_a'))).toBe(storedBefore);
+    expect(await page.evaluate(() => (window as unknown as PageWindow).__notes)).not.toContain(REFUSED);
+    // Signed in again, the change goes out under its own session.
+    await signIn(page, INST);
+    await expect.poll(() => (storedOf('inst_a').contactInfo as { link1?: string }).link1, { timeout: 30_000, interval: 200 })
+      .toBe('https://example.com/stale');
+    expect(patches).toEqual([200]);
+  }, 90_000);
+});
+

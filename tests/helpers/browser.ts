@@ -49,11 +49,7 @@ export interface PageWatch {
  * the video service's player script by the fake player, anything else by an empty 404.
  * While this process holds the day (helpers/clock.ts), the context's clock starts from its time.
  */
-export async function openPage(
-  browser: Browser,
-  baseUrl: string,
-  opts: { width?: number; height?: number; ownClock?: boolean } = {},
-): Promise<PageWatch> {
+export async function openPage(browser: Browser, baseUrl: string, opts: { width?: number; height?: number } = {}): Promise<PageWatch> {
   const context = await browser.newContext({
     viewport: { width: opts.width ?? 1280, height: opts.height ?? 900 },
     locale: 'ar-EG',
@@ -74,9 +70,8 @@ export async function openPage(
     }
     await route.fulfill({ status: 404, body: '' });
   });
-  // A test that holds the day (helpers/clock.ts) gives its pages the same clock, unless the test
-  // drives the page clock itself (`ownClock`).
-  if (vi.isFakeTimers() && !opts.ownClock) await shareTheDay(context);
+  // A test that holds the day (helpers/clock.ts) gives its pages the same clock.
+  if (vi.isFakeTimers()) await shareTheDay(context);
   const page = await context.newPage();
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());

@@ -149,6 +149,12 @@ describe('queue loaded from the device', () => {
     expect(loadQueue(raw)).toEqual(expected);
   });
 
+  it('a job queued by an older page, without the field, belongs to who was signed in on the device', () => {
+    const old = { id: 'j1', key: ADS, before: [], after: [r('a')] };
+    expect(loadQueue([old, { ...old, id: 'j2', userId: null }], 'adm').map((j) => j.userId)).toEqual(['adm', null]);
+    expect(loadQueue([old]).map((j) => j.userId)).toEqual([null]);
+  });
+
   it('gives a job without an id an id of its own, so removing one never removes another', () => {
     const jobs = loadQueue([{ key: ADS, after: [] }, { key: ADS, after: [r('a')] }]);
     expect(jobs[0].id).toEqual(expect.any(String));
@@ -496,6 +502,25 @@ describe('queued jobs belong to the user whose session made them', () => {
     expect(db.remote[USERS]).toEqual(edited);
     expect(storage.json(QUEUE_KEY)).toEqual([]);
     expect(notes).toEqual([[PENDING_WARNING, 'warning']]);
+  });
+
+  it('an unconfirmed user\'s jobs are shown but wait for the server to confirm the session', async () => {
+    const db = new FakeDb();
+    db.remote[USERS] = mine;
+    const storage = memoryStorage({ [QUEUE_KEY]: [{ id: 'j', key: USERS, before: mine, after: edited, userId: 'adm' }] });
+    const store = createStore(db, fakeEnv(storage).env);
+    store.useSession('adm', false);
+    expect(store.unconfirmed()).toBe(true);
+    await settle();
+    expect(db.commits).toEqual([]);
+    expect(await store.get(USERS, { fresh: true })).toEqual(edited);
+    store.useSession('adm', false);
+    await settle();
+    expect(db.commits).toEqual([]);
+    store.useSession('adm');
+    await settle();
+    expect(store.unconfirmed()).toBe(false);
+    expect(db.remote[USERS]).toEqual(edited);
   });
 
   it('a visitor\'s job goes out under whoever is signed in when it is sent', async () => {

@@ -25,11 +25,9 @@ export const AUTH_TEXTS = {
   registrationTooMany: 'محاولات تسجيل كثيرة. انتظر بضع دقائق ثم أعد المحاولة.',
   registrationServer: 'تعذر إنشاء الحساب الآن بسبب عطل في الخادم. أعد المحاولة بعد قليل.',
   signOutSending: 'جارٍ إرسال تغييراتك قبل الخروج…',
-  signOutUnsent:
-    'لديك تغييرات لم تُرسل بعد، لأن الاتصال بالخادم غير متاح.\n\n' +
-    'اختر «موافق» للخروج مع الاحتفاظ بها على هذا الجهاز؛ تُرسل عند دخولك التالي عليه.\n' +
-    'اختر «إلغاء» للبقاء وانتظار إرسالها.',
 } as const;
+
+const SIGN_OUT_MODAL = 'sign-out-modal';
 
 // A start-up or refresh question that gets no answer in this time counts as unanswered.
 const SESSION_QUESTION_MS = 4_500;
@@ -109,15 +107,16 @@ function followSession(): void {
   }
 }
 
-function keepUser(user: UserRecord | null): void {
+/** `confirmed` false: the record comes from the device, not from the server's answer. */
+function keepUser(user: UserRecord | null, confirmed = true): void {
   state.currentUser = user;
   if (typeof window.persistKivoUser === 'function') window.persistKivoUser(user);
   // Queued changes go out only under the session of the user who made them.
   const store = window.kivoStore;
-  if (store && typeof store.useSession === 'function') store.useSession(user && user.id ? user.id : null);
+  if (store && typeof store.useSession === 'function') store.useSession(user && user.id ? user.id : null, confirmed);
 }
 
-export function firstViewOf(role: unknown): string {
+function firstViewOf(role: unknown): string {
   if (role === 'admin') return 'admin';
   if (role === 'trainee') return 'dashboard-trainee';
   return 'dashboard';
@@ -157,8 +156,9 @@ export async function handleAuth(event?: Event): Promise<void> {
       return;
     }
     useIterations(answer!.json.iterations);
-    keepUser(user);
+    // The old session's cached copies and stream go first, then the store takes the new user's queue.
     followSession();
+    keepUser(user);
     if (form) form.reset();
     await call('showView', firstViewOf(user.role));
   } finally {
@@ -211,8 +211,9 @@ export async function handleInstRegister(event?: Event): Promise<void> {
       return;
     }
     useIterations(answer!.json.iterations);
-    keepUser(user);
+    // The old session's cached copies and stream go first, then the store takes the new user's queue.
     followSession();
+    keepUser(user);
     if (form) form.reset();
     call('closeModal', 'register-modal');
     await call('showView', 'dashboard');
@@ -255,8 +256,8 @@ export async function refreshKivoSession(): Promise<void> {
   const now = state.currentUser;
   if (!now || now.id !== signedIn.id) return;
   if (server === null) {
-    keepUser(null);
     followSession();
+    keepUser(null);
     return;
   }
   if (server) {
@@ -265,7 +266,7 @@ export async function refreshKivoSession(): Promise<void> {
     return;
   }
   const list = Array.isArray(users) ? (users as UserRecord[]) : [];
-  keepUser(list.find((u) => u && u.id === signedIn.id) || null);
+  keepUser(list.find((u) => u && u.id === signedIn.id) || null, false);
 }
 
 /** Collections whose device copy may hold what only the signed-in user could read. */
@@ -292,6 +293,34 @@ export async function endKivoSession(): Promise<void> {
 }
 
 let signOutBusy = false;
+let signOutAnswer: ((leave: boolean) => void) | null = null;
+
+/** The unsent-changes dialog's buttons: true signs out keeping the changes, false stays. */
+export function answerKivoSignOut(leave: boolean): void {
+  const answer = signOutAnswer;
+  signOutAnswer = null;
+  call('closeModal', SIGN_OUT_MODAL);
+  if (answer) answer(!!leave);
+}
+
+/** Asks whether to sign out with changes still queued; closing the dialog (Escape, back) stays. */
+function askSignOut(): Promise<boolean> {
+  const modal = document.getElementById(SIGN_OUT_MODAL);
+  if (!modal) return Promise.resolve(true);
+  return new Promise<boolean>((resolve) => {
+    signOutAnswer = resolve;
+    const closed = new MutationObserver(() => {
+      if (!modal.classList.contains('hidden')) return;
+      closed.disconnect();
+      if (signOutAnswer === resolve) {
+        signOutAnswer = null;
+        resolve(false);
+      }
+    });
+    closed.observe(modal, { attributes: true, attributeFilter: ['class'] });
+    modal.classList.remove('hidden');
+  });
+}
 
 /**
  * Before signing out: sends what the user has queued, within the store's write deadline. True
@@ -309,7 +338,9 @@ export async function confirmKivoSignOut(): Promise<boolean> {
     // Signed out or switched meanwhile (another tab's sign-out, an ended session): nothing to ask.
     if (!state.currentUser || state.currentUser.id !== me) return false;
     if (sent) return true;
-    return confirm(AUTH_TEXTS.signOutUnsent);
+    const leave = await askSignOut();
+    // The answer is about the user who was asked.
+    return leave && !!state.currentUser && state.currentUser.id === me;
   } finally {
     signOutBusy = false;
   }
@@ -375,6 +406,7 @@ provide({
   askKivoSession,
   endKivoSession,
   confirmKivoSignOut,
+  answerKivoSignOut,
   kivoEnterPlatform,
   canManageKivoContent,
   ownsKivoAd,
