@@ -27,9 +27,8 @@ const T0 = Date.UTC(2031, 4, 10, 6, 0, 0);
 const day = (t: number) => new Date(t).toISOString().slice(0, 10);
 
 async function fakeDevice(): Promise<PageWatch> {
-  const watch = await openPage(browser, srv.url, { width: 1280, ownClock: true });
-  // Installed a minute early: the clock may run a little before it is paused.
-  await watch.page.clock.install({ time: T0 - 60_000 });
+  const watch = await openPage(browser, srv.url, { width: 1280 });
+  await watch.page.clock.install({ time: T0 });
   // Time stands still unless the test moves it.
   await watch.page.clock.pauseAt(T0);
   // This device's visit is already counted on whatever day the page clock shows.
