@@ -20,6 +20,7 @@ import { registerDownloads } from './http/downloads';
 import { applyConnectionSettings, connectionSettings, fastifyConnectionOptions } from './http/connections';
 import { registerStatic } from './http/static';
 import { registerMediaRoutes } from './media/routes';
+import { registerVerify } from './learning/verify';
 
 export interface KivoServerOptions {
   dataDir: string;
@@ -84,6 +85,7 @@ export async function createKivoServer(opts: KivoServerOptions): Promise<KivoSer
     const { writes } = registerDbRoutes(app, { engine, access, auth, mediaDir, maxBodyBytes });
     registerLinkPreview(app, { webDir: opts.webDir ?? join(root, 'web'), engine, publicOrigin: process.env.KIVO_PUBLIC_ORIGIN });
     registerDownloads(app, { downloadsDir: opts.downloadsDir ?? join(root, 'downloads') });
+    registerVerify(app, { engine });
     await registerStatic(app, { webDir: opts.webDir ?? join(root, 'web'), downloadsDir: opts.downloadsDir ?? join(root, 'downloads') });
 
     // Commits by operator commands in another process reach the event streams within a second.
