@@ -21,6 +21,7 @@ import { applyConnectionSettings, connectionSettings, fastifyConnectionOptions }
 import { registerStatic } from './http/static';
 import { registerMediaRoutes } from './media/routes';
 import { registerVerify } from './learning/verify';
+import { registerResumePoints } from './learning/resume';
 
 export interface KivoServerOptions {
   dataDir: string;
@@ -86,6 +87,7 @@ export async function createKivoServer(opts: KivoServerOptions): Promise<KivoSer
     registerLinkPreview(app, { webDir: opts.webDir ?? join(root, 'web'), engine, publicOrigin: process.env.KIVO_PUBLIC_ORIGIN });
     registerDownloads(app, { downloadsDir: opts.downloadsDir ?? join(root, 'downloads') });
     registerVerify(app, { engine });
+    registerResumePoints(app, { dataDir, engine, auth });
     await registerStatic(app, { webDir: opts.webDir ?? join(root, 'web'), downloadsDir: opts.downloadsDir ?? join(root, 'downloads') });
 
     // Commits by operator commands in another process reach the event streams within a second.
