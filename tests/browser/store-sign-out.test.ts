@@ -191,7 +191,7 @@ describe('a write queued by one user, then sign-out and another user on the same
       return w.setDB(key, users);
     }, USERS);
     expect(own).toEqual({ pending: false });
-    expect(patches).toEqual([200]);
+    await expect.poll(() => patches).toEqual([200]);
     expect(landed()).toBe(false);
     expect((await queue(page)).map((j) => j.userId)).toEqual([maker.id]);
     const copy = await page.evaluate((k) => localStorage.getItem(k) || '', USERS);
@@ -297,7 +297,8 @@ describe('a page that starts offline with a stored user', () => {
     await signIn(page, INST);
     await expect.poll(() => (storedOf('inst_a').contactInfo as { link1?: string }).link1, { timeout: 30_000, interval: 200 })
       .toBe('https://example.com/stale');
-    expect(patches).toEqual([200]);
+    // The answer's event may reach the test a moment after the commit.
+    await expect.poll(() => patches).toEqual([200]);
   }, 90_000);
 });
 
