@@ -1,6 +1,7 @@
 // The navigation bar's sync state: changes waiting on the device, offline, or all sent. It reads
 // the store's queue and connection flag and never asks the server anything itself.
 import { html, setHtml } from './html';
+import { state } from './state';
 
 export const SYNC_INDICATOR_ID = 'kivo-sync-indicator';
 /** How long "all sent" stays after the last waiting change went out. */
@@ -30,6 +31,7 @@ const ICONS: Record<SyncState['kind'], string> = {
 let sentUntil = 0;
 let sentTimer: ReturnType<typeof setTimeout> | null = null;
 let lastWaiting = 0;
+let lastUser: string | null = null;
 let watching = false;
 
 function pageOnline(): boolean {
@@ -42,8 +44,12 @@ function currentState(): SyncState {
   if (!store || typeof store.unsent !== 'function') return { kind: 'quiet' };
   const waiting = store.unsent();
   const online = pageOnline() && (typeof store.connected !== 'function' || store.connected());
-  if (lastWaiting > 0 && waiting === 0 && online) sentUntil = Date.now() + SENT_SHOWN_MS;
+  // Signing out leaves a user's changes queued for their next sign-in: that is no "all sent".
+  const user = state.currentUser && state.currentUser.id ? state.currentUser.id : null;
+  if (user !== lastUser) sentUntil = 0;
+  else if (lastWaiting > 0 && waiting === 0 && online) sentUntil = Date.now() + SENT_SHOWN_MS;
   lastWaiting = waiting;
+  lastUser = user;
   if (!online) return { kind: 'offline', waiting };
   if (waiting > 0) return { kind: 'waiting', waiting };
   if (Date.now() < sentUntil) {

@@ -108,6 +108,28 @@ describe('the sync indicator in the navigation bar', () => {
     expect(errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to load resource|EventSource/.test(e))).toEqual([]);
   }, 90_000);
 
+  it('signing out with changes kept on the device does not say all is sent', async () => {
+    const { page } = await signedInPage();
+    await page.route('**/db/**', (route) => route.abort('internetdisconnected'));
+    await startEdit(page, 'https://example.com/kept');
+    await waitState(page, 'waiting');
+    // Every state the indicator passes through from here on.
+    await page.evaluate((sel) => {
+      const seen: string[] = [];
+      (window as unknown as { __syncStates: string[] }).__syncStates = seen;
+      const el = document.querySelector(sel)!;
+      new MutationObserver(() => seen.push(el.getAttribute('data-state') || '')).observe(el, { attributes: true, attributeFilter: ['data-state'] });
+    }, INDICATOR);
+    void page.evaluate(() => (window as unknown as { logout(): unknown }).logout());
+    await page.click('#sign-out-keep');
+    await page.waitForFunction(() => (window as unknown as PageWindow).currentUser === null);
+    await page.waitForFunction(() => !document.getElementById('view-home')?.classList.contains('hidden'));
+    const seen = await page.evaluate(() => (window as unknown as { __syncStates: string[] }).__syncStates);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen).not.toContain('sent');
+    expect(storedLink()?.link1).not.toBe('https://example.com/kept');
+  }, 60_000);
+
   it('shows the page offline, with what waits, and goes quiet again once back and sent', async () => {
     const { page, context } = await signedInPage();
     await context.setOffline(true);
