@@ -23,6 +23,8 @@ import { registerStatic } from './http/static';
 import { registerMediaRoutes } from './media/routes';
 import { loggerOptions, requestIdOf } from './ops/logging';
 import { registerOps } from './ops/register';
+import { registerVerify } from './learning/verify';
+import { registerResumePoints } from './learning/resume';
 
 export interface KivoServerOptions {
   dataDir: string;
@@ -103,6 +105,8 @@ export async function createKivoServer(opts: KivoServerOptions): Promise<KivoSer
     const { writes } = registerDbRoutes(app, { engine, access, auth, mediaDir, maxBodyBytes });
     registerLinkPreview(app, { webDir: opts.webDir ?? join(root, 'web'), engine, publicOrigin: process.env.KIVO_PUBLIC_ORIGIN });
     registerDownloads(app, { downloadsDir: opts.downloadsDir ?? join(root, 'downloads') });
+    registerVerify(app, { engine });
+    registerResumePoints(app, { dataDir, engine, auth });
     await registerStatic(app, { webDir: opts.webDir ?? join(root, 'web'), downloadsDir: opts.downloadsDir ?? join(root, 'downloads') });
 
     // Commits by operator commands in another process reach the event streams within a second.

@@ -68,6 +68,10 @@ export interface Store {
   unsent(): number;
   /** Sends the session user's jobs; true when none of them is left within `ms`. */
   drain(ms: number): Promise<boolean>;
+  /** Whether the database client says it is connected (false without a client). */
+  connected(): boolean;
+  /** Called after the queue or the connection changed; returns the unsubscribe function. */
+  onStatus(listener: () => void): () => void;
 }
 
 interface CacheEntry {
@@ -165,7 +169,24 @@ export function createStore(database: StoreDatabase | null | undefined, env: Sto
     else w.reject(error);
   }
 
-  const saveQueue = () => env.storage.setItem(QUEUE_KEY, JSON.stringify(queue));
+  const statusListeners = new Set<() => void>();
+  // The page's client tells its connection flag as `connected`; one that does not is taken as linked.
+  const flag = db ? (db as unknown as { connected?: unknown }).connected : false;
+  let linked = typeof flag === 'boolean' ? flag : !!db;
+  function statusChanged(): void {
+    for (const listener of [...statusListeners]) {
+      try {
+        listener();
+      } catch (e) {
+        console.warn('Kivo store status:', e);
+      }
+    }
+  }
+
+  const saveQueue = () => {
+    env.storage.setItem(QUEUE_KEY, JSON.stringify(queue));
+    statusChanged();
+  };
 
   function peek(key: string): unknown {
     const entry = cache.get(key);
@@ -342,6 +363,7 @@ export function createStore(database: StoreDatabase | null | undefined, env: Sto
     for (const key of hidden) put(key, null, false);
     for (const j of queue) if (!visible(j)) settleJob(j.id, codedError(PAUSED));
     for (const entry of cache.values()) entry.time = 0;
+    statusChanged();
     sync();
   }
 
@@ -372,11 +394,20 @@ export function createStore(database: StoreDatabase | null | undefined, env: Sto
     unconfirmed: () => !sessionConfirmed,
     unsent: () => own().length,
     drain,
+    connected: () => linked,
+    onStatus(listener) {
+      statusListeners.add(listener);
+      return () => statusListeners.delete(listener);
+    },
   };
 
   env.onOnline(sync);
   if (db) {
     db.onConnected?.((connected) => {
+      if (linked !== connected) {
+        linked = connected;
+        statusChanged();
+      }
       if (connected) sync();
     });
     db.onChange?.((key) => store.invalidate(key));

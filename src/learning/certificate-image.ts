@@ -3,6 +3,8 @@ import { state } from '../shell/state';
 import { formatCertificateDate } from './course-rules';
 import { readAds, readCertSettings, readCertificates, readUsers, userCourseKey } from './data';
 import { player } from './state';
+import { certificateVerifyId, drawVerifyCorner, publicVerifyAddress } from './verify-corner';
+import { printedCourse } from './verify-id';
 
 export const CERT_WIDTH = 1600;
 export const CERT_HEIGHT = 1130;
@@ -10,8 +12,6 @@ export const CERT_HEIGHT = 1130;
 const FACE = "Cairo, Tajawal, Arial, sans-serif";
 const FONT_WEIGHT = 700;
 const FONT_SIZES = [90, 80, 65, 60, 50, 45, 40, 35, 30];
-
-const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
 /** Waits for the bold faces the certificate prints with, so no drawing falls back to another font. */
 export async function loadCertificateFonts(sample: string): Promise<void> {
@@ -101,8 +101,7 @@ export async function certificateTexts(studentName: string, adId: string): Promi
     course = player.tempPreviewCourse;
     instructor = player.tempPreviewInst;
   } else {
-    course = text(entry.courseName) || (ad ? String(ad.title ?? '') : 'دورة تدريبية');
-    instructor = text(entry.instName) || (inst && typeof inst.name === 'string' ? inst.name : 'المدرب');
+    ({ course, instructor } = printedCourse(entry, ad, inst));
   }
   let date = formatCertificateDate(Date.now());
   const user = state.currentUser;
@@ -128,5 +127,7 @@ export async function renderCertImage(studentName: unknown, adId: unknown, targe
   // Arabic and Latin letters come from two files of each face; the sample asks for both.
   await loadCertificateFonts(Object.values(texts).join(' ') + ' منصة كيفو شَهَادَةُ KIVO');
   drawCertificate(ctx, texts);
+  const verifyId = await certificateVerifyId(String(adId ?? ''));
+  if (verifyId) drawVerifyCorner(ctx, publicVerifyAddress(verifyId));
   target.src = canvas.toDataURL('image/jpeg', 1.0);
 }

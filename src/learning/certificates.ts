@@ -9,6 +9,7 @@ import { readAds, readCertSettings, readCertificates, readUsers, userCourseKey }
 import { kivoCertificateEligible } from './completion';
 import { renderCertImage } from './certificate-image';
 import { player } from './state';
+import { newVerifyId } from './verify-id';
 
 export const CERT_TEXTS = {
   openCourseFirst: 'افتح كورسًا أولًا للحصول على شهادته.',
@@ -109,7 +110,7 @@ export async function confirmAndGenerateStudentCert(): Promise<void> {
   const issued = all[key];
   try {
     // Issued once: a record that arrived from another device meanwhile is shown, not replaced.
-    if (!issued || typeof issued !== 'object') await call('setDB', 'special_edu_certificates', { ...all, [key]: { name, date } });
+    if (!issued || typeof issued !== 'object') await call('setDB', 'special_edu_certificates', { ...all, [key]: { name, date, verifyId: newVerifyId() } });
   } catch (e) {
     // Refused or failed: the store has said so; the confirmation stays open and nothing is drawn.
     console.warn('Kivo certificate:', e);

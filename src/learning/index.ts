@@ -13,6 +13,7 @@ import {
 import { openPlayer } from './player';
 import { exposePlayerState, player } from './state';
 import { installYouTubeReadyHook, waitForYouTubeAPI } from './video-service';
+import { openCertificateVerification, retryCertificateVerification } from './verify';
 
 exposePlayerState();
 installYouTubeReadyHook();
@@ -40,6 +41,8 @@ provide({
   saveCertSettings,
   previewInstructorCert,
   renderCertImage,
+  openCertificateVerification,
+  retryCertificateVerification,
   plainEmbed,
   playPublicVideo,
   // The public instruction player plays outside any course.

@@ -6,6 +6,7 @@ import { state } from '../shell/state';
 import { getYouTubeId, youTubeEmbedAddress } from '../shell/utils/youtube';
 import { notify, progressList, readLessons, readProgress } from './data';
 import { player, type YouTubePlayer } from './state';
+import { joinResumePoint, sendResumePoint } from './resume-sync';
 import {
   createYouTubePlayer, destroyYouTubePlayer, pageOrigin, STATE_ENDED, STATE_PAUSED, STATE_PLAYING, waitForYouTubeAPI,
 } from './video-service';
@@ -52,17 +53,29 @@ function savedTime(userId: string, vidId: string): number {
   return Number.isFinite(t) && t > 0 ? t : 0;
 }
 
-/** Stores the furthest watched second of the current lesson as its resume point on this device. */
-export function saveProgressLocally(): void {
-  const user = state.currentUser;
-  if (!player.activeVidId || !user || user.role !== 'trainee' || !(player.maxTimeWatched > 0)) return;
+function storeTime(userId: string, vidId: string, seconds: number): void {
   const times = savedTimes();
-  times[user.id + '_' + player.activeVidId] = player.maxTimeWatched;
+  times[userId + '_' + vidId] = seconds;
   try {
     window.kivoStorage.setItem(SAVED_TIMES, JSON.stringify(times));
   } catch (e) {
     console.warn('Kivo resume point:', e);
   }
+}
+
+/**
+ * Stores the furthest watched second of the current lesson as its resume point on this device, and
+ * sends it to the server: at once when `now`, else when it has moved on enough.
+ */
+function savePoint(now: boolean): void {
+  const user = state.currentUser;
+  if (!player.activeVidId || !user || user.role !== 'trainee' || !(player.maxTimeWatched > 0)) return;
+  storeTime(user.id, player.activeVidId, player.maxTimeWatched);
+  if (player.currentActiveCourse) sendResumePoint(user.id, player.currentActiveCourse, player.activeVidId, player.maxTimeWatched, now);
+}
+
+export function saveProgressLocally(): void {
+  savePoint(true);
 }
 
 function currentTime(p: YouTubePlayer): number {
@@ -135,7 +148,7 @@ export function enforceNoSkip(): void {
   if (now > player.maxTimeWatched) player.maxTimeWatched = now;
   player.saveCounter += 1;
   if (player.saveCounter >= SAVE_EVERY_TICKS) {
-    saveProgressLocally();
+    savePoint(false);
     player.saveCounter = 0;
   }
 }
@@ -308,7 +321,14 @@ ${trainee ? html`<button type="button" id="video-click-shield" class="kivo-click
     else setHtml(area(), plainEmbed(videoId, 'فيديو الكورس', true));
     return;
   }
-  const resumeAt = trainee && !completed ? savedTime(user.id, lesson.id) : 0;
+  let resumeAt = 0;
+  if (trainee && !completed) {
+    const local = savedTime(user.id, lesson.id);
+    // The furthest point reached on this device or any other.
+    resumeAt = await joinResumePoint(user.id, course, lesson.id, local);
+    if (run !== player.kivoPlayerRun || player.currentActiveCourse !== course || state.kivoCurrentView !== 'course-player') return;
+    if (resumeAt > local) storeTime(user.id, lesson.id, resumeAt);
+  }
   player.maxTimeWatched = resumeAt;
   player.saveCounter = 0;
   markRow(lesson.id);

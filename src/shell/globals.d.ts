@@ -26,6 +26,8 @@ declare global {
     unconfirmed(): boolean;
     unsent(): number;
     drain(ms: number): Promise<boolean>;
+    connected(): boolean;
+    onStatus(listener: () => void): () => void;
   }
 
   interface Window {

@@ -103,10 +103,14 @@ export async function bootApp(): Promise<void> {
     await initDB();
     await call('registerVisitOncePerDay');
     await call('applyPlatformSettings');
-    const course = new URLSearchParams(location.search).get('course');
+    const params = new URLSearchParams(location.search);
+    const course = params.get('course');
+    const verify = params.get('verify');
     history.replaceState(entryState('home'), '', location.href);
     await showView('home', { replace: true });
-    if (course) {
+    if (verify !== null) {
+      await call('openCertificateVerification', verify);
+    } else if (course) {
       await call('openCourseDetails', course);
     } else {
       const hash = location.hash.replace(/^#/, '');

@@ -1,6 +1,7 @@
 // The navigation bar's auth area for the signed-in role. Labels from settings are text, never markup.
 import { html, jsArg, setHtml } from './html';
 import { state } from './state';
+import { mountSyncIndicator } from './sync-indicator';
 
 interface NavLabels {
   loginLabel?: unknown;
@@ -27,10 +28,12 @@ export function updateNavbar(): void {
   if (!user || !user.id) {
     const login = label(settings.loginLabel, 'الدخول / تسجيل');
     setHtml(area, html`${download}<button type="button" class="btn btn-primary btn-sm kivo-nav-btn kivo-nav-login" onclick="showView('login')"><i class="fa-solid fa-right-to-bracket" aria-hidden="true"></i><span class="kivo-nav-text">${login}</span></button>`);
+    mountSyncIndicator(area);
     return;
   }
   const role = ROLE_BUTTONS[user.role] || ROLE_BUTTONS.inst;
   const roleText = role.text || label(settings.dashboardLabel, 'لوحتي');
   const logoutText = label(settings.logoutLabel, 'خروج');
   setHtml(area, html`${download}<button type="button" class="btn btn-primary btn-sm kivo-nav-btn kivo-nav-role" onclick="showView('${jsArg(role.view)}')"><i class="fa-solid ${role.icon}" aria-hidden="true"></i><span class="kivo-nav-text">${roleText}</span></button><button type="button" class="btn btn-outline btn-sm kivo-nav-btn kivo-nav-logout" onclick="logout()" title="تسجيل الخروج"><i class="fa-solid fa-power-off" aria-hidden="true"></i><span class="kivo-nav-text">${logoutText}</span></button>`);
+  mountSyncIndicator(area);
 }

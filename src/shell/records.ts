@@ -120,6 +120,8 @@ export interface InstructionRecord {
 export interface CertificateRecord {
   name: string;
   date: string;
+  /** The id its public verification answers to (older records get one when next drawn). */
+  verifyId?: string;
 }
 
 export interface CertificateSettings {

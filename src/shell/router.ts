@@ -34,8 +34,9 @@ const RENDERERS: Record<string, string> = {
   instructions: 'renderPublicInstructions',
 };
 
-// Views without a hash of their own: home has none, the details page is named by `course`.
-const NO_HASH = ['home', 'course-details'];
+// Views without a hash of their own: home has none, the details page is named by `course`, a
+// certificate's verification by `verify`.
+const NO_HASH = ['home', 'course-details', 'verify'];
 
 function viewElement(id: string): HTMLElement | null {
   return id ? document.getElementById('view-' + id) : null;
@@ -64,6 +65,7 @@ const LISTING_PARAMS = ['category', 'type', 'grade'];
 function entryAddress(view: string): string {
   const params = new URLSearchParams(location.search);
   params.delete('course');
+  if (view !== 'verify') params.delete('verify');
   for (const p of LISTING_PARAMS) params.delete(p);
   if (view === 'course-details' && state.currentViewAdId) params.set('course', String(state.currentViewAdId));
   const filter = state.currentCategoryFilter;

@@ -31,6 +31,8 @@ const show = async (page: Page, view: string) => {
   await waitView(page, `view-${view}`);
 };
 
+const A11Y_VERIFY_ID = 'a11a11a11a11a11a11a11a11a11a11a1';
+
 const SCREENS: Screen[] = [
   { name: 'home', as: 'visitor', open: (p) => waitView(p, 'view-home') },
   {
@@ -150,6 +152,15 @@ const SCREENS: Screen[] = [
       await p.waitForSelector('#student-cert-modal:not(.hidden)');
     },
   },
+  ...[
+    { name: 'certificate verification', id: A11Y_VERIFY_ID, shows: '.kivo-verify-details' },
+    { name: 'certificate verification of an unknown id', id: 'f'.repeat(32), shows: '.kivo-verify-missing' },
+  ].map(({ name, id, shows }): Screen => ({
+    name, as: 'visitor', open: async (p) => {
+      await p.evaluate((v) => (window as any).openCertificateVerification(v), id);
+      await p.waitForSelector(`#kivo-verify-result ${shows}`);
+    },
+  })),
   {
     name: 'course preview', as: 'inst', open: async (p) => {
       await p.evaluate(() => (window as any).openPlayer('a11y_course', 'a11y_inst'));
@@ -183,6 +194,7 @@ beforeAll(async () => {
   const extra = await Promise.all(Object.values(ACCOUNTS).map((u) => withPassword(u, PASSWORD)));
   srv.seed('special_edu_users', [...users, ...extra]);
   srv.seed('special_edu_progress', { a11y_trainee_a11y_course: ['a11y_v1'] });
+  srv.seed('special_edu_certificates', { a11y_trainee_a11y_done: { name: 'متدرب الفحص الكامل', date: '١ يناير ٢٠٢٦', verifyId: A11Y_VERIFY_ID } });
   srv.seed('special_edu_messages', [
     { id: 'a11y_m1', instId: 'a11y_inst', from: 'inst', text: 'مرحبا', isRead: false, date: '2026-01-02T10:00:00.000Z' },
     { id: 'a11y_m2', instId: 'a11y_inst', from: 'admin', text: 'أهلا', isRead: false, date: '2026-01-02T10:05:00.000Z' },

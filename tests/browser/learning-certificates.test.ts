@@ -229,7 +229,10 @@ describe('the certificate modal', () => {
     }
     const today = formatCertificateDate(await page.evaluate(() => Date.now()));
     const stored = storedValue(srv, 'special_edu_certificates');
-    expect([stored.tr_2_ad_n, stored.tr_2_ad_c]).toEqual([{ name: 'سارة أ', date: today }, { name: 'سارة أ', date: today }]);
+    const issued = { name: 'سارة أ', date: today, verifyId: expect.stringMatching(/^[0-9a-f]{32}$/) };
+    expect([stored.tr_2_ad_n, stored.tr_2_ad_c]).toEqual([issued, issued]);
+    // Each certificate answers to its own verification id.
+    expect(stored.tr_2_ad_n.verifyId).not.toBe(stored.tr_2_ad_c.verifyId);
   });
 });
 

@@ -41,6 +41,10 @@ afterAll(async () => {
 async function traineePage(id: keyof typeof TRAINEES, savedTimes: Record<string, number> = {}): Promise<LearningPage> {
   const w = await learningPage(browser, srv, { durations: Object.fromEntries(IDS.map((l) => [videoOf(l), DURATION])) });
   pages.push(w);
+  // These cases are about the device's copy of resume points: the server's copy (one trainee's
+  // points follow them from test to test) answers as if it held none and keeps nothing.
+  await w.page.route('**/api/resume**', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: route.request().method() === 'GET' ? '{"points":{}}' : '{}' }));
   await signIn(w.page, srv.url, `${id}@kivo.test`, 't1-pass', 'dashboard-trainee');
   await w.page.evaluate((t) => localStorage.setItem('special_edu_saved_times', JSON.stringify(t)), savedTimes);
   await openCourse(w.page, TRAINEES[id]);

@@ -99,7 +99,7 @@ it('a trainee watches three lessons in order, resumes after a reload and downloa
     await page.waitForFunction(() => (document.getElementById('student-cert-final-img') as HTMLImageElement).src.startsWith('data:image/jpeg'));
     expect(await isHidden(page, 'custom-confirm-modal')).toBe(true);
     const today = await page.evaluate(() => Date.now());
-    expect(storedValue(srv, 'special_edu_certificates')).toEqual({ tr_1_ad_c: { name: 'سارة محمد أحمد', date: formatCertificateDate(today) } });
+    expect(storedValue(srv, 'special_edu_certificates')).toEqual({ tr_1_ad_c: { name: 'سارة محمد أحمد', date: formatCertificateDate(today), verifyId: expect.stringMatching(/^[0-9a-f]{32}$/) } });
     expect(await page.evaluate(() => (document as any).fonts.check('bold 90px Cairo', 'سارة'))).toBe(true);
 
     const [download] = await Promise.all([page.waitForEvent('download'), page.click('#student-cert-result-section button')]);

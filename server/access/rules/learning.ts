@@ -6,6 +6,7 @@ import { asList, asMap, byId, isPlainObject } from '../json';
 import { keyOwner, userIdSet, userKey } from '../keys';
 import { byMapChanges, deny, me, OK, onlyFields } from './common';
 import { certificateDatesAt, isCourseDone, lessonIdsOf } from '../../../src/learning/course-rules';
+import { isVerifyId } from '../../../src/learning/verify-id';
 
 function lessonsOf(courseId: string, ctx: AccessContext): unknown {
   return asMap(ctx.readFull('special_edu_courses_data'))[courseId];
@@ -49,7 +50,29 @@ export const progressRule = byMapChanges((_before, c, ctx) => {
   return OK;
 });
 
-export const certificatesRule = byMapChanges((_before, c, ctx) => {
+/** The verification ids the stored certificates hold, but for the keys being written. */
+function usedVerifyIds(before: unknown, except: ReadonlySet<string>): Set<string> {
+  const used = new Set<string>();
+  for (const [k, v] of Object.entries(asMap(before))) {
+    if (!except.has(k) && isPlainObject(v) && isVerifyId(v.verifyId)) used.add(v.verifyId);
+  }
+  return used;
+}
+
+/**
+ * A certificate issued before verification ids existed may be given one, once: the same record
+ * with a new `verifyId` and nothing else changed.
+ */
+function addsOnlyVerifyId(before: unknown, after: unknown): boolean {
+  if (!isPlainObject(before) || !isPlainObject(after) || before.verifyId !== undefined) return false;
+  if (!isVerifyId(after.verifyId)) return false;
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  keys.delete('verifyId');
+  for (const k of keys) if (before[k] !== after[k]) return false;
+  return true;
+}
+
+export const certificatesRule = byMapChanges((before, c, ctx) => {
   const user = me(ctx);
   if (user?.role === 'admin') return OK;
   if (!c.set.length && !c.removed.length) return OK;
@@ -59,15 +82,26 @@ export const certificatesRule = byMapChanges((_before, c, ctx) => {
   const ids = userIdSet(ctx.readFull('special_edu_users'));
   const progress = asMap(ctx.readFull('special_edu_progress'));
   const ads = byId(asList(ctx.readFull('special_edu_ads')));
+  // One id answers for one certificate only.
+  const used = usedVerifyIds(before, new Set(c.set.map((s) => s.key)));
   for (const s of c.set) {
-    // Issued once: what is printed, and when, is never rewritten.
-    if (s.before !== undefined) return deny('a certificate is issued once');
+    const id = isPlainObject(s.after) ? s.after.verifyId : undefined;
+    if (id !== undefined) {
+      if (!isVerifyId(id)) return deny('invalid verification id');
+      if (used.has(id)) return deny('verification id in use');
+      used.add(id);
+    }
+    // Issued once: what is printed, and when, is never rewritten; only a missing id is added.
+    if (s.before !== undefined) {
+      if (addsOnlyVerifyId(s.before, s.after) && courseOfKey(s.key, user.id, courses, ids) !== null) continue;
+      return deny('a certificate is issued once');
+    }
     const courseId = courseOfKey(s.key, user.id, courses, ids);
     if (courseId === null) return deny('not an own course');
     if (!traineeHasOpenCourse(user, ads.get(courseId) as AdRecord | undefined, ctx.now)) return deny('course closed');
     if (!isCourseDone(lessonsOf(courseId, ctx), progress[s.key])) return deny('course not completed');
     const cert = s.after;
-    if (!isPlainObject(cert) || onlyFields(cert, ['name', 'date']).length) return deny('invalid certificate');
+    if (!isPlainObject(cert) || onlyFields(cert, ['name', 'date', 'verifyId']).length) return deny('invalid certificate');
     if (typeof cert.name !== 'string' || cert.name.trim().length < 5) return deny('the name needs at least 5 characters');
     // Dated the day it is written, in whichever time zone the trainee is.
     if (typeof cert.date !== 'string' || !certificateDatesAt(ctx.now).includes(cert.date)) return deny('the date is not today');

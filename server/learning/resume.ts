@@ -1,0 +1,79 @@
+// Resume points on the server: the signed-in trainee's own furthest second of each lesson, for
+// lessons of courses they hold. Kept in a small table of their own beside the store (they are
+// written every few seconds of watching and read by one person, so they stay out of the shared
+// collections, their events and every page's start-up).
+import Database from 'better-sqlite3';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { join } from 'node:path';
+import type { AdRecord, UserRecord } from '../../src/shell/records';
+import { kivoUserCourseIds, traineeHasOpenCourse } from '../../src/shell/auth/enrolment';
+import { isPointId, isResumeSeconds } from '../../src/learning/resume-points';
+import { lessonIdsOf } from '../../src/learning/course-rules';
+import { asList, asMap, byId } from '../access/json';
+import type { Auth } from '../auth/index';
+import type { StoreEngine } from '../engine/types';
+
+export const RESUME_FILE = 'resume-points.sqlite';
+export const RESUME_PATH = '/api/resume';
+
+export interface ResumeDeps {
+  dataDir: string;
+  engine: StoreEngine;
+  auth: Auth;
+}
+
+type Check = { ok: true; user: UserRecord } | { ok: false; code: number; error: string };
+
+export function registerResumePoints(app: FastifyInstance, deps: ResumeDeps): void {
+  const db = new Database(join(deps.dataDir, RESUME_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  db.exec(`CREATE TABLE IF NOT EXISTS resume_points (
+    user_id TEXT NOT NULL, course_id TEXT NOT NULL, lesson_id TEXT NOT NULL, seconds REAL NOT NULL, updated_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, course_id, lesson_id))`);
+  const readCourse = db.prepare<[string, string], { lesson_id: string; seconds: number }>(
+    'SELECT lesson_id, seconds FROM resume_points WHERE user_id = ? AND course_id = ?');
+  // Only ever forward: a device that reports an earlier point changes nothing.
+  const raise = db.prepare(`INSERT INTO resume_points (user_id, course_id, lesson_id, seconds, updated_at) VALUES (?, ?, ?, ?, ?)
+    ON CONFLICT (user_id, course_id, lesson_id) DO UPDATE SET seconds = excluded.seconds, updated_at = excluded.updated_at
+    WHERE excluded.seconds > resume_points.seconds`);
+  const readOne = db.prepare<[string, string, string], { seconds: number }>(
+    'SELECT seconds FROM resume_points WHERE user_id = ? AND course_id = ? AND lesson_id = ?');
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  /** The trainee behind the request, when the course is one they hold and may still open. */
+  function traineeOf(req: FastifyRequest, courseId: unknown): Check {
+    const user = deps.auth.sessionOf(req).user;
+    if (!user || user.role !== 'trainee') return { ok: false, code: 403, error: 'permission denied' };
+    if (!isPointId(courseId) || !kivoUserCourseIds(user).includes(courseId)) return { ok: false, code: 403, error: 'not an own course' };
+    const ad = byId(asList(deps.engine.read('special_edu_ads').value)).get(courseId) as AdRecord | undefined;
+    if (!traineeHasOpenCourse(user, ad, Date.now())) return { ok: false, code: 403, error: 'course closed' };
+    return { ok: true, user };
+  }
+
+  app.get<{ Params: { course: string } }>(`${RESUME_PATH}/:course`, async (req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const check = traineeOf(req, req.params.course);
+    if (!check.ok) return reply.code(check.code).send({ error: check.error });
+    const points: Record<string, number> = {};
+    for (const row of readCourse.all(check.user.id, req.params.course)) points[row.lesson_id] = row.seconds;
+    return { points };
+  });
+
+  app.post(RESUME_PATH, { bodyLimit: 1024 }, async (req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (type !== 'application/json') return reply.code(415).send({ error: 'invalid content type' });
+    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as { course?: unknown; lesson?: unknown; seconds?: unknown };
+    const check = traineeOf(req, body.course);
+    if (!check.ok) return reply.code(check.code).send({ error: check.error });
+    const course = body.course as string;
+    const lessons = lessonIdsOf(asMap(deps.engine.read('special_edu_courses_data').value)[course]);
+    if (!isPointId(body.lesson) || !lessons.includes(body.lesson)) return reply.code(403).send({ error: 'not a lesson of this course' });
+    if (!isResumeSeconds(body.seconds)) return reply.code(400).send({ error: 'invalid seconds' });
+    raise.run(check.user.id, course, body.lesson, body.seconds, Date.now());
+    return { seconds: readOne.get(check.user.id, course, body.lesson)?.seconds ?? body.seconds };
+  });
+}
