@@ -4,14 +4,14 @@ import { isCollectionKey, isListKey } from '../../src/datastore/collections';
 import type { UserRecord } from '../../src/shell/records';
 import type { SessionStore } from '../engine/types';
 import { asList, asMap, byId, hasOwn, sameJson } from './json';
-import { liftMapPatch, liftValue } from './lift';
+import { liftFilteredList, liftMapPatch, liftValue } from './lift';
 import { checkMapPatch, checkWrite } from './rules';
 import { listChanges, mapChanges } from './rules/common';
-import { isWholeView, viewOf } from './views';
+import { isWholeView, listFilterOf, viewOf } from './views';
 import { kindOf } from './who';
 import { accessLimits, type AccessLimits } from './limits';
 import { screenWrite, type Screened } from './screen';
-import type { ChangeSet } from '../../src/datastore/changeset';
+import type { ChangeSet, JsonRecord } from '../../src/datastore/changeset';
 
 export interface Session {
   /** The signed-in user, re-read from the users collection on every request; null for a visitor. */
@@ -73,6 +73,14 @@ export interface AccessPolicy {
   wholeView?(key: string, ctx: AccessContext): boolean;
   liftMapPatch?(key: string, full: unknown, patch: Map<string, unknown>, ctx: AccessContext): Map<string, unknown>;
   checkMapPatch?(key: string, full: unknown, patch: ReadonlyMap<string, unknown>, ctx: AccessContext): WriteVerdict;
+  /**
+   * Offered together or not at all. `listFilter` answers, when this session's view of a list
+   * collection is the stored records it accepts (unchanged, in their order), that test; then
+   * `liftFilteredList` must give what `lift` gives for a write that only upserts `upsert` into that
+   * view, without visiting the other records.
+   */
+  listFilter?(key: string, ctx: AccessContext): ((r: JsonRecord) => boolean) | undefined;
+  liftFilteredList?(key: string, full: JsonRecord[], keep: (r: JsonRecord) => boolean, upsert: readonly JsonRecord[], ctx: AccessContext): JsonRecord[];
 }
 
 /** Everybody reads everything and every write passes; for tests of other parts only. */
@@ -89,6 +97,11 @@ export const openAccess: AccessPolicy = {
 
 /** Records or keys the write changed although the session's view of the stored value lacks them. */
 function touchesHidden(key: string, before: unknown, after: unknown, ctx: AccessContext): boolean {
+  const keep = isListKey(key) ? listFilterOf(key, ctx) : undefined;
+  if (keep) {
+    const c = listChanges(before, after);
+    return [...c.removed, ...c.changed.map((x) => x.before)].some((r) => !keep(r));
+  }
   const view = viewOf(key, before, ctx);
   if (view === before) return false;
   if (isListKey(key)) {
@@ -145,6 +158,8 @@ export function createAccessPolicy(limits: AccessLimits = accessLimits()): Acces
     },
     wholeView: (key, ctx) => !isListKey(key) && isWholeView(key, ctx),
     liftMapPatch: (key, full, patch, ctx) => liftMapPatch(key, full, patch, ctx),
+    listFilter: (key, ctx) => (isListKey(key) ? listFilterOf(key, ctx) : undefined),
+    liftFilteredList: (key, full, keep, upsert, ctx) => liftFilteredList(key, full, keep, upsert, ctx.now),
     checkMapPatch(key, full, patch, ctx) {
       ctx.limits = limits;
       if (!isCollectionKey(key)) return { ok: false, reason: 'unknown collection' };

@@ -118,6 +118,30 @@ function liftWholeList(key: string, full: Rec[], newView: Rec[], now: number): R
   return out ?? newView;
 }
 
+/**
+ * liftValue for a list whose old view is the stored records `keep` accepts and whose new view is
+ * that with `upsert` applied (nothing removed, no order): the new stored list, found through the
+ * records the write names.
+ */
+export function liftFilteredList(key: string, full: Rec[], keep: (r: Rec) => boolean, upsert: readonly Rec[], now: number): Rec[] {
+  const merge = key === 'special_edu_users' ? liftUserRecord : mergeRecord;
+  const out = full.slice();
+  const added = new Map<string, number>();
+  for (const rec of upsert) {
+    const at = positionOf(full, rec.id);
+    if (at >= 0) {
+      // A hidden record written over is replaced, for the rules to refuse, as liftList does.
+      const stored = full[at];
+      out[at] = keep(stored) ? (merge(stored, stored, rec) as Rec) : rec;
+      continue;
+    }
+    const i = added.get(rec.id);
+    if (i === undefined) added.set(rec.id, out.length);
+    out[i ?? out.length] = dated(key, rec, now);
+  }
+  return out;
+}
+
 export function liftValue(key: string, full: unknown, oldView: unknown, newView: unknown, ctx: AccessContext): unknown {
   if (isListKey(key) && oldView === full && Array.isArray(full) && Array.isArray(newView)) {
     return liftWholeList(key, full as Rec[], newView as Rec[], ctx.now);

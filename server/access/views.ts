@@ -153,12 +153,23 @@ function certificatesView(full: unknown, ctx: AccessContext): unknown {
   return {};
 }
 
-function messagesView(full: unknown, ctx: AccessContext): unknown {
+/**
+ * When this session's view of a list collection is the stored records that `keep` accepts, as they
+ * are and in their order: `keep` (a write can then be judged through the records it names).
+ */
+export function listFilterOf(key: string, ctx: AccessContext): ((r: Rec) => boolean) | undefined {
+  if (key !== 'special_edu_messages') return undefined;
   const kind = kindOf(ctx.session);
-  if (kind === 'admin') return full;
-  if (kind !== 'inst') return [];
+  if (kind === 'admin') return undefined;
+  if (kind !== 'inst') return () => false;
   const me = userOf(ctx.session) as UserRecord;
-  return asList(full).filter((m) => m.instId === me.id);
+  return (m) => m.instId === me.id;
+}
+
+function messagesView(full: unknown, ctx: AccessContext): unknown {
+  const keep = listFilterOf('special_edu_messages', ctx);
+  if (!keep) return full;
+  return asList(full).filter(keep);
 }
 
 const VIEWS: Record<string, (full: unknown, ctx: AccessContext) => unknown> = {

@@ -10,8 +10,8 @@ import type { StoreEngine, StoredCollection } from '../engine/types';
 import { MediaError, preparePictures, storePictures, MAX_PICTURE_BYTES } from '../media/pictures';
 import { CompressedAnswers } from '../http/compressed';
 import { collectionJson } from '../engine/json-text';
-import { diffValues, patchDiff } from './diff';
-import { withRecords } from '../engine/list-index';
+import { diffValues, patchDiff, sameJson } from './diff';
+import { positionOf, withRecords } from '../engine/list-index';
 import { etagOf, noneMatch, sameEtag, versionOf } from './etag';
 import { asMergedProgress, overlaps, touchedBy, recordViewTag, ServedTags, viewChanges } from './conflicts';
 import { KeyedQueue } from './queue';
@@ -55,6 +55,37 @@ export function nestsDeeperThan(value: unknown, max: number): boolean {
 const asObject = (v: unknown): Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 
+/**
+ * The change from `before` to `after`, where `after` is `before` with records at the ids named
+ * replaced in place or appended in that order (as liftFilteredList makes it).
+ */
+function upsertsAt(before: JsonRecord[], after: JsonRecord[], ids: Iterable<string>): ListChangeSet | null {
+  const upsert: JsonRecord[] = [];
+  let appended = before.length;
+  for (const id of ids) {
+    const at = positionOf(before, id);
+    const rec = at >= 0 ? after[at] : after[appended++];
+    if (at < 0 || !sameJson(before[at], rec)) upsert.push(rec);
+  }
+  return upsert.length ? { upsert, remove: [] } : null;
+}
+
+/**
+ * How the filtered view of `current` differs from the writer's copy at the records it sent (the
+ * rest of its copy is the view it had): records shown otherwise, and those it no longer sees.
+ */
+function shownChanges(sent: ReadonlyMap<string, JsonRecord>, current: JsonRecord[], keep: (r: JsonRecord) => boolean): ListChangeSet | null {
+  const upsert: JsonRecord[] = [];
+  const remove: string[] = [];
+  for (const [id, rec] of sent) {
+    const at = positionOf(current, id);
+    const now = at >= 0 ? current[at] : undefined;
+    if (!now || !keep(now)) remove.push(id);
+    else if (!sameJson(rec, now)) upsert.push(now);
+  }
+  return upsert.length || remove.length ? { upsert, remove } : null;
+}
+
 export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: KeyedQueue } {
   const { engine, access, auth } = deps;
   const writes = new KeyedQueue();
@@ -87,7 +118,7 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
    * `current`, with the ids behind it; null when the server no longer knows, or the writer's copy
    * was served for another view than the session has now.
    */
-  function changesSince(current: StoredCollection, ifMatch: string | undefined, ctx: AccessContext) {
+  function changesSince(current: StoredCollection, ifMatch: string | undefined, ctx: AccessContext, view?: unknown) {
     const since = versionOf(ifMatch);
     if (since === null || since >= current.version || !ifMatch) return null;
     const tag = served.get(current.key, sameEtag(ifMatch));
@@ -95,7 +126,7 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
     const known = engine.changedSince(current.key, since);
     if (!known || known.version !== current.version) return null;
     const keyVisible = (k: string) => Object.hasOwn(asObject(access.view(current.key, { [k]: [] }, ctx)), k);
-    const delta = viewChanges(current.key, known, current.value, access.view(current.key, current.value, ctx), keyVisible);
+    const delta = viewChanges(current.key, known, current.value, view ?? access.view(current.key, current.value, ctx), keyVisible);
     return delta ? { known, delta } : null;
   }
 
@@ -179,7 +210,7 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
       if (stored.version !== expected) {
         // Written against an older version: applied to the current one when nothing it touches
         // changed since; what the others changed goes back with the answer.
-        const since = changesSince(stored, ifMatch, ctx);
+        const since = changesSince(stored, ifMatch, ctx, oldView);
         if (!since || overlaps(key, change, since.known)) return conflict(stored);
         changes = since.delta;
         change = asMergedProgress(key, change, oldView);
@@ -187,8 +218,10 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
       if (whole && access.liftMapPatch && access.checkMapPatch) {
         return writeMapPatch(stored, change as MapChangeSet, ctx, committed, changes);
       }
-      // Editing and appending records of a whole list: the new list shares all other records.
       const l = change as ListChangeSet;
+      const keep = isListKey(key) && !l.remove.length && !l.order && Array.isArray(full) && access.liftFilteredList ? access.listFilter?.(key, ctx) : undefined;
+      if (keep) return writeFilteredList(stored, l, keep, ctx, committed, changes);
+      // Editing and appending records of a whole list: the new list shares all other records.
       const plain = isListKey(key) && oldView === full && Array.isArray(full) && !l.remove.length && !l.order;
       const newView = plain ? withRecords(full as JsonRecord[], l.upsert) : normalize(key, applyChangeSet(key, oldView, change));
       const liftedRaw = access.lift(key, full, oldView, newView, ctx);
@@ -229,6 +262,51 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
       }
       const storedView = access.view(key, after.value, ctx);
       return committed(etagOf(res.version, viewTag), diffValues(key, newView, storedView, storedView === after.value ? touched : undefined), changes);
+    }
+
+    /**
+     * A list whose view is the stored records a filter accepts, written by upserts alone: lifted,
+     * diffed and answered through the records the change set names.
+     */
+    async function writeFilteredList(
+      stored: StoredCollection,
+      l: ListChangeSet,
+      keep: (r: JsonRecord) => boolean,
+      ctx: AccessContext,
+      committed: (etag: string, rewritten: ChangeSet | null, changes?: ChangeSet) => unknown,
+      changes?: ChangeSet,
+    ) {
+      const full = stored.value as JsonRecord[];
+      // What the writer now holds at each id it named (the last record under a repeated id).
+      const sent = new Map<string, JsonRecord>();
+      for (const r of l.upsert) sent.set(r.id, r);
+      const lifted = access.liftFilteredList!(key, full, keep, l.upsert, ctx);
+      let prepared;
+      try {
+        prepared = await preparePictures(key, full, lifted, { limit: deps.maxPictureBytes ?? MAX_PICTURE_BYTES, mediaDir: deps.mediaDir, owner: pictureOwner });
+      } catch (err) {
+        if (err instanceof MediaError) return reply.code(err.status).send({ error: err.message });
+        throw err;
+      }
+      const newFull = prepared.value as JsonRecord[];
+      ctx.uploads = new Set(prepared.pictures.map((p) => `/media/${p.file}`));
+      const storedChange = newFull === lifted ? upsertsAt(full, lifted, sent.keys()) : diffValues(key, full, newFull);
+      if (!storedChange) return committed(etagOf(stored.version, viewTag), shownChanges(sent, full, keep), changes);
+      const verdict = access.check(key, full, newFull, ctx);
+      if (!verdict.ok) {
+        req.log.info({ key, reason: verdict.reason }, 'write refused');
+        return reply.code(403).send({ error: 'permission denied' });
+      }
+      await storePictures(deps.mediaDir, prepared.pictures, pictureOwner);
+      const res = await engine.commitAsync(key, stored.version, storedChange);
+      if (!res.ok) return AGAIN;
+      const after = engine.read(key);
+      try {
+        access.afterCommit?.(key, full, after.value, ctx);
+      } catch (err) {
+        req.log.error({ err, key }, 'after-commit step failed');
+      }
+      return committed(etagOf(res.version, viewTag), shownChanges(sent, after.value as JsonRecord[], keep), changes);
     }
 
     function conflictWith(current: StoredCollection) {
