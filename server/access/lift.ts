@@ -5,6 +5,7 @@ import { isListKey } from '../../src/datastore/collections';
 import type { AccessContext } from './index';
 import { holdCounters, holdCountersPatch } from './rules/counters';
 import { positionOf } from '../engine/list-index';
+import { noteEdits } from '../db/diff';
 import { asList, asMap, byId, hasOwn, isPlainObject, sameJson, type Obj, type Rec } from './json';
 
 /** Fields that the old and the new view hold differently take the new view's value; the rest stay stored. */
@@ -127,18 +128,22 @@ export function liftFilteredList(key: string, full: Rec[], keep: (r: Rec) => boo
   const merge = key === 'special_edu_users' ? liftUserRecord : mergeRecord;
   const out = full.slice();
   const added = new Map<string, number>();
+  const places: number[] = [];
   for (const rec of upsert) {
     const at = positionOf(full, rec.id);
     if (at >= 0) {
       // A hidden record written over is replaced, for the rules to refuse, as liftList does.
       const stored = full[at];
       out[at] = keep(stored) ? (merge(stored, stored, rec) as Rec) : rec;
+      places.push(at);
       continue;
     }
     const i = added.get(rec.id);
     if (i === undefined) added.set(rec.id, out.length);
     out[i ?? out.length] = dated(key, rec, now);
   }
+  // The stored ids are unique (one row each): the rules' diff need only look at these places.
+  noteEdits(full, out, places);
   return out;
 }
 

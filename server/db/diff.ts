@@ -41,6 +41,25 @@ export function sameJson(a: unknown, b: unknown): boolean {
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+// Lists known to be another list with records replaced at some places (same ids) and new ids
+// appended: their diff against it looks at those places only.
+const edits = new WeakMap<readonly unknown[], { before: readonly unknown[]; at: readonly number[] }>();
+
+/**
+ * Tells diffValues that `after` is `before` with the records at places `at` replaced by records of
+ * the same ids and records of new ids (none repeated) appended. Neither list may change afterwards.
+ */
+export function noteEdits(before: readonly JsonRecord[], after: readonly JsonRecord[], at: readonly number[]): void {
+  edits.set(after, { before, at });
+}
+
+function editedDiff(b: JsonRecord[], a: JsonRecord[], at: readonly number[]): ListChangeSet | null {
+  const upsert: JsonRecord[] = [];
+  for (const i of [...new Set(at)].sort((x, y) => x - y)) if (a[i] !== b[i] && !sameJson(a[i], b[i])) upsert.push(a[i]);
+  for (let i = b.length; i < a.length; i++) upsert.push(a[i]);
+  return upsert.length ? { upsert, remove: [] } : null;
+}
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
 /**
@@ -75,6 +94,8 @@ export function diffValues(key: string, before: unknown, after: unknown, touched
 
   const b = (Array.isArray(before) ? before : []) as JsonRecord[];
   const a = (Array.isArray(after) ? after : []) as JsonRecord[];
+  const edited = edits.get(a);
+  if (edited && edited.before === before) return editedDiff(b, a, edited.at);
   // Shared head and tail: the same records (or equal copies of them) in the same places.
   const same = (x: JsonRecord, y: JsonRecord) => x === y || (x.id === y.id && sameJson(x, y));
   let lo = 0;
