@@ -1,7 +1,7 @@
 // Resume points on the server: the signed-in trainee's own furthest second of each lesson, for
-// lessons of courses they hold. Kept in a small table of their own beside the store (they are
+// lessons of courses they hold. Kept in a small table of their own in the store's file (they are
 // written every few seconds of watching and read by one person, so they stay out of the shared
-// collections, their events and every page's start-up).
+// collections, their events and every page's start-up), so backups and restores carry them.
 import Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
@@ -11,9 +11,9 @@ import { isPointId, isResumeSeconds } from '../../src/learning/resume-points';
 import { lessonIdsOf } from '../../src/learning/course-rules';
 import { asList, asMap, byId } from '../access/json';
 import type { Auth } from '../auth/index';
+import { DATABASE_FILE } from '../engine/sqlite';
 import type { StoreEngine } from '../engine/types';
 
-export const RESUME_FILE = 'resume-points.sqlite';
 export const RESUME_PATH = '/api/resume';
 
 export interface ResumeDeps {
@@ -25,7 +25,7 @@ export interface ResumeDeps {
 type Check = { ok: true; user: UserRecord } | { ok: false; code: number; error: string };
 
 export function registerResumePoints(app: FastifyInstance, deps: ResumeDeps): void {
-  const db = new Database(join(deps.dataDir, RESUME_FILE));
+  const db = new Database(join(deps.dataDir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
   db.exec(`CREATE TABLE IF NOT EXISTS resume_points (

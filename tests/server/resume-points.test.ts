@@ -1,6 +1,11 @@
 // The server's copy of resume points: only a trainee writes their own, for lessons of courses they
 // hold and may still open, and a point only ever moves forward.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { backupStore, restoreStore } from '../../server/ops/backup';
+import { startTestServer } from '../helpers/server';
 import type { UserRecord } from '../../src/shell/records';
 import { Client, seededServer, withPassword, type SeededServer } from './auth-fixtures';
 
@@ -79,5 +84,26 @@ describe('resume points on the server', () => {
     const res = await clients[who].request('GET', `/api/resume/${course}`);
     expect(res.status).toBe(403);
     expect(res.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('travels with a backup into a restored store', async () => {
+    expect((await save('t1', { course: 'ad_a', lesson: 'l2', seconds: 77 })).status).toBe(200);
+    const work = mkdtempSync(join(tmpdir(), 'kivo-resume-backup-'));
+    try {
+      const file = join(work, 'backup.tar.gz');
+      await backupStore({ dataDir: srv.dataDir, file });
+      const restored = join(work, 'data');
+      await restoreStore({ file, dataDir: restored });
+      const again = await startTestServer({ dataDir: restored });
+      try {
+        const t1 = new Client(again.url);
+        expect((await t1.signIn('t1@kivo.test', 'pw')).status).toBe(200);
+        expect((await t1.request('GET', '/api/resume/ad_a')).json).toEqual({ points: { l2: 77 } });
+      } finally {
+        await again.close();
+      }
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
   });
 });
