@@ -35,6 +35,8 @@ it('a trainee watches three lessons in order, resumes after a reload and downloa
   const { page } = w;
   try {
     await signIn(page, srv.url, 't1@kivo.test', 't1-pass', 'dashboard-trainee');
+    // The view is on screen before its drawing ends (the session is checked first).
+    await page.waitForFunction(() => document.querySelector('#trainee-courses-container button') !== null);
     expect(await text(page, '#trainee-name')).toBe('سارة أحمد');
     await page.click('#trainee-courses-container button');
     await waitForView(page, 'course-player');
