@@ -215,14 +215,15 @@ describe('signing out with changes still queued', () => {
     await signIn(page, INST);
     await cut(page);
     await editOffline(page, { id: 'inst_a', field: 'contactInfo', value: { link1: 'https://example.com/sent' } });
-    // The connection comes back only once sign-out has begun, so sign-out itself sends the job.
-    await page.unroute('**/db/**');
+    // The connection comes back only once sign-out has begun, so sign-out itself sends the job:
+    // the users' writes are held before the cut is lifted, so no retry can slip out before it.
     let letGo!: () => void;
     const gate = new Promise<void>((r) => (letGo = r));
     await page.route('**/db/special_edu_users', async (route) => {
       if (route.request().method() === 'PATCH') await gate;
       await route.continue();
     });
+    await page.unroute('**/db/**');
     const out = signOut(page, true);
     await page.waitForFunction(() => (window as unknown as PageWindow).__notes.some((n) => n.includes('قبل الخروج')));
     letGo();
