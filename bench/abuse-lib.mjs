@@ -1,13 +1,11 @@
 // Pieces shared by the rules-cost and abuse benchmarks: a seeded store, the built server started
 // on it as an operator would, signed-in clients, and the figures (percentiles, peak memory).
 import { build } from 'esbuild';
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CACHE, ROOT } from './lib/paths.mjs';
+import { startKivoServer } from './lib/server.mjs';
 
 export const ITERATIONS = 1000;
 
@@ -21,58 +19,25 @@ export async function loadSeeder() {
   return seeder;
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
+const statusMb = (pid, field) => {
+  const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+};
 
 /** Seeds a new data directory, then starts build/server.js on it; `env` adds server settings. */
 export async function startSeeded(seedOptions, env = {}) {
   const { seed } = await loadSeeder();
-  const dataDir = mkdtempSync(join(tmpdir(), 'kivo-bench-abuse-'));
-  await seed(dataDir, { iterations: ITERATIONS, ...seedOptions });
-  const port = await freePort();
-  const child = spawn(process.execPath, [join(ROOT, 'build/server.js')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KIVO_DATA_DIR: dataDir, KIVO_LOG: '0', KIVO_PBKDF2_ITERATIONS: String(ITERATIONS), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stderr.on('data', (d) => { output += d; });
-  await new Promise((resolve, reject) => {
-    child.stdout.on('data', (d) => {
-      output += d;
-      if (String(d).includes('serving')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`the server stopped (${code}): ${output}`)));
+  const server = await startKivoServer({
+    env: { KIVO_PBKDF2_ITERATIONS: String(ITERATIONS), ...env },
+    seed: (dataDir) => seed(dataDir, { iterations: ITERATIONS, ...seedOptions }),
   });
   return {
-    url: `http://127.0.0.1:${port}`,
-    pid: child.pid,
+    url: server.baseUrl,
+    pid: server.pid,
     /** Peak resident memory of the server process so far, in MB (Linux). */
-    peakMb() {
-      const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
-      return m ? Number(m[1]) / 1024 : NaN;
-    },
-    rssMb() {
-      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
-      return m ? Number(m[1]) / 1024 : NaN;
-    },
-    async stop() {
-      await new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', resolve);
-        child.kill('SIGTERM');
-        setTimeout(() => child.kill('SIGKILL'), 10_000).unref();
-      });
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    peakMb: () => statusMb(server.pid, 'VmHWM'),
+    rssMb: () => statusMb(server.pid, 'VmRSS'),
+    stop: () => server.stop(),
   };
 }
 

@@ -48,8 +48,11 @@ export async function startKivoServer({ seed, env = {}, dataDir: shared } = {}) 
     pid: child.pid,
     async stop() {
       await new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
         child.once('exit', resolve);
         child.kill('SIGTERM');
+        // A server stuck under a flood still goes away.
+        setTimeout(() => child.kill('SIGKILL'), 10_000).unref();
       });
       if (!shared) rmSync(dataDir, { recursive: true, force: true });
     },
