@@ -1,12 +1,12 @@
 // The store protocol: GET /db/<key> reads a collection as the session may see it; PATCH /db/<key>
 // commits a change set when If-Match still names the current version.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { applyChangeSet, changeSetError, type ChangeSet, type JsonRecord, type ListChangeSet, type MapChangeSet } from '../../src/datastore/changeset';
 import { isCollectionKey, isListKey } from '../../src/datastore/collections';
 import type { AccessContext, AccessPolicy, Session } from '../access';
 import type { Auth } from '../auth';
 import { normalize } from '../../src/datastore/normalize';
-import type { StoreEngine, StoredCollection } from '../engine/types';
+import type { CommitResult, StoreEngine, StoreReader, StoredCollection } from '../engine/types';
 import { MediaError, preparePictures, storePictures, MAX_PICTURE_BYTES } from '../media/pictures';
 import { CompressedAnswers } from '../http/compressed';
 import { collectionJson } from '../engine/json-text';
@@ -37,6 +37,21 @@ const AGAIN = Symbol('again');
  * value nested thousands deep would end in a stack overflow instead of an answer.
  */
 export const MAX_NESTING = 64;
+
+/** How many waiting writes of one key run in a row (and share a transaction) before reads get a turn. */
+const WRITE_BATCH = 32;
+
+/** A write's answer when the group it was part of could not be written: the page sends it again. */
+const UNWRITTEN = { error: 'the change could not be stored: send it again' };
+
+/**
+ * One write to one collection: what it reads and commits. Where the engine groups commits, it sees
+ * the open group's commits, and its answer waits until they are on disk (`durable`).
+ */
+type Write = StoreReader & {
+  commit(expectedVersion: number, change: ChangeSet): CommitResult | Promise<CommitResult>;
+  durable(): Promise<void>;
+};
 
 /** Whether a parsed JSON value nests objects or lists more than `max` levels deep (without recursing). */
 export function nestsDeeperThan(value: unknown, max: number): boolean {
@@ -88,42 +103,53 @@ function shownChanges(sent: ReadonlyMap<string, JsonRecord>, current: JsonRecord
 
 export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: KeyedQueue } {
   const { engine, access, auth } = deps;
-  const writes = new KeyedQueue();
+  // Writes waiting behind another run in a row, committed in one transaction when the engine can.
+  const writes = new KeyedQueue(engine.flushGroup ? { batch: WRITE_BATCH, onBatchEnd: () => engine.flushGroup!() } : {});
+  const writeOf = (key: string): Write => engine.groupWrite?.(key) ?? {
+    read: (k) => engine.read(k),
+    readJson: engine.readJson && ((k) => engine.readJson!(k)),
+    changedSince: (k, since) => engine.changedSince(k, since),
+    commit: (expectedVersion, change) => engine.commitAsync(key, expectedVersion, change),
+    durable: async () => {},
+  };
+  // The write each store request made, whose answer waits for it to be on disk.
+  const writeOfRequest = new WeakMap<FastifyRequest, Write>();
 
-  const contextOf = (session: Session): AccessContext => ({
+  const contextOf = (session: Session, store: StoreReader = engine): AccessContext => ({
     session,
-    readFull: (key: string) => engine.read(key).value,
+    readFull: (key: string) => store.read(key).value,
     now: Date.now(),
   });
 
   /** JSON text of the session's view; the engine's cached text when the view is the whole value. */
-  function viewJson(stored: StoredCollection, view: unknown): string {
-    if (view === stored.value && engine.readJson) {
-      const cached = engine.readJson(stored.key);
+  function viewJson(stored: StoredCollection, view: unknown, store: StoreReader = engine): string {
+    if (view === stored.value && store.readJson) {
+      const cached = store.readJson(stored.key);
       if (cached.version === stored.version) return cached.json;
     }
     return collectionJson(view ?? null);
   }
 
-  const conflictText = (current: StoredCollection, etag: string, ctx: AccessContext) =>
-    Buffer.from(`{"value":${viewJson(current, access.view(current.key, current.value, ctx))},"etag":${JSON.stringify(etag)}}`);
+  const conflictText = (current: StoredCollection, etag: string, ctx: AccessContext, store: StoreReader = engine) =>
+    Buffer.from(`{"value":${viewJson(current, access.view(current.key, current.value, ctx), store)},"etag":${JSON.stringify(etag)}}`);
 
   const answers = new CompressedAnswers();
   const served = new ServedTags();
-  const versionNow = (k: string) => engine.read(k).version;
-  const serve = (key: string, etag: string, session: Session) => served.remember(key, etag, recordViewTag(key, session, versionNow));
+  const versionNow = (store: StoreReader) => (k: string) => store.read(k).version;
+  const serve = (key: string, etag: string, session: Session, store: StoreReader = engine) =>
+    served.remember(key, etag, recordViewTag(key, session, versionNow(store)));
 
   /**
    * What changed after the writer's version (named by its If-Match), cut to the session's view of
    * `current`, with the ids behind it; null when the server no longer knows, or the writer's copy
    * was served for another view than the session has now.
    */
-  function changesSince(current: StoredCollection, ifMatch: string | undefined, ctx: AccessContext, view?: unknown) {
+  function changesSince(current: StoredCollection, ifMatch: string | undefined, ctx: AccessContext, view?: unknown, store: StoreReader = engine) {
     const since = versionOf(ifMatch);
     if (since === null || since >= current.version || !ifMatch) return null;
     const tag = served.get(current.key, sameEtag(ifMatch));
-    if (tag === undefined || tag !== recordViewTag(current.key, ctx.session, versionNow)) return null;
-    const known = engine.changedSince(current.key, since);
+    if (tag === undefined || tag !== recordViewTag(current.key, ctx.session, versionNow(store))) return null;
+    const known = store.changedSince(current.key, since);
     if (!known || known.version !== current.version) return null;
     const keyVisible = (k: string) => Object.hasOwn(asObject(access.view(current.key, { [k]: [] }, ctx)), k);
     const delta = viewChanges(current.key, known, current.value, view ?? access.view(current.key, current.value, ctx), keyVisible);
@@ -143,7 +169,24 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
     return answers.send(req, reply, 200, { collection: key, version: stored.version, view: etag }, () => viewJson(stored, access.view(key, stored.value, contextOf(session))));
   });
 
-  app.patch('/db/:key', { bodyLimit: deps.maxBodyBytes, compress: false }, async (req: KeyRequest, reply) => {
+  // Nothing a write read or committed in a group is told before the group is on disk; when the
+  // group could not be written, the write is answered with an error the page retries on.
+  async function whenDurable(req: FastifyRequest, reply: FastifyReply, payload: unknown) {
+    const write = writeOfRequest.get(req);
+    if (!write) return payload;
+    try {
+      await write.durable();
+      return payload;
+    } catch (err) {
+      req.log.error({ err }, 'group commit failed');
+      reply.removeHeader('etag');
+      reply.removeHeader('content-encoding');
+      reply.code(503).header('Retry-After', '1').type('application/json; charset=utf-8');
+      return JSON.stringify(UNWRITTEN);
+    }
+  }
+
+  app.patch<{ Params: { key: string } }>('/db/:key', { bodyLimit: deps.maxBodyBytes, compress: false, onSend: whenDurable }, async (req: KeyRequest, reply) => {
     const { key } = req.params;
     if (!isCollectionKey(key)) return reply.code(400).send(INVALID_KEY);
     if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) {
@@ -160,6 +203,8 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
     // Whose daily picture bytes this write counts against (the administration has no bound).
     const pictureOwner = session.user?.role === 'admin' ? undefined : session.user?.id;
     reply.header('Cache-Control', 'no-store');
+    const w = writeOf(key);
+    writeOfRequest.set(req, w);
 
     // Another process committed between our read and our commit: judge the write again on the
     // newer version (by record) a few times before the writer is told to merge.
@@ -167,21 +212,21 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
       for (let i = 0; ; i++) {
         const res = await attempt();
         if (res !== AGAIN) return res;
-        if (i >= 3) return conflictWith(engine.read(key));
+        if (i >= 3) return conflictWith(w.read(key));
       }
     });
 
     async function attempt(): Promise<unknown> {
-      const ctx = contextOf(session);
+      const ctx = contextOf(session, w);
       const ifMatch = req.headers['if-match'];
       const conflict = (current: StoredCollection) => {
         const etag = etagOf(current.version, viewTag);
         reply.header('ETag', etag);
-        serve(key, etag, session);
-        const since = changesSince(current, ifMatch, ctx);
+        serve(key, etag, session, w);
+        const since = changesSince(current, ifMatch, ctx, undefined, w);
         // Only what changed since the writer's copy, which it applies before merging again.
         if (since) return answers.send(req, reply, 412, null, () => JSON.stringify({ changes: since.delta, etag }));
-        return answers.send(req, reply, 412, { collection: key, version: current.version, view: etag }, () => conflictText(current, etag, ctx));
+        return answers.send(req, reply, 412, { collection: key, version: current.version, view: etag }, () => conflictText(current, etag, ctx, w));
       };
       /** The answer to a commit, with what others changed before it when the writer's copy was older. */
       const committed = (etag: string, rewritten: ChangeSet | null, changes?: ChangeSet) => {
@@ -190,14 +235,14 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
           const m = cs as MapChangeSet;
           const sent = new Map<string, unknown>(m.remove.map((k) => [k, undefined]));
           for (const [k, v] of Object.entries(m.set)) sent.set(k, v);
-          rewritten = patchDiff(sent, asObject(access.view(key, engine.read(key).value, ctx)), touchedBy(key, m));
+          rewritten = patchDiff(sent, asObject(access.view(key, w.read(key).value, ctx)), touchedBy(key, m));
         }
         reply.header('ETag', etag);
-        serve(key, etag, session);
+        serve(key, etag, session, w);
         return changes ? { etag, rewritten, changes } : { etag, rewritten };
       };
 
-      const stored = engine.read(key);
+      const stored = w.read(key);
       const full = stored.value;
       const whole = !isListKey(key) && access.wholeView?.(key, ctx);
       const oldView = whole ? full : access.view(key, full, ctx);
@@ -210,7 +255,7 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
       if (stored.version !== expected) {
         // Written against an older version: applied to the current one when nothing it touches
         // changed since; what the others changed goes back with the answer.
-        const since = changesSince(stored, ifMatch, ctx, oldView);
+        const since = changesSince(stored, ifMatch, ctx, oldView, w);
         if (!since || overlaps(key, change, since.known)) return conflict(stored);
         changes = since.delta;
         change = asMergedProgress(key, change, oldView);
@@ -252,9 +297,9 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
       await storePictures(deps.mediaDir, prepared.pictures, pictureOwner);
       // A map's stored object follows the commit: keep the value before it for afterCommit.
       const before = !isListKey(key) && access.afterCommit && full !== null && typeof full === 'object' ? { ...full } : full;
-      const res = await engine.commitAsync(key, stored.version, storedChange);
+      const res = await w.commit(stored.version, storedChange);
       if (!res.ok) return AGAIN;
-      const after = engine.read(key);
+      const after = w.read(key);
       try {
         access.afterCommit?.(key, before, after.value, ctx);
       } catch (err) {
@@ -298,9 +343,9 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
         return reply.code(403).send({ error: 'permission denied' });
       }
       await storePictures(deps.mediaDir, prepared.pictures, pictureOwner);
-      const res = await engine.commitAsync(key, stored.version, storedChange);
+      const res = await w.commit(stored.version, storedChange);
       if (!res.ok) return AGAIN;
-      const after = engine.read(key);
+      const after = w.read(key);
       try {
         access.afterCommit?.(key, full, after.value, ctx);
       } catch (err) {
@@ -312,7 +357,7 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
     function conflictWith(current: StoredCollection) {
       const etag = etagOf(current.version, viewTag);
       reply.header('ETag', etag);
-      return answers.send(req, reply, 412, { collection: key, version: current.version, view: etag }, () => conflictText(current, etag, contextOf(session)));
+      return answers.send(req, reply, 412, { collection: key, version: current.version, view: etag }, () => conflictText(current, etag, contextOf(session, w), w));
     }
 
     /**
@@ -340,9 +385,9 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
         req.log.info({ key, reason: verdict.reason }, 'write refused');
         return reply.code(403).send({ error: 'permission denied' });
       }
-      const res = await engine.commitAsync(key, stored.version, change);
+      const res = await w.commit(stored.version, change);
       if (!res.ok) return AGAIN;
-      return committed(etagOf(res.version, viewTag), patchDiff(newView, asObject(engine.read(key).value), touched), changes);
+      return committed(etagOf(res.version, viewTag), patchDiff(newView, asObject(w.read(key).value), touched), changes);
     }
   });
 

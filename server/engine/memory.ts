@@ -112,11 +112,14 @@ export interface Plan {
   apply?: () => void;
 }
 
-/** What committing `change` onto `c` writes, and the memory copy after it (records parsed back from their rows). */
-export function planCommit(key: string, c: Memory, change: ChangeSet): Plan {
+/**
+ * What committing `change` onto `c` writes, and the memory copy after it (records parsed back from
+ * their rows). `version` is the one the commit takes (the next, unless versions were handed out
+ * past it by a group that never reached the disk).
+ */
+export function planCommit(key: string, c: Memory, change: ChangeSet, version = c.version + 1): Plan {
   const ops: RowOp[] = [];
   const { pos, vers, born, gone } = c;
-  const version = c.version + 1;
   let nextPos = c.nextPos;
   let { floor, moved } = c;
   const list = isListKey(key);

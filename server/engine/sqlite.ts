@@ -5,16 +5,28 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { changeSetError, type ChangeSet } from '../../src/datastore/changeset';
-import { isCollectionKey } from '../../src/datastore/collections';
+import { isCollectionKey, isListKey } from '../../src/datastore/collections';
 import { attemptAddSql } from './attempt-sql';
 import { collectionJson } from './json-text';
 import { changesSince, memoryOf, planCommit, type Memory, type Plan, type Row, type RowOp } from './memory';
-import type { AttemptStore, ChangesSince, CommitListener, CommitResult, SessionRow, SessionStore, StoreEngine, StoredCollection } from './types';
+import type { AttemptStore, ChangesSince, CommitListener, CommitResult, GroupWrite, SessionRow, SessionStore, StoreEngine, StoredCollection } from './types';
 
 export const DATABASE_FILE = 'kivo.sqlite';
 export { MAX_REMOVED_REMEMBERED } from './memory';
 
-type Cached = Memory;
+/**
+ * `lent`: a map collection's object was handed to a reader outside the write path, who may keep
+ * it; the next grouped commit works on a copy, so that no reader sees a commit that is not on disk.
+ */
+type Cached = Memory & { lent?: boolean };
+
+export interface SqliteEngineOptions {
+  /**
+   * Runs just before a group's COMMIT, on the engine's connection: faults are injected here in
+   * tests (a throw fails the group as a failed COMMIT does).
+   */
+  beforeGroupCommit?: (db: Database.Database) => void;
+}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS collections (
@@ -75,6 +87,8 @@ function migrate(db: Database.Database): void {
 
 export interface SqliteEngine extends StoreEngine {
   readJson(key: string): { version: number; json: string };
+  groupWrite(key: string): GroupWrite;
+  flushGroup(): void;
   onCommit(listener: CommitListener): () => void;
   refresh(): void;
   close(): void;
@@ -83,7 +97,7 @@ export interface SqliteEngine extends StoreEngine {
 }
 
 /** Opens (creating when missing) the store in `dataDir`. Several processes may open the same one. */
-export function openSqliteEngine(dataDir: string): SqliteEngine {
+export function openSqliteEngine(dataDir: string, options: SqliteEngineOptions = {}): SqliteEngine {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, DATABASE_FILE);
   const db = new Database(file);
@@ -199,25 +213,103 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
     return cache.get(key) ?? loadConsistent(key);
   }
 
+  // ---- group commit ----
+  // The open group: one transaction (BEGIN IMMEDIATE) holding the commits made since it began,
+  // each in a savepoint of its own, so that a commit that fails leaves the others.
+  interface Group {
+    /** Last version committed per collection. */
+    keys: Map<string, number>;
+    commits: [string, number][];
+    /** Settles when the group is on disk, or could not be written. */
+    done: Promise<void>;
+    settle(err?: { err: unknown }): void;
+  }
+  let group: Group | null = null;
+  // Highest version handed out per collection. A group that never reached the disk takes its
+  // versions back; the next commit goes past them all the same, so that no version ever names two
+  // different contents (an answer, an ETag or a cached text may already carry it).
+  const issued = new Map<string, number>();
+
+  function openGroup(): Group {
+    if (group) return group;
+    if (closed) throw new Error('store closed');
+    refresh();
+    db.exec('BEGIN IMMEDIATE');
+    let settle!: Group['settle'];
+    const done = new Promise<void>((resolve, reject) => {
+      settle = (failed) => (failed ? reject(failed.err) : resolve());
+    });
+    done.catch(() => {}); // those who wait on it are told; nobody else need be
+    const g: Group = { keys: new Map(), commits: [], done, settle };
+    group = g;
+    // At the latest once this turn of the event loop is over: the write lock is held until then.
+    setImmediate(() => {
+      if (group === g) writeGroup();
+    });
+    return g;
+  }
+
+  /** Writes the open group; what went wrong when it could not be (its commits are undone then). */
+  function writeGroup(): { err: unknown } | null {
+    const g = group;
+    if (!g) return null;
+    group = null;
+    try {
+      options.beforeGroupCommit?.(db);
+      db.exec('COMMIT');
+    } catch (err) {
+      try {
+        if (db.inTransaction) db.exec('ROLLBACK');
+      } catch {
+        // the connection is gone: memory is dropped all the same
+      }
+      // Memory goes back to what is on disk: read again when next asked for.
+      for (const key of g.keys.keys()) cache.delete(key);
+      const failed = { err: err ?? new Error('the group could not be written') };
+      g.settle(failed);
+      return failed;
+    }
+    for (const [key, version] of g.keys) knownVersions.set(key, version);
+    // Newest first: a change notice then names the version that holds the whole group.
+    for (let i = g.commits.length - 1; i >= 0; i--) emit(g.commits[i][0], g.commits[i][1]);
+    g.settle();
+    return null;
+  }
+
+  /** Before a write that must be durable when it returns: the open group goes first, or the write fails with it. */
+  function groupWritten(): void {
+    const failed = writeGroup();
+    if (failed) throw failed.err;
+  }
+
+  /** A collection as it is on disk: a group holding commits of it is written first. */
+  function durable(key: string): Cached {
+    if (group?.keys.has(key)) writeGroup();
+    return current(key);
+  }
+
   function read(key: string): StoredCollection {
-    const c = current(key);
+    const c = durable(key);
+    if (!isListKey(key)) c.lent = true;
     return { key, version: c.version, value: c.value };
   }
 
   function changedSince(key: string, since: number): ChangesSince | null {
-    return changesSince(current(key), since);
+    return changesSince(durable(key), since);
   }
 
-  function readJson(key: string): { version: number; json: string } {
-    const c = current(key);
+  function jsonOf(c: Cached): { version: number; json: string } {
     if (c.json === undefined) c.json = collectionJson(c.value);
     return { version: c.version, json: c.json };
   }
+
+  const readJson = (key: string) => jsonOf(durable(key));
 
   interface Applied {
     ok: true;
     version: number;
     plan: Plan;
+    lent: boolean;
   }
 
   /** Writes the rows of a planned commit (inside the commit's transaction). */
@@ -234,57 +326,113 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
     }
   }
 
-  const commitTx = db.transaction((key: string, expectedVersion: number, change: ChangeSet): CommitResult | Applied => {
+  const commitTx = db.transaction((key: string, expectedVersion: number, change: ChangeSet, grouped: boolean): CommitResult | Applied => {
     let c = cache.get(key);
     const stored = (q.version.get(key) as number | undefined) ?? 0;
     if (!c || c.version !== stored) c = load(key);
     if (c.version !== expectedVersion) {
       return { ok: false, current: { key, version: c.version, value: c.value } };
     }
-    const plan = planCommit(key, c, change);
+    let lent = c.lent === true;
+    if (grouped && lent && c.value !== null && typeof c.value === 'object') {
+      // A reader holds the map's object: the group changes a copy until it is on disk.
+      c = { ...c, value: { ...(c.value as Record<string, unknown>) }, json: undefined };
+      lent = false;
+    }
+    const version = Math.max(c.version, issued.get(key) ?? 0) + 1;
+    const plan = planCommit(key, c, change, version);
     writeRows(key, plan.ops);
     const { next } = plan;
     q.setVersion.run(key, next.version, next.floor, next.moved);
-    return { ok: true, version: next.version, plan };
+    return { ok: true, version: next.version, plan, lent };
   });
 
-  function commit(key: string, expectedVersion: number, change: ChangeSet): CommitResult {
+  /** Runs one commit's transaction (a savepoint inside an open group) and takes its memory copy. */
+  function applyCommit(key: string, expectedVersion: number, change: ChangeSet, grouped: boolean): CommitResult {
     checkKey(key);
     if (closed) throw new Error('store closed');
     const err = changeSetError(key, change);
     if (err) throw new Error(err);
-    refresh();
     let res: CommitResult | Applied;
     try {
-      res = commitTx.immediate(key, expectedVersion, change);
+      res = commitTx.immediate(key, expectedVersion, change, grouped);
     } catch (err) {
       cache.delete(key); // its position map may hold the rolled-back rows
       throw err;
     }
     if (!res.ok) return res;
     // Our own commit does not move data_version, so memory is simply replaced.
-    const { next, apply } = (res as Applied).plan;
-    apply?.();
+    const { plan, lent, version } = res as Applied;
+    plan.apply?.();
+    const next: Cached = plan.next;
+    if (lent) next.lent = true;
     cache.set(key, next);
-    knownVersions.set(key, res.version);
-    emit(key, res.version);
-    return { ok: true, version: res.version };
+    issued.set(key, version);
+    return { ok: true, version };
   }
 
+  /** A commit on its own: durable before it answers, so an open group is written first. */
+  function commit(key: string, expectedVersion: number, change: ChangeSet): CommitResult {
+    groupWritten();
+    refresh();
+    const res = applyCommit(key, expectedVersion, change, false);
+    if (res.ok) {
+      knownVersions.set(key, res.version);
+      emit(key, res.version);
+    }
+    return res;
+  }
+
+  function groupWrite(key: string): GroupWrite {
+    checkKey(key);
+    // The groups this write saw commits of, or committed into: its answer waits for them.
+    const seen = new Set<Group>();
+    const own = (): Cached => {
+      if (group?.keys.has(key)) seen.add(group);
+      return current(key);
+    };
+    return {
+      read(k) {
+        if (k !== key) return read(k);
+        const c = own();
+        return { key, version: c.version, value: c.value };
+      },
+      readJson: (k) => (k === key ? jsonOf(own()) : readJson(k)),
+      changedSince: (k, since) => (k === key ? changesSince(own(), since) : changedSince(k, since)),
+      commit(expectedVersion, change) {
+        const g = openGroup();
+        seen.add(g);
+        const res = applyCommit(key, expectedVersion, change, true);
+        if (res.ok) {
+          g.keys.set(key, res.version);
+          g.commits.push([key, res.version]);
+        }
+        return res;
+      },
+      durable: () => Promise.all([...seen].map((g) => g.done)).then(() => undefined),
+    };
+  }
+
+  /** A write outside collections: durable when it returns, so an open group is written first. */
+  const durably = <A extends unknown[], R>(write: (...args: A) => R) => (...args: A): R => {
+    groupWritten();
+    return write(...args);
+  };
+
   const sessions: SessionStore = {
-    put: (row: SessionRow) => void q.sessionPut.run(row.tokenHash, row.userId, row.createdAt),
+    put: durably((row: SessionRow) => void q.sessionPut.run(row.tokenHash, row.userId, row.createdAt)),
     get: (tokenHash: string) => q.sessionGet.get(tokenHash) as SessionRow | undefined,
-    delete: (tokenHash: string) => void q.sessionDelete.run(tokenHash),
-    deleteForUser: (userId: string, exceptTokenHash?: string) =>
-      void q.sessionDeleteUser.run(userId, exceptTokenHash ?? ''),
+    delete: durably((tokenHash: string) => void q.sessionDelete.run(tokenHash)),
+    deleteForUser: durably((userId: string, exceptTokenHash?: string) =>
+      void q.sessionDeleteUser.run(userId, exceptTokenHash ?? '')),
     forUser: (userId: string) => q.sessionsOfUser.all(userId) as SessionRow[],
   };
 
   const attempts: AttemptStore = {
     count: async (key, now) => (q.attemptCount.get(key, now) as number | undefined) ?? 0,
-    add: async (key, windowMs, now) => q.attemptAdd.get({ key, endsAt: now + windowMs, now }) as number,
-    clear: async (key) => void q.attemptClear.run(key),
-    prune: async (now) => void q.attemptsPrune.run(now),
+    add: async (key, windowMs, now) => durably(() => q.attemptAdd.get({ key, endsAt: now + windowMs, now }) as number)(),
+    clear: async (key) => durably(() => void q.attemptClear.run(key))(),
+    prune: async (now) => durably(() => void q.attemptsPrune.run(now))(),
   };
 
   return {
@@ -294,6 +442,8 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
     changedSince,
     commit,
     commitAsync: async (key, expectedVersion, change) => commit(key, expectedVersion, change),
+    groupWrite,
+    flushGroup: () => void writeGroup(),
     sessions,
     attempts,
     refresh,
@@ -303,6 +453,7 @@ export function openSqliteEngine(dataDir: string): SqliteEngine {
     },
     close() {
       if (closed) return;
+      writeGroup();
       closed = true;
       listeners.clear();
       db.close();

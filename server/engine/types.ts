@@ -70,7 +70,33 @@ export interface ChangesSince {
 
 export type CommitListener = (key: string, version: number) => void;
 
-export interface StoreEngine {
+/** The reading side of a store. */
+export interface StoreReader {
+  read(key: string): StoredCollection;
+  /** JSON text of the stored value (`null` when absent), serialised once per version. */
+  readJson?(key: string): { version: number; json: string };
+  changedSince(key: string, since: number): ChangesSince | null;
+}
+
+/**
+ * One write to one collection in a group commit. It reads that collection as the open group left
+ * it (commits not yet on disk included) and commits into the group; every other collection it
+ * reads as the engine does. Tell nobody what it read or committed before `durable` resolves.
+ */
+export interface GroupWrite extends StoreReader {
+  commit(expectedVersion: number, change: ChangeSet): CommitResult;
+  /**
+   * Settles once every group this write read from or committed into is on disk; rejects when one
+   * could not be written (its commits are undone then, in memory as on disk).
+   */
+  durable(): Promise<void>;
+}
+
+export interface StoreEngine extends StoreReader {
+  /**
+   * The collection as it is on disk: a commit of an open group is written first (see `groupWrite`).
+   * So is it for `readJson` and `changedSince`.
+   */
   read(key: string): StoredCollection;
   /**
    * Applies the change set when `expectedVersion` is still current; durable before it answers.
@@ -84,11 +110,18 @@ export interface StoreEngine {
    * (history pruned, or `since` is not a version it has seen).
    */
   changedSince(key: string, since: number): ChangesSince | null;
+  /**
+   * Group commit, offered together with `flushGroup` or not at all: writes to `key` made through
+   * it share one transaction with the other commits made until `flushGroup` (or the end of this
+   * turn of the event loop), each with its own version. Writes outside collections (sessions,
+   * attempts) and `commit` write an open group first, so they stay durable when they return.
+   */
+  groupWrite?(key: string): GroupWrite;
+  /** Writes the open group to disk now (nothing to do when none is open). */
+  flushGroup?(): void;
   readonly sessions: SessionStore;
   readonly attempts: AttemptStore;
   close(): void | Promise<void>;
-  /** JSON text of the stored value (`null` when absent), serialised once per version. */
-  readJson?(key: string): { version: number; json: string };
   /**
    * Called after every commit: this engine's own at once, another process's when noticed
    * (by the next read or `refresh`). Returns the unsubscribe function.
