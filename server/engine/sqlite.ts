@@ -94,6 +94,8 @@ export interface SqliteEngine extends StoreEngine {
   close(): void;
   /** Path of the database file. */
   readonly file: string;
+  /** See SqliteEngineOptions; may be set on a running engine. */
+  beforeGroupCommit?: (db: Database.Database) => void;
 }
 
 /** Opens (creating when missing) the store in `dataDir`. Several processes may open the same one. */
@@ -255,7 +257,7 @@ export function openSqliteEngine(dataDir: string, options: SqliteEngineOptions =
     if (!g) return null;
     group = null;
     try {
-      options.beforeGroupCommit?.(db);
+      engine.beforeGroupCommit?.(db);
       db.exec('COMMIT');
     } catch (err) {
       try {
@@ -435,8 +437,9 @@ export function openSqliteEngine(dataDir: string, options: SqliteEngineOptions =
     prune: async (now) => durably(() => void q.attemptsPrune.run(now))(),
   };
 
-  return {
+  const engine: SqliteEngine = {
     file,
+    beforeGroupCommit: options.beforeGroupCommit,
     read,
     readJson,
     changedSince,
@@ -459,4 +462,5 @@ export function openSqliteEngine(dataDir: string, options: SqliteEngineOptions =
       db.close();
     },
   };
+  return engine;
 }
