@@ -24,7 +24,15 @@ export interface Memory {
   /** Last version that moved records out of their places. */
   moved: number;
   json?: string;
+  /**
+   * The ids / keys each commit after `from` wrote or removed, oldest first, so that what changed
+   * since a recent version is found without visiting every record. Absent on a copy read whole.
+   */
+  log?: { from: number; entries: [version: number, key: string][] };
 }
+
+/** Entries of a change log before its oldest half is dropped. */
+const MAX_LOGGED = 8192;
 
 /** Removed ids remembered per collection before the oldest half is forgotten. */
 export const MAX_REMOVED_REMEMBERED = 4096;
@@ -94,11 +102,22 @@ export function changesSince(c: Memory, since: number): ChangesSince | null {
   if (!Number.isSafeInteger(since) || since < c.floor || since > c.version) return null;
   const changed: string[] = [];
   const placed = new Set<string>();
-  for (const [k, v] of c.vers) if (v > since) changed.push(k);
+  const removed: string[] = [];
+  if (c.log && since >= c.log.from) {
+    // Only the ids the commits after `since` named can have changed since.
+    const { entries } = c.log;
+    const named = new Set<string>();
+    for (let i = entries.length - 1; i >= 0 && entries[i][0] > since; i--) named.add(entries[i][1]);
+    for (const k of named) {
+      if ((c.vers.get(k) ?? -1) > since) changed.push(k);
+      else if ((c.gone.get(k) ?? -1) > since) removed.push(k);
+    }
+  } else {
+    for (const [k, v] of c.vers) if (v > since) changed.push(k);
+    for (const [k, v] of c.gone) if (v > since) removed.push(k);
+  }
   changed.sort((a, b) => c.pos.get(a)! - c.pos.get(b)!);
   for (const k of changed) if (c.born.get(k)! > since) placed.add(k);
-  const removed: string[] = [];
-  for (const [k, v] of c.gone) if (v > since) removed.push(k);
   // In the order they went (then by id): the same whichever way the memory copy was made.
   removed.sort((a, b) => c.gone.get(a)! - c.gone.get(b)! || (a < b ? -1 : a > b ? 1 : 0));
   return { version: c.version, changed, placed, removed, moved: c.moved > since };
@@ -123,8 +142,10 @@ export function planCommit(key: string, c: Memory, change: ChangeSet, version = 
   let nextPos = c.nextPos;
   let { floor, moved } = c;
   const list = isListKey(key);
+  const log = c.log ?? { from: c.version, entries: [] };
   for (const k of change.remove) {
     if (pos.delete(k)) {
+      log.entries.push([version, k]);
       ops.push({ op: 'remove', k, ver: version });
       vers.delete(k);
       born.delete(k);
@@ -154,6 +175,12 @@ export function planCommit(key: string, c: Memory, change: ChangeSet, version = 
       }
     }
     vers.set(k, version);
+    log.entries.push([version, k]);
+  }
+  if (log.entries.length > MAX_LOGGED) {
+    const cut = log.entries.length >> 1;
+    log.from = log.entries[cut - 1][0];
+    log.entries.splice(0, cut);
   }
   if (gone.size > MAX_REMOVED_REMEMBERED) {
     // Forget the oldest half; changes before the newest forgotten removal become unknown.
@@ -197,7 +224,7 @@ export function planCommit(key: string, c: Memory, change: ChangeSet, version = 
       moved = version;
     }
   }
-  return { next: { version, value, pos, nextPos, vers, born, gone, floor, moved }, ops, apply };
+  return { next: { version, value, pos, nextPos, vers, born, gone, floor, moved, log }, ops, apply };
 }
 
 /**
