@@ -9,9 +9,9 @@ export interface StoredCollection {
   /**
    * The full stored value in normal form; null when absent. Shared with the engine's memory
    * (its records are frozen): build a new value instead of changing it. A list is never changed
-   * afterwards; a map collection's object is the engine's own and follows its later commits (so
-   * that a commit costs what it changes), so read it again after committing, and copy it to keep
-   * it as it was.
+   * afterwards; a map collection's object is the engine's own and may follow its later commits (so
+   * that a commit costs what it changes; never one not yet on disk), so read it again after
+   * committing, and copy it to keep it as it was.
    */
   value: unknown;
 }
