@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChangeSet } from '../../src/datastore/changeset';
 import { KeyedQueue } from '../../server/db/queue';
+import { snapshotStore } from '../../server/ops/sqlite-files';
 import { DATABASE_FILE, openSqliteEngine, type SqliteEngine } from '../../server/engine/sqlite';
 
 const MESSAGES = 'special_edu_messages';
@@ -209,6 +210,26 @@ describe('a group that cannot be written', () => {
       expect(other.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(0);
     } finally {
       other.close();
+    }
+  });
+});
+
+describe('a backup taken while a group is open', () => {
+  it('holds only what reached the disk, when the group is then lost', async () => {
+    const { e, dir } = engine(() => {
+      throw new Error('disk I/O error');
+    });
+    e.commit(MESSAGES, 0, append('kept'));
+    const w = e.groupWrite(MESSAGES);
+    w.commit(1, append('lost'));
+    const copy = join(dir, 'copy.sqlite');
+    await snapshotStore(e.file, copy);
+    await expect(w.durable()).rejects.toThrow('disk I/O error');
+    const db = new Database(copy, { readonly: true });
+    try {
+      expect(db.prepare('SELECT k FROM entries WHERE coll = ? ORDER BY pos').pluck().all(MESSAGES)).toEqual(['kept']);
+    } finally {
+      db.close();
     }
   });
 });
