@@ -106,7 +106,7 @@ export async function createKivoServer(opts: KivoServerOptions): Promise<KivoSer
     registerLinkPreview(app, { webDir: opts.webDir ?? join(root, 'web'), engine, publicOrigin: process.env.KIVO_PUBLIC_ORIGIN });
     registerDownloads(app, { downloadsDir: opts.downloadsDir ?? join(root, 'downloads') });
     registerVerify(app, { engine });
-    registerResumePoints(app, { dataDir, engine, auth });
+    registerResumePoints(app, { engine, auth });
     await registerStatic(app, { webDir: opts.webDir ?? join(root, 'web'), downloadsDir: opts.downloadsDir ?? join(root, 'downloads') });
 
     // Commits by operator commands in another process reach the event streams within a second.

@@ -8,9 +8,10 @@ import { randomBytes } from 'node:crypto';
 import { changeSetError, type ChangeSet } from '../../src/datastore/changeset';
 import { COLLECTION_KEYS, isCollectionKey } from '../../src/datastore/collections';
 import { attemptAddSql } from './attempt-sql';
+import { resumeRaiseSql } from './resume-sql';
 import { collectionJson } from './json-text';
 import { caughtUp, changesSince, memoryOf, planCommit, type Memory, type Row, type RowOp } from './memory';
-import type { AttemptStore, ChangesSince, CommitListener, CommitResult, SessionRow, SessionStore, StoreEngine, StoredCollection } from './types';
+import type { AttemptStore, ChangesSince, CommitListener, CommitResult, ResumePointStore, SessionRow, SessionStore, StoreEngine, StoredCollection } from './types';
 
 const COMMITS = 'kivo_commits';
 const SESSIONS = 'kivo_sessions';
@@ -27,6 +28,9 @@ const SCHEMA = [
   `CREATE INDEX IF NOT EXISTS kivo_sessions_user ON kivo_sessions (user_id)`,
   `CREATE TABLE IF NOT EXISTS kivo_attempts (key TEXT PRIMARY KEY, failures BIGINT NOT NULL, ends_at BIGINT NOT NULL)`,
   `CREATE INDEX IF NOT EXISTS kivo_attempts_ends ON kivo_attempts (ends_at)`,
+  `CREATE TABLE IF NOT EXISTS kivo_resume_points (
+    user_id TEXT NOT NULL, course_id TEXT NOT NULL, lesson_id TEXT NOT NULL, seconds DOUBLE PRECISION NOT NULL, updated_at BIGINT NOT NULL,
+    PRIMARY KEY (user_id, course_id, lesson_id))`,
 ];
 
 // BIGINT columns come back as numbers: versions and positions stay far below 2^53.
@@ -346,6 +350,22 @@ export async function openPostgresEngine(url: string, opts: PostgresOptions = {}
     prune: async (now) => void (await pool.query('DELETE FROM kivo_attempts WHERE ends_at <= $1', [now])),
   };
 
+  const raiseResume = resumeRaiseSql('kivo_resume_points', (n) => `$${n}`);
+  const resumePoints: ResumePointStore = {
+    async read(userId, courseId) {
+      const { rows } = await pool.query('SELECT lesson_id, seconds FROM kivo_resume_points WHERE user_id = $1 AND course_id = $2', [userId, courseId]);
+      const points: Record<string, number> = {};
+      for (const row of rows) points[row.lesson_id] = Number(row.seconds);
+      return points;
+    },
+    async raise(userId, courseId, lessonId, seconds, now) {
+      await pool.query(raiseResume, [userId, courseId, lessonId, seconds, now]);
+      const { rows } = await pool.query(
+        'SELECT seconds FROM kivo_resume_points WHERE user_id = $1 AND course_id = $2 AND lesson_id = $3', [userId, courseId, lessonId]);
+      return Number(rows[0].seconds);
+    },
+  };
+
   return {
     read(key: string): StoredCollection {
       const c = current(key);
@@ -363,6 +383,7 @@ export async function openPostgresEngine(url: string, opts: PostgresOptions = {}
     commitAsync,
     sessions,
     attempts,
+    resumePoints,
     onCommit(l) {
       listeners.add(l);
       return () => listeners.delete(l);

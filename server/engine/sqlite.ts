@@ -7,9 +7,10 @@ import { join } from 'node:path';
 import { changeSetError, type ChangeSet } from '../../src/datastore/changeset';
 import { isCollectionKey, isListKey } from '../../src/datastore/collections';
 import { attemptAddSql } from './attempt-sql';
+import { resumeRaiseSql } from './resume-sql';
 import { collectionJson } from './json-text';
 import { changesSince, memoryOf, planCommit, type Memory, type Plan, type Row, type RowOp } from './memory';
-import type { AttemptStore, ChangesSince, CommitListener, CommitResult, GroupWrite, SessionRow, SessionStore, StoreEngine, StoredCollection } from './types';
+import type { AttemptStore, ChangesSince, CommitListener, CommitResult, GroupWrite, ResumePointStore, SessionRow, SessionStore, StoreEngine, StoredCollection } from './types';
 
 export const DATABASE_FILE = 'kivo.sqlite';
 export { MAX_REMOVED_REMEMBERED } from './memory';
@@ -59,6 +60,14 @@ CREATE TABLE IF NOT EXISTS attempts (
   ends_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS attempts_ends ON attempts (ends_at);
+CREATE TABLE IF NOT EXISTS resume_points (
+  user_id TEXT NOT NULL,
+  course_id TEXT NOT NULL,
+  lesson_id TEXT NOT NULL,
+  seconds REAL NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, course_id, lesson_id)
+);
 `;
 
 function checkKey(key: string): void {
@@ -140,6 +149,9 @@ export function openSqliteEngine(dataDir: string, options: SqliteEngineOptions =
     attemptAdd: db.prepare(attemptAddSql('attempts', (name) => `@${name}`)).pluck(),
     attemptClear: db.prepare('DELETE FROM attempts WHERE key = ?'),
     attemptsPrune: db.prepare('DELETE FROM attempts WHERE ends_at <= ?'),
+    resumeRead: db.prepare('SELECT lesson_id, seconds FROM resume_points WHERE user_id = ? AND course_id = ?'),
+    resumeRaise: db.prepare(resumeRaiseSql('resume_points', () => '?')),
+    resumeOne: db.prepare('SELECT seconds FROM resume_points WHERE user_id = ? AND course_id = ? AND lesson_id = ?').pluck(),
   };
 
   const cache = new Map<string, Cached>();
@@ -437,6 +449,18 @@ export function openSqliteEngine(dataDir: string, options: SqliteEngineOptions =
     prune: async (now) => durably(() => void q.attemptsPrune.run(now))(),
   };
 
+  const resumePoints: ResumePointStore = {
+    async read(userId, courseId) {
+      const points: Record<string, number> = {};
+      for (const row of q.resumeRead.all(userId, courseId) as { lesson_id: string; seconds: number }[]) points[row.lesson_id] = row.seconds;
+      return points;
+    },
+    raise: async (userId, courseId, lessonId, seconds, now) => durably(() => {
+      q.resumeRaise.run(userId, courseId, lessonId, seconds, now);
+      return q.resumeOne.get(userId, courseId, lessonId) as number;
+    })(),
+  };
+
   const engine: SqliteEngine = {
     file,
     beforeGroupCommit: options.beforeGroupCommit,
@@ -449,6 +473,7 @@ export function openSqliteEngine(dataDir: string, options: SqliteEngineOptions =
     flushGroup: () => void writeGroup(),
     sessions,
     attempts,
+    resumePoints,
     refresh,
     onCommit(listener) {
       listeners.add(listener);

@@ -51,6 +51,14 @@ export interface AttemptStore {
   prune(now: number): Promise<void>;
 }
 
+/** A trainee's furthest second of each lesson, per course; points only ever move forward. */
+export interface ResumePointStore {
+  /** The user's points in one course, by lesson id. */
+  read(userId: string, courseId: string): Promise<Record<string, number>>;
+  /** Stores `seconds` when it lies past the stored point; the stored point after it. */
+  raise(userId: string, courseId: string, lessonId: string, seconds: number, now: number): Promise<number>;
+}
+
 /** What changed in a collection after a version: ids (list) or keys (map) written or removed. */
 export interface ChangesSince {
   /** The collection's current version. */
@@ -121,6 +129,7 @@ export interface StoreEngine extends StoreReader {
   flushGroup?(): void;
   readonly sessions: SessionStore;
   readonly attempts: AttemptStore;
+  readonly resumePoints: ResumePointStore;
   close(): void | Promise<void>;
   /**
    * Called after every commit: this engine's own at once, another process's when noticed

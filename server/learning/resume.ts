@@ -1,23 +1,20 @@
 // Resume points on the server: the signed-in trainee's own furthest second of each lesson, for
-// lessons of courses they hold. Kept in a small table of their own in the store's file (they are
+// lessons of courses they hold. Kept by the store engine in a small table of their own (they are
 // written every few seconds of watching and read by one person, so they stay out of the shared
-// collections, their events and every page's start-up), so backups and restores carry them.
-import Database from 'better-sqlite3';
+// collections, their events and every page's start-up): backups carry them, and every server
+// process on one database sees the same points.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { join } from 'node:path';
 import type { AdRecord, UserRecord } from '../../src/shell/records';
 import { kivoUserCourseIds, traineeHasOpenCourse } from '../../src/shell/auth/enrolment';
 import { isPointId, isResumeSeconds } from '../../src/learning/resume-points';
 import { lessonIdsOf } from '../../src/learning/course-rules';
 import { asList, asMap, byId } from '../access/json';
 import type { Auth } from '../auth/index';
-import { DATABASE_FILE } from '../engine/sqlite';
 import type { StoreEngine } from '../engine/types';
 
 export const RESUME_PATH = '/api/resume';
 
 export interface ResumeDeps {
-  dataDir: string;
   engine: StoreEngine;
   auth: Auth;
 }
@@ -25,23 +22,7 @@ export interface ResumeDeps {
 type Check = { ok: true; user: UserRecord } | { ok: false; code: number; error: string };
 
 export function registerResumePoints(app: FastifyInstance, deps: ResumeDeps): void {
-  const db = new Database(join(deps.dataDir, DATABASE_FILE));
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  db.exec(`CREATE TABLE IF NOT EXISTS resume_points (
-    user_id TEXT NOT NULL, course_id TEXT NOT NULL, lesson_id TEXT NOT NULL, seconds REAL NOT NULL, updated_at INTEGER NOT NULL,
-    PRIMARY KEY (user_id, course_id, lesson_id))`);
-  const readCourse = db.prepare<[string, string], { lesson_id: string; seconds: number }>(
-    'SELECT lesson_id, seconds FROM resume_points WHERE user_id = ? AND course_id = ?');
-  // Only ever forward: a device that reports an earlier point changes nothing.
-  const raise = db.prepare(`INSERT INTO resume_points (user_id, course_id, lesson_id, seconds, updated_at) VALUES (?, ?, ?, ?, ?)
-    ON CONFLICT (user_id, course_id, lesson_id) DO UPDATE SET seconds = excluded.seconds, updated_at = excluded.updated_at
-    WHERE excluded.seconds > resume_points.seconds`);
-  const readOne = db.prepare<[string, string, string], { seconds: number }>(
-    'SELECT seconds FROM resume_points WHERE user_id = ? AND course_id = ? AND lesson_id = ?');
-  app.addHook('onClose', async () => {
-    db.close();
-  });
+  const points = deps.engine.resumePoints;
 
   /** The trainee behind the request, when the course is one they hold and may still open. */
   function traineeOf(req: FastifyRequest, courseId: unknown): Check {
@@ -57,9 +38,7 @@ export function registerResumePoints(app: FastifyInstance, deps: ResumeDeps): vo
     reply.header('Cache-Control', 'no-store');
     const check = traineeOf(req, req.params.course);
     if (!check.ok) return reply.code(check.code).send({ error: check.error });
-    const points: Record<string, number> = {};
-    for (const row of readCourse.all(check.user.id, req.params.course)) points[row.lesson_id] = row.seconds;
-    return { points };
+    return { points: await points.read(check.user.id, req.params.course) };
   });
 
   app.post(RESUME_PATH, { bodyLimit: 1024 }, async (req, reply) => {
@@ -73,7 +52,6 @@ export function registerResumePoints(app: FastifyInstance, deps: ResumeDeps): vo
     const lessons = lessonIdsOf(asMap(deps.engine.read('special_edu_courses_data').value)[course]);
     if (!isPointId(body.lesson) || !lessons.includes(body.lesson)) return reply.code(403).send({ error: 'not a lesson of this course' });
     if (!isResumeSeconds(body.seconds)) return reply.code(400).send({ error: 'invalid seconds' });
-    raise.run(check.user.id, course, body.lesson, body.seconds, Date.now());
-    return { seconds: readOne.get(check.user.id, course, body.lesson)?.seconds ?? body.seconds };
+    return { seconds: await points.raise(check.user.id, course, body.lesson, body.seconds, Date.now()) };
   });
 }

@@ -323,3 +323,24 @@ describe.each(KINDS)('$name engine: sign-in failure counts', (kind) => {
     expect(await two.attempts.count('k', 6)).toBe(20);
   });
 });
+
+describe.each(KINDS)('$name engine: resume points', (kind) => {
+  it('keeps each lesson\'s furthest point per user and course, only ever forward, across reopening and engines', async () => {
+    const store = await kind.fresh();
+    const [one, two] = [await store.open(), await store.open()];
+    expect(await one.resumePoints.read('u1', 'c1')).toEqual({});
+    // [engine, user, course, lesson, seconds, stored point after it]
+    const steps: [StoreEngine, string, string, string, number, number][] = [
+      [one, 'u1', 'c1', 'l1', 40.5, 40.5],
+      [two, 'u1', 'c1', 'l1', 12, 40.5],
+      [two, 'u1', 'c1', 'l1', 41, 41],
+      [one, 'u1', 'c1', 'l2', 7, 7],
+      [one, 'u2', 'c1', 'l1', 3, 3],
+      [two, 'u1', 'c2', 'l1', 9, 9],
+    ];
+    for (const [e, user, course, lesson, seconds, after] of steps) expect(await e.resumePoints.raise(user, course, lesson, seconds, 1)).toBe(after);
+    expect(await two.resumePoints.read('u1', 'c1')).toEqual({ l1: 41, l2: 7 });
+    await one.close();
+    expect(await (await store.open()).resumePoints.read('u2', 'c1')).toEqual({ l1: 3 });
+  });
+});

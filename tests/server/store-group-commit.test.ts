@@ -128,6 +128,7 @@ describe('what is outside the group', () => {
     { what: 'the sessions of a user ended', write: (e: SqliteEngine) => e.sessions.deleteForUser('u'), rows: 'SELECT count(*) FROM sessions', after: 0 },
     { what: 'a failed sign-in counted', write: (e: SqliteEngine) => e.attempts.add('k2', 1000, 1), rows: 'SELECT count(*) FROM attempts', after: 2 },
     { what: 'failed sign-ins forgotten', write: (e: SqliteEngine) => e.attempts.clear('k'), rows: 'SELECT count(*) FROM attempts', after: 0 },
+    { what: 'a resume point raised', write: (e: SqliteEngine) => e.resumePoints.raise('u', 'c', 'l', 5, 1), rows: 'SELECT count(*) FROM resume_points', after: 1 },
     { what: 'a commit on its own', write: (e: SqliteEngine) => e.commit(LESSONS, 0, lessons('ad', 1)), rows: `SELECT version FROM collections WHERE key = '${LESSONS}'`, after: 1 },
   ])('$what writes the open group first, and is on disk when it returns', async ({ write, rows, after }) => {
     const { e, dir, versionOnDisk } = engine();
