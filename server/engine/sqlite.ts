@@ -420,6 +420,9 @@ export function openSqliteEngine(dataDir: string, options: SqliteEngineOptions =
         if (res.ok) {
           g.keys.set(key, res.version);
           g.commits.push([key, res.version]);
+        } else {
+          // What it read is past: it reads again before it answers, and waits only for what it reads then.
+          seen.clear();
         }
         return res;
       },

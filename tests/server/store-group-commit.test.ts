@@ -200,6 +200,21 @@ describe('a group that cannot be written', () => {
     expect(idsOnDisk()).toEqual(['m0', 'm4', 'm5']);
   });
 
+  it('does not fail a write that read it, found its version gone and then committed into a later group', async () => {
+    let failing = true;
+    const { e } = engine(() => {
+      if (failing) throw new Error('disk I/O error');
+    });
+    e.groupWrite(MESSAGES).commit(0, append('lost'));
+    const w = e.groupWrite(MESSAGES);
+    const seen = w.read(MESSAGES).version;
+    e.flushGroup();
+    failing = false;
+    expect(w.commit(seen, append('m1')).ok).toBe(false);
+    expect(w.commit(w.read(MESSAGES).version, append('m1')).ok).toBe(true);
+    await expect(w.durable()).resolves.toBeUndefined();
+  });
+
   it('fails a durable write that had to write it first, which then leaves its own row unwritten', () => {
     const { e, dir } = engine(() => {
       throw new Error('disk I/O error');
