@@ -4,7 +4,7 @@
 import { isListKey } from '../../src/datastore/collections';
 import type { AccessContext } from './index';
 import { holdCounters, holdCountersPatch } from './rules/counters';
-import { positionOf } from '../engine/list-index';
+import { noteListEdits, positionOf } from '../engine/list-index';
 import { noteEdits } from '../db/diff';
 import { asList, asMap, byId, hasOwn, isPlainObject, sameJson, type Obj, type Rec } from './json';
 
@@ -126,24 +126,29 @@ function liftWholeList(key: string, full: Rec[], newView: Rec[], now: number): R
  */
 export function liftFilteredList(key: string, full: Rec[], keep: (r: Rec) => boolean, upsert: readonly Rec[], now: number): Rec[] {
   const merge = key === 'special_edu_users' ? liftUserRecord : mergeRecord;
-  const out = full.slice();
-  const added = new Map<string, number>();
+  const placed: Rec[] = [];
   const places: number[] = [];
+  const appended: Rec[] = [];
+  const added = new Map<string, number>();
   for (const rec of upsert) {
     const at = positionOf(full, rec.id);
     if (at >= 0) {
       // A hidden record written over is replaced, for the rules to refuse, as liftList does.
       const stored = full[at];
-      out[at] = keep(stored) ? (merge(stored, stored, rec) as Rec) : rec;
+      placed.push(keep(stored) ? (merge(stored, stored, rec) as Rec) : rec);
       places.push(at);
       continue;
     }
     const i = added.get(rec.id);
-    if (i === undefined) added.set(rec.id, out.length);
-    out[i ?? out.length] = dated(key, rec, now);
+    if (i === undefined) added.set(rec.id, appended.length);
+    appended[i ?? appended.length] = dated(key, rec, now);
   }
+  // One copy of the final size, not a copy grown again by appending.
+  const out = appended.length ? full.concat(appended) : full.slice();
+  for (let i = 0; i < places.length; i++) out[places[i]] = placed[i];
   // The stored ids are unique (one row each): the rules' diff need only look at these places.
   noteEdits(full, out, places);
+  noteListEdits(full, out, places);
   return out;
 }
 

@@ -16,10 +16,61 @@ function indexOf(list: readonly Rec[]): Map<string, number> {
   return index;
 }
 
+/**
+ * How a list was made from another: records replaced in place at the places `at` (same ids) and
+ * the entries from `from.length` on appended. Facts kept per list (which entries are records, who
+ * owns how many) follow it in what the write touched instead of walking the new list.
+ */
+export interface ListStep {
+  from: readonly Rec[];
+  at: readonly number[];
+  /** Made by the engine as the next stored version (not a value a write only looked at). */
+  stored: boolean;
+}
+
+const steps = new WeakMap<readonly unknown[], ListStep>();
+
+export function stepOf(list: readonly unknown[]): ListStep | undefined {
+  return steps.get(list);
+}
+
+function noteStep(from: readonly Rec[], next: readonly Rec[], at: readonly number[], stored: boolean): void {
+  steps.set(next, { from, at, stored });
+  // One step back at most: a stored version must not keep every older version alive.
+  if (stored) steps.delete(from);
+}
+
 /** Where `id` is in `list`, or -1. */
 export function positionOf(list: readonly Rec[], id: string): number {
   const at = indexOf(list).get(id);
   return at !== undefined && list[at]?.id === id ? at : -1;
+}
+
+/** `list` with the records edited in place or appended at the end (a repeated new id keeps its first place). */
+function withUpserts<T extends Rec>(list: readonly T[], upsert: readonly T[]): { next: T[]; places: number[]; fresh: Map<string, number> } {
+  const placed: T[] = [];
+  const places: number[] = [];
+  const appended: T[] = [];
+  const fresh = new Map<string, number>();
+  for (const rec of upsert) {
+    const at = positionOf(list, rec.id);
+    if (at >= 0) {
+      places.push(at);
+      placed.push(rec);
+      continue;
+    }
+    const j = fresh.get(rec.id);
+    if (j === undefined) {
+      fresh.set(rec.id, list.length + appended.length);
+      appended.push(rec);
+    } else {
+      appended[j - list.length] = rec;
+    }
+  }
+  // One copy of the final size: appending to a copy would copy it again to make room.
+  const next = appended.length ? list.concat(appended) : list.slice();
+  for (let i = 0; i < places.length; i++) next[places[i]] = placed[i];
+  return { next, places, fresh };
 }
 
 /**
@@ -28,33 +79,21 @@ export function positionOf(list: readonly Rec[], id: string): number {
  */
 export function extendList<T extends Rec>(list: readonly T[], upsert: readonly T[]): T[] {
   const index = indexOf(list);
-  const next = list.slice();
+  const { next, places, fresh } = withUpserts(list, upsert);
+  for (const [id, at] of fresh) index.set(id, at);
   indexes.set(next, index);
-  for (const rec of upsert) {
-    const at = positionOf(next, rec.id);
-    if (at < 0) {
-      index.set(rec.id, next.length);
-      next.push(rec);
-    } else {
-      next[at] = rec;
-    }
-  }
+  noteStep(list, next, places, true);
   return next;
 }
 
 /** The same, without touching the index (for values that may never be stored). */
 export function withRecords<T extends Rec>(list: readonly T[], upsert: readonly T[]): T[] {
-  const next = list.slice();
-  const added = new Map<string, number>();
-  for (const rec of upsert) {
-    let at = positionOf(list, rec.id);
-    if (at < 0) at = added.get(rec.id) ?? -1;
-    if (at < 0) {
-      added.set(rec.id, next.length);
-      next.push(rec);
-    } else {
-      next[at] = rec;
-    }
-  }
+  const { next, places } = withUpserts(list, upsert);
+  noteStep(list, next, places, false);
   return next;
+}
+
+/** Notes that `next` is `from` with the records at `at` replaced and new ones appended (a value a write made). */
+export function noteListEdits(from: readonly Rec[], next: readonly Rec[], at: readonly number[]): void {
+  noteStep(from, next, at, false);
 }

@@ -1,0 +1,113 @@
+// Facts about list values kept per list object and carried along the step that made a list from
+// the one before it (see stepOf), so that a write costs what it touched, not what the list holds.
+// A list whose step is unknown, or whose predecessor's fact was never found, is walked once.
+import { stepOf } from '../engine/list-index';
+import { isPlainObject } from './json';
+
+/** Whether an entry of a list is a record (an object with a text id). */
+export const isRecordEntry = (e: unknown): boolean => isPlainObject(e) && typeof e.id === 'string';
+
+/** Whether every entry of a list passes `test`, found once per list. `test` must look at the entry alone. */
+export function everyEntry(test: (entry: unknown) => boolean): (list: readonly unknown[]) => boolean {
+  const memo = new WeakMap<readonly unknown[], boolean>();
+  return (list) => {
+    let all = memo.get(list);
+    if (all !== undefined) return all;
+    const step = stepOf(list);
+    if (step && memo.get(step.from) === true) {
+      // The other entries are the predecessor's own, which all pass.
+      all = step.at.every((i) => test(list[i]));
+      for (let i = step.from.length; all && i < list.length; i++) all = test(list[i]);
+    } else {
+      all = list.every(test);
+    }
+    memo.set(list, all);
+    return all;
+  };
+}
+
+/** Positions of the records of each owner, in list order. */
+type Owners = Map<string, number[]>;
+
+// One index per field and list. It moves to the next stored version when that one is asked for
+// (the step says what changed); asking again for an older version builds that one anew.
+const indexes = new Map<string, WeakMap<readonly unknown[], Owners>>();
+
+function ownerOf(e: unknown, field: string): string | undefined {
+  if (!isRecordEntry(e)) return undefined;
+  const o = (e as Record<string, unknown>)[field];
+  return typeof o === 'string' ? o : undefined;
+}
+
+/** Where `p` is, or would go, in the ascending `list`. */
+function place(list: number[], p: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid] < p) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function add(owners: Owners, owner: string, p: number): void {
+  let list = owners.get(owner);
+  if (!list) owners.set(owner, (list = []));
+  const i = place(list, p);
+  if (list[i] !== p) list.splice(i, 0, p);
+}
+
+function drop(owners: Owners, owner: string, p: number): void {
+  const list = owners.get(owner);
+  if (!list) return;
+  const i = place(list, p);
+  if (list[i] === p) list.splice(i, 1);
+  if (!list.length) owners.delete(owner);
+}
+
+function ownersIndex(list: readonly unknown[], field: string): Owners {
+  let byList = indexes.get(field);
+  if (!byList) indexes.set(field, (byList = new WeakMap()));
+  const hit = byList.get(list);
+  if (hit) return hit;
+  const step = stepOf(list);
+  const prev = step?.stored ? byList.get(step.from) : undefined;
+  let owners: Owners;
+  if (step && prev) {
+    owners = prev;
+    byList.delete(step.from);
+    for (const i of step.at) {
+      const was = ownerOf(step.from[i], field);
+      const now = ownerOf(list[i], field);
+      if (was === now) continue;
+      if (was !== undefined) drop(owners, was, i);
+      if (now !== undefined) add(owners, now, i);
+    }
+    for (let i = step.from.length; i < list.length; i++) {
+      const now = ownerOf(list[i], field);
+      if (now !== undefined) add(owners, now, i);
+    }
+  } else {
+    owners = new Map();
+    for (let i = 0; i < list.length; i++) {
+      const o = ownerOf(list[i], field);
+      if (o === undefined) continue;
+      const mine = owners.get(o);
+      if (mine) mine.push(i);
+      else owners.set(o, [i]);
+    }
+  }
+  byList.set(list, owners);
+  return owners;
+}
+
+/** How many records of `list` hold `owner` in `field`. */
+export function ownedCount(list: readonly unknown[], field: string, owner: string): number {
+  return ownersIndex(list, field).get(owner)?.length ?? 0;
+}
+
+/** The records of `list` holding `owner` in `field`, in list order (a new array). */
+export function ownedRecords<T>(list: readonly T[], field: string, owner: string): T[] {
+  return (ownersIndex(list, field).get(owner) ?? []).map((i) => list[i]);
+}
