@@ -4,8 +4,7 @@
 import { isListKey } from '../../src/datastore/collections';
 import type { AccessContext } from './index';
 import { holdCounters, holdCountersPatch } from './rules/counters';
-import { noteListEdits, positionOf } from '../engine/list-index';
-import { noteEdits } from '../db/diff';
+import { noteListEdits, positionOf, stepOf } from '../engine/list-index';
 import { asList, asMap, byId, hasOwn, isPlainObject, sameJson, type Obj, type Rec } from './json';
 
 /** Fields that the old and the new view hold differently take the new view's value; the rest stay stored. */
@@ -109,13 +108,17 @@ export function liftMapPatch(key: string, full: unknown, patch: Map<string, unkn
  */
 function liftWholeList(key: string, full: Rec[], newView: Rec[], now: number): Rec[] {
   if (key !== 'special_edu_ads') return newView;
+  // Made from the stored list by replacing and appending: the new adverts are the appended ones.
+  const step = stepOf(newView);
+  const edited = step?.from === full ? step : undefined;
   let out: Rec[] | undefined;
-  for (let i = 0; i < newView.length; i++) {
+  for (let i = edited ? full.length : 0; i < newView.length; i++) {
     const rec = newView[i];
     if (rec === full[i] || positionOf(full, rec.id) >= 0) continue;
     const d = dated(key, rec, now);
     if (d !== rec) (out ??= newView.slice())[i] = d;
   }
+  if (out && edited) noteListEdits(full, out, edited.at);
   return out ?? newView;
 }
 
@@ -147,7 +150,6 @@ export function liftFilteredList(key: string, full: Rec[], keep: (r: Rec) => boo
   const out = appended.length ? full.concat(appended) : full.slice();
   for (let i = 0; i < places.length; i++) out[places[i]] = placed[i];
   // The stored ids are unique (one row each): the rules' diff need only look at these places.
-  noteEdits(full, out, places);
   noteListEdits(full, out, places);
   return out;
 }
