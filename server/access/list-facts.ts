@@ -1,7 +1,7 @@
 // Facts about list values kept per list object and carried along the step that made a list from
 // the one before it (see stepOf), so that a write costs what it touched, not what the list holds.
 // A list whose step is unknown, or whose predecessor's fact was never found, is walked once.
-import { stepOf } from '../engine/list-index';
+import { extendList, stepOf } from '../engine/list-index';
 import { isPlainObject } from './json';
 
 /** Whether an entry of a list is a record (an object with a text id). */
@@ -110,4 +110,38 @@ export function ownedCount(list: readonly unknown[], field: string, owner: strin
 /** The records of `list` holding `owner` in `field`, in list order (a new array). */
 export function ownedRecords<T>(list: readonly T[], field: string, owner: string): T[] {
   return (ownersIndex(list, field).get(owner) ?? []).map((i) => list[i]);
+}
+
+// The records of each owner asked for, per list and field. A version that left an owner's records
+// alone shares the array of the version before; one that edited or appended some extends it with
+// its index of ids (so answering from it later costs what changed too).
+const threads = new Map<string, WeakMap<readonly unknown[], Map<string, readonly unknown[]>>>();
+
+/** The same as ownedRecords, shared by whoever asks again: never change it. */
+export function ownedView<T>(list: readonly T[], field: string, owner: string): readonly T[] {
+  let byList = threads.get(field);
+  if (!byList) threads.set(field, (byList = new WeakMap()));
+  let mine = byList.get(list);
+  const hit = mine?.get(owner);
+  if (hit) return hit as T[];
+  const step = stepOf(list);
+  const before = step?.stored ? byList.get(step.from)?.get(owner) : undefined;
+  let view: readonly unknown[] | undefined;
+  if (step && before) {
+    const upsert: { id: string }[] = [];
+    let moved = false;
+    for (const i of step.at) {
+      const was = ownerOf(step.from[i], field) === owner;
+      const now = ownerOf(list[i], field) === owner;
+      // A record leaving the view, or coming into it between others: walk the owner's records.
+      if (was !== now) moved = true;
+      else if (now) upsert.push(list[i] as { id: string });
+    }
+    for (let i = step.from.length; i < list.length; i++) if (ownerOf(list[i], field) === owner) upsert.push(list[i] as { id: string });
+    if (!moved) view = upsert.length ? extendList(before as { id: string }[], upsert) : before;
+  }
+  view ??= ownedRecords(list, field, owner);
+  if (!mine) byList.set(list, (mine = new Map()));
+  mine.set(owner, view);
+  return view as T[];
 }

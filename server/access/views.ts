@@ -8,7 +8,7 @@ import { keyOwner, userIdSet } from './keys';
 import { withoutSecrets } from './secrets';
 import { kindOf, userOf } from './who';
 import { usersIndex } from './rules/user-index';
-import { everyEntry, isRecordEntry, ownedRecords } from './list-facts';
+import { everyEntry, isRecordEntry, ownedView } from './list-facts';
 
 /** Stands in for material the viewer is not entitled to. */
 export const LOCKED = 'locked';
@@ -165,7 +165,7 @@ function messagesView(full: unknown, ctx: AccessContext): unknown {
   if (kind === 'admin') return full;
   // An instructor's thread, through the index of the list by instructor (as listFilterOf keeps it).
   if (kind !== 'inst' || !Array.isArray(full)) return [];
-  return ownedRecords(full as unknown[], 'instId', (userOf(ctx.session) as UserRecord).id);
+  return ownedView(full as unknown[], 'instId', (userOf(ctx.session) as UserRecord).id);
 }
 
 const VIEWS: Record<string, (full: unknown, ctx: AccessContext) => unknown> = {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { diffCollection, type ChangeSet } from '../../src/datastore/changeset';
 import { openSqliteEngine, type SqliteEngine } from '../../server/engine/sqlite';
-import { everyEntry, isRecordEntry, ownedCount, ownedRecords } from '../../server/access/list-facts';
+import { everyEntry, isRecordEntry, ownedCount, ownedRecords, ownedView } from '../../server/access/list-facts';
 import { diffValues } from '../../server/db/diff';
 import { withRecords } from '../../server/engine/list-index';
 import { changesSince, memoryOf, planCommit } from '../../server/engine/memory';
@@ -82,6 +82,7 @@ describe('what is remembered of a stored list', () => {
         const walked = list.filter((m) => m.instId === owner);
         expect(ownedCount(list, 'instId', owner), `${step.what}: count of ${owner}`).toBe(walked.length);
         expect(ownedRecords(list, 'instId', owner), `${step.what}: records of ${owner}`).toEqual(walked);
+        expect(ownedView(list, 'instId', owner), `${step.what}: view of ${owner}`).toEqual(walked);
       }
       expect(onlyRecords(list), step.what).toBe(true);
     }
@@ -95,8 +96,11 @@ describe('what is remembered of a stored list', () => {
     const newer = stored();
     expect(ownedCount(newer, 'instId', 'inst_a')).toBe(1);
     expect(ownedCount(newer, 'instId', 'inst_b')).toBe(2);
+    expect(ownedView(older, 'instId', 'inst_b').map((m) => m.id)).toEqual(['r2']);
+    expect(ownedView(newer, 'instId', 'inst_b').map((m) => m.id)).toEqual(['r2', 'r4']);
     // The older version's records are as they were.
     expect(ownedRecords(older, 'instId', 'inst_a').map((m) => m.id)).toEqual(['r4']);
+    expect(ownedView(older, 'instId', 'inst_b').map((m) => m.id)).toEqual(['r2']);
     expect(ownedCount(older, 'instId', 'inst_b')).toBe(1);
     expect(ownedCount(newer, 'instId', 'inst_a')).toBe(1);
   });
