@@ -26,8 +26,14 @@ export function everyEntry(test: (entry: unknown) => boolean): (list: readonly u
   };
 }
 
-/** Positions of the records of each owner, in list order. */
-type Owners = Map<string, number[]>;
+/**
+ * Positions of the records of each owner, in list order; and the records of the owners asked for,
+ * carried to the next version through the records it wrote (with their index of ids).
+ */
+interface Owners {
+  at: Map<string, number[]>;
+  views: Map<string, readonly { id: string }[]>;
+}
 
 // One index per field and list. It moves to the next stored version when that one is asked for
 // (the step says what changed); asking again for an older version builds that one anew.
@@ -51,14 +57,14 @@ function place(list: number[], p: number): number {
   return lo;
 }
 
-function add(owners: Owners, owner: string, p: number): void {
+function add(owners: Owners['at'], owner: string, p: number): void {
   let list = owners.get(owner);
   if (!list) owners.set(owner, (list = []));
   const i = place(list, p);
   if (list[i] !== p) list.splice(i, 0, p);
 }
 
-function drop(owners: Owners, owner: string, p: number): void {
+function drop(owners: Owners['at'], owner: string, p: number): void {
   const list = owners.get(owner);
   if (!list) return;
   const i = place(list, p);
@@ -77,25 +83,48 @@ function ownersIndex(list: readonly unknown[], field: string): Owners {
   if (step && prev) {
     owners = prev;
     byList.delete(step.from);
+    const { at, views } = owners;
+    const wrote = new Map<string, { id: string }[]>();
+    const note = (owner: string, i: number) => {
+      const recs = wrote.get(owner);
+      if (recs) recs.push(list[i] as { id: string });
+      else wrote.set(owner, [list[i] as { id: string }]);
+    };
     for (const i of step.at) {
       const was = ownerOf(step.from[i], field);
       const now = ownerOf(list[i], field);
-      if (was === now) continue;
-      if (was !== undefined) drop(owners, was, i);
-      if (now !== undefined) add(owners, now, i);
+      if (was === now) {
+        if (now !== undefined) note(now, i);
+        continue;
+      }
+      // Out of one owner's records, into another's between others: their views are found again.
+      if (was !== undefined) {
+        drop(at, was, i);
+        views.delete(was);
+      }
+      if (now !== undefined) {
+        add(at, now, i);
+        views.delete(now);
+      }
     }
     for (let i = step.from.length; i < list.length; i++) {
       const now = ownerOf(list[i], field);
-      if (now !== undefined) add(owners, now, i);
+      if (now === undefined) continue;
+      add(at, now, i);
+      note(now, i);
+    }
+    for (const [owner, recs] of wrote) {
+      const view = views.get(owner);
+      if (view) views.set(owner, extendList(view, recs));
     }
   } else {
-    owners = new Map();
+    owners = { at: new Map(), views: new Map() };
     for (let i = 0; i < list.length; i++) {
       const o = ownerOf(list[i], field);
       if (o === undefined) continue;
-      const mine = owners.get(o);
+      const mine = owners.at.get(o);
       if (mine) mine.push(i);
-      else owners.set(o, [i]);
+      else owners.at.set(o, [i]);
     }
   }
   byList.set(list, owners);
@@ -104,44 +133,18 @@ function ownersIndex(list: readonly unknown[], field: string): Owners {
 
 /** How many records of `list` hold `owner` in `field`. */
 export function ownedCount(list: readonly unknown[], field: string, owner: string): number {
-  return ownersIndex(list, field).get(owner)?.length ?? 0;
+  return ownersIndex(list, field).at.get(owner)?.length ?? 0;
 }
 
 /** The records of `list` holding `owner` in `field`, in list order (a new array). */
 export function ownedRecords<T>(list: readonly T[], field: string, owner: string): T[] {
-  return (ownersIndex(list, field).get(owner) ?? []).map((i) => list[i]);
+  return (ownersIndex(list, field).at.get(owner) ?? []).map((i) => list[i]);
 }
 
-// The records of each owner asked for, per list and field. A version that left an owner's records
-// alone shares the array of the version before; one that edited or appended some extends it with
-// its index of ids (so answering from it later costs what changed too).
-const threads = new Map<string, WeakMap<readonly unknown[], Map<string, readonly unknown[]>>>();
-
-/** The same as ownedRecords, shared by whoever asks again: never change it. */
+/** The same, shared by whoever asks again for this version: never change it. */
 export function ownedView<T>(list: readonly T[], field: string, owner: string): readonly T[] {
-  let byList = threads.get(field);
-  if (!byList) threads.set(field, (byList = new WeakMap()));
-  let mine = byList.get(list);
-  const hit = mine?.get(owner);
-  if (hit) return hit as T[];
-  const step = stepOf(list);
-  const before = step?.stored ? byList.get(step.from)?.get(owner) : undefined;
-  let view: readonly unknown[] | undefined;
-  if (step && before) {
-    const upsert: { id: string }[] = [];
-    let moved = false;
-    for (const i of step.at) {
-      const was = ownerOf(step.from[i], field) === owner;
-      const now = ownerOf(list[i], field) === owner;
-      // A record leaving the view, or coming into it between others: walk the owner's records.
-      if (was !== now) moved = true;
-      else if (now) upsert.push(list[i] as { id: string });
-    }
-    for (let i = step.from.length; i < list.length; i++) if (ownerOf(list[i], field) === owner) upsert.push(list[i] as { id: string });
-    if (!moved) view = upsert.length ? extendList(before as { id: string }[], upsert) : before;
-  }
-  view ??= ownedRecords(list, field, owner);
-  if (!mine) byList.set(list, (mine = new Map()));
-  mine.set(owner, view);
-  return view as T[];
+  const { at, views } = ownersIndex(list, field);
+  let view = views.get(owner);
+  if (!view) views.set(owner, (view = (at.get(owner) ?? []).map((i) => list[i] as { id: string })));
+  return view as unknown as readonly T[];
 }
