@@ -4,7 +4,7 @@
 import { isListKey } from '../../src/datastore/collections';
 import type { AccessContext } from './index';
 import { holdCounters, holdCountersPatch } from './rules/counters';
-import { noteListEdits, positionOf, stepOf } from '../engine/list-index';
+import { noteListEdits, offerAsNext, positionOf, stepOf } from '../engine/list-index';
 import { asList, asMap, byId, hasOwn, isPlainObject, sameJson, type Obj, type Rec } from './json';
 
 /** Fields that the old and the new view hold differently take the new view's value; the rest stay stored. */
@@ -151,6 +151,8 @@ export function liftFilteredList(key: string, full: Rec[], keep: (r: Rec) => boo
   for (let i = 0; i < places.length; i++) out[places[i]] = placed[i];
   // The stored ids are unique (one row each): the rules' diff need only look at these places.
   noteListEdits(full, out, places);
+  // The write keeps nothing of it once committed (its answer is told from the records sent).
+  offerAsNext(full, out);
   return out;
 }
 

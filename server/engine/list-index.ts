@@ -79,6 +79,12 @@ function withUpserts<T extends Rec>(list: readonly T[], upsert: readonly T[]): {
  */
 export function extendList<T extends Rec>(list: readonly T[], upsert: readonly T[]): T[] {
   const index = indexOf(list);
+  const offer = offered.get(list);
+  if (offer) {
+    offered.delete(list);
+    const taken = takeOver(list, offer as T[], upsert, index);
+    if (taken) return taken;
+  }
   const { next, places, fresh } = withUpserts(list, upsert);
   for (const [id, at] of fresh) index.set(id, at);
   indexes.set(next, index);
@@ -96,4 +102,41 @@ export function withRecords<T extends Rec>(list: readonly T[], upsert: readonly 
 /** Notes that `next` is `from` with the records at `at` replaced and new ones appended (a value a write made). */
 export function noteListEdits(from: readonly Rec[], next: readonly Rec[], at: readonly number[]): void {
   noteStep(from, next, at, false);
+}
+
+// A list a write made from the stored one (noted by noteListEdits) and nobody keeps once the write
+// is done: the commit of records at exactly its places takes it over instead of copying the list
+// once more, which for a long list costs more than the rest of the write.
+const offered = new WeakMap<readonly unknown[], readonly Rec[]>();
+
+/** Offers `next` to the engine's commit onto `from`. Whoever made it must not use it after the commit. */
+export function offerAsNext(from: readonly Rec[], next: readonly Rec[]): void {
+  offered.set(from, next);
+}
+
+/**
+ * `next` holding the records of `upsert` in place of its own, when it differs from `list` at just
+ * the places the upsert writes (and appends the same new ids, in the same order); else null.
+ */
+function takeOver<T extends Rec>(list: readonly T[], next: T[], upsert: readonly T[], index: Map<string, number>): T[] | null {
+  const step = steps.get(next);
+  if (!step || step.from !== list || step.stored) return null;
+  const at: number[] = [];
+  const places = new Set<number>();
+  const fresh = new Map<string, number>();
+  for (const rec of upsert) {
+    const p = positionOf(list, rec.id);
+    if (p >= 0) places.add(p);
+    else if (!fresh.has(rec.id)) fresh.set(rec.id, list.length + fresh.size);
+    at.push(p >= 0 ? p : fresh.get(rec.id)!);
+  }
+  if (next.length !== list.length + fresh.size) return null;
+  const theirs = new Set(step.at);
+  if (theirs.size !== places.size || [...theirs].some((p) => !places.has(p))) return null;
+  for (const [id, p] of fresh) if (next[p]?.id !== id) return null;
+  for (let i = 0; i < upsert.length; i++) next[at[i]] = upsert[i];
+  for (const [id, p] of fresh) index.set(id, p);
+  indexes.set(next, index);
+  noteStep(list, next, [...places], true);
+  return next;
 }

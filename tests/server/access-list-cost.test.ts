@@ -10,7 +10,8 @@ import { diffCollection, type ChangeSet } from '../../src/datastore/changeset';
 import { openSqliteEngine, type SqliteEngine } from '../../server/engine/sqlite';
 import { everyEntry, isRecordEntry, ownedCount, ownedRecords, ownedView } from '../../server/access/list-facts';
 import { diffValues } from '../../server/db/diff';
-import { withRecords } from '../../server/engine/list-index';
+import { extendList, positionOf, withRecords } from '../../server/engine/list-index';
+import { liftFilteredList } from '../../server/access/lift';
 import { changesSince, memoryOf, planCommit } from '../../server/engine/memory';
 import { backupStore, restoreStore } from '../../server/ops/backup';
 import { Client, seededServer, withPassword, type SeededServer } from './auth-fixtures';
@@ -214,5 +215,41 @@ describe('what changed since a version, from the log of recent versions', () => 
       }
     }
     expect(c.log!.from).toBeGreaterThan(0);
+  });
+});
+
+describe('the engine taking over the list a write made', () => {
+  const base = () => extendList([] as Msg[], [msg('t1', 'inst_a'), msg('t2', 'inst_b')]);
+  const keepA = (r: Record<string, unknown>) => r.instId === 'inst_a';
+  // `lifted` names the write's records, `committed` what the engine commits onto the same list.
+  it.each([
+    { what: 'the same records', lifted: [msg('t1', 'inst_a', 'ب'), msg('t3', 'inst_a')], committed: [msg('t1', 'inst_a', 'ب'), msg('t3', 'inst_a')], taken: true },
+    { what: 'other texts at the same places', lifted: [msg('t3', 'inst_a')], committed: [msg('t3', 'inst_a', 'آخر')], taken: true },
+    { what: 'one record fewer', lifted: [msg('t1', 'inst_a', 'ب'), msg('t3', 'inst_a')], committed: [msg('t3', 'inst_a')], taken: false },
+    { what: 'another new id', lifted: [msg('t3', 'inst_a')], committed: [msg('t4', 'inst_a')], taken: false },
+    { what: 'new ids in another order', lifted: [msg('t3', 'inst_a'), msg('t4', 'inst_a')], committed: [msg('t4', 'inst_a'), msg('t3', 'inst_a')], taken: false },
+    { what: 'a record at another place', lifted: [msg('t1', 'inst_a', 'ب')], committed: [msg('t2', 'inst_b', 'ب')], taken: false },
+  ])('$what: the result is the list with the committed records', ({ lifted, committed, taken }) => {
+    const list = base();
+    const before = JSON.stringify(list);
+    const out = liftFilteredList(KEY, list, keepA, lifted, Date.now());
+    const next = extendList(list, committed);
+    expect(next === out).toBe(taken);
+    expect(JSON.stringify(list)).toBe(before);
+    expect(next).toEqual(withRecords(list, committed));
+    for (const r of committed) expect(next[positionOf(next, r.id)]).toBe(r);
+    // What follows from it is judged as from any stored version.
+    expect(ownedCount(next, 'instId', 'inst_a')).toBe(next.filter((m) => m.instId === 'inst_a').length);
+    expect(diffValues(KEY, list, next)).toEqual(diffCollection(KEY, list, next));
+  });
+
+  it('takes a list over once only', () => {
+    const list = base();
+    const out = liftFilteredList(KEY, list, keepA, [msg('t3', 'inst_a')], Date.now());
+    expect(extendList(list, [msg('t3', 'inst_a')])).toBe(out);
+    const again = extendList(list, [msg('t3', 'inst_a', 'ثانية')]);
+    expect(again).not.toBe(out);
+    expect(out[2].text).toBe('سؤال');
+    expect(again[2].text).toBe('ثانية');
   });
 });
