@@ -24,15 +24,7 @@ export interface Memory {
   /** Last version that moved records out of their places. */
   moved: number;
   json?: string;
-  /**
-   * The ids / keys each recent version wrote or removed, oldest first, for every version after
-   * `from`: what changed since such a version costs what changed, not what the collection holds.
-   */
-  log?: { from: number; entries: { ver: number; keys: string[] }[] };
 }
-
-/** Versions whose changes are logged before the oldest half is dropped. */
-const MAX_LOGGED_VERSIONS = 2048;
 
 /** Removed ids remembered per collection before the oldest half is forgotten. */
 export const MAX_REMOVED_REMEMBERED = 4096;
@@ -95,31 +87,18 @@ export function memoryOf(
     gone: new Map(removed.map((r) => [r.k, r.ver])),
     floor: head?.floor ?? 0,
     moved: head?.moved ?? 0,
-    log: { from: version, entries: [] },
   };
-}
-
-/** The ids / keys written or removed after `since`, when the log goes back that far. */
-function loggedSince(c: Memory, since: number): Set<string> | null {
-  if (!c.log || since < c.log.from) return null;
-  const keys = new Set<string>();
-  const { entries } = c.log;
-  for (let i = entries.length - 1; i >= 0 && entries[i].ver > since; i--) for (const k of entries[i].keys) keys.add(k);
-  return keys;
 }
 
 export function changesSince(c: Memory, since: number): ChangesSince | null {
   if (!Number.isSafeInteger(since) || since < c.floor || since > c.version) return null;
   const changed: string[] = [];
   const placed = new Set<string>();
-  const logged = loggedSince(c, since);
-  const written = logged ? [...logged].filter((k) => c.vers.has(k)).map((k) => [k, c.vers.get(k)!] as const) : c.vers;
-  for (const [k, v] of written) if (v > since) changed.push(k);
+  for (const [k, v] of c.vers) if (v > since) changed.push(k);
   changed.sort((a, b) => c.pos.get(a)! - c.pos.get(b)!);
   for (const k of changed) if (c.born.get(k)! > since) placed.add(k);
   const removed: string[] = [];
-  const gone = logged ? [...logged].filter((k) => c.gone.has(k)).map((k) => [k, c.gone.get(k)!] as const) : c.gone;
-  for (const [k, v] of gone) if (v > since) removed.push(k);
+  for (const [k, v] of c.gone) if (v > since) removed.push(k);
   // In the order they went (then by id): the same whichever way the memory copy was made.
   removed.sort((a, b) => c.gone.get(a)! - c.gone.get(b)! || (a < b ? -1 : a > b ? 1 : 0));
   return { version: c.version, changed, placed, removed, moved: c.moved > since };
@@ -215,20 +194,7 @@ export function planCommit(key: string, c: Memory, change: ChangeSet): Plan {
       moved = version;
     }
   }
-  return { next: { version, value, pos, nextPos, vers, born, gone, floor, moved, log: withLogged(c, version, change) }, ops, apply };
-}
-
-/** `c`'s log with the commit of `change` as `version` added (shared with `c`, as its maps are). */
-function withLogged(c: Memory, version: number, change: ChangeSet): Memory['log'] {
-  const log = c.log;
-  if (!log) return undefined;
-  const keys = [...change.remove, ...('upsert' in change ? change.upsert.map((r) => r.id) : Object.keys(change.set))];
-  log.entries.push({ ver: version, keys });
-  if (log.entries.length > MAX_LOGGED_VERSIONS) {
-    const dropped = log.entries.splice(0, MAX_LOGGED_VERSIONS >> 1);
-    log.from = dropped[dropped.length - 1].ver;
-  }
-  return log;
+  return { next: { version, value, pos, nextPos, vers, born, gone, floor, moved }, ops, apply };
 }
 
 /**
@@ -276,8 +242,7 @@ export function caughtUp(
     for (const [k, v] of records) map[k] = v;
     value = map;
   }
-  // Others' commits are not logged: what changed before this version is found by looking at every entry.
-  return { version: head.version, value, pos, nextPos, vers, born, gone, floor: head.floor, moved: head.moved, log: { from: head.version, entries: [] } };
+  return { version: head.version, value, pos, nextPos, vers, born, gone, floor: head.floor, moved: head.moved };
 }
 
 /** Records edited in place or appended to a list that is not the stored one (already filtered). */

@@ -12,7 +12,6 @@ import { everyEntry, isRecordEntry, ownedCount, ownedRecords, ownedView } from '
 import { diffValues } from '../../server/db/diff';
 import { extendList, positionOf, withRecords } from '../../server/engine/list-index';
 import { liftFilteredList } from '../../server/access/lift';
-import { changesSince, memoryOf, planCommit } from '../../server/engine/memory';
 import { backupStore, restoreStore } from '../../server/ops/backup';
 import { Client, seededServer, withPassword, type SeededServer } from './auth-fixtures';
 
@@ -189,32 +188,6 @@ describe('an account\'s share of a list, through the server', () => {
     const over = await c.a.request('PATCH', `/db/${KEY}`, { upsert: [msg('s_a2', 'inst_a', 'لي')], remove: [] }, { 'if-match': etag });
     expect(over.status).toBe(403);
     expect((await send('b')).status).toBe(200);
-  });
-});
-
-describe('what changed since a version, from the log of recent versions', () => {
-  it.each([
-    { what: 'a list', key: KEY },
-    { what: 'a map', key: 'special_edu_courses_data' },
-  ])('answers as a look at every entry does, over a random history of $what', ({ key }) => {
-    let seed = 7;
-    const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n);
-    const list = key === KEY;
-    let c = memoryOf(key, undefined, [], []);
-    // Past the log's bound, so that dropping its oldest half is crossed too.
-    for (let v = 0; v < 2600; v++) {
-      const ids = Array.from({ length: 1 + rand(3) }, () => `k${rand(40)}`);
-      const remove = rand(4) ? [] : [`k${rand(40)}`].filter((k) => !ids.includes(k));
-      const cs: ChangeSet = list
-        ? { upsert: ids.map((id) => msg(id, OWNERS[rand(3)], `t${v}`)), remove }
-        : { set: Object.fromEntries(ids.map((id) => [id, [{ id: `l${v}` }]])), remove };
-      c = planCommit(key, c, cs).next;
-      if (v % 97 && v < 2590) continue;
-      for (const since of [0, c.version - 1, c.version - 5, c.version - 300, c.version - 2100, c.floor, c.log!.from, c.log!.from - 1]) {
-        expect(changesSince(c, since), `since ${since} at ${c.version}`).toEqual(changesSince({ ...c, log: undefined }, since));
-      }
-    }
-    expect(c.log!.from).toBeGreaterThan(0);
   });
 });
 
