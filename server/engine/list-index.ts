@@ -116,7 +116,8 @@ export function offerAsNext(from: readonly Rec[], next: readonly Rec[]): void {
 
 /**
  * `next` holding the records of `upsert` in place of its own, when it differs from `list` at just
- * the places the upsert writes (and appends the same new ids, in the same order); else null.
+ * the places the upsert writes, with the same records (and appends the same new ids, in the same
+ * order); else null.
  */
 function takeOver<T extends Rec>(list: readonly T[], next: T[], upsert: readonly T[], index: Map<string, number>): T[] | null {
   const step = steps.get(next);
@@ -134,7 +135,12 @@ function takeOver<T extends Rec>(list: readonly T[], next: T[], upsert: readonly
   const theirs = new Set(step.at);
   if (theirs.size !== places.size || [...theirs].some((p) => !places.has(p))) return null;
   for (const [id, p] of fresh) if (next[p]?.id !== id) return null;
-  for (let i = 0; i < upsert.length; i++) next[at[i]] = upsert[i];
+  // The same records as the write put there (the commit's are copies), so that nothing found of
+  // `next` before, while it was the write's value, changes.
+  const last = new Map<number, T>();
+  for (let i = 0; i < upsert.length; i++) last.set(at[i], upsert[i]);
+  for (const [p, rec] of last) if (JSON.stringify(next[p]) !== JSON.stringify(rec)) return null;
+  for (const [p, rec] of last) next[p] = rec;
   for (const [id, p] of fresh) index.set(id, p);
   indexes.set(next, index);
   noteStep(list, next, [...places], true);

@@ -197,7 +197,9 @@ describe('the engine taking over the list a write made', () => {
   // `lifted` names the write's records, `committed` what the engine commits onto the same list.
   it.each([
     { what: 'the same records', lifted: [msg('t1', 'inst_a', 'ب'), msg('t3', 'inst_a')], committed: [msg('t1', 'inst_a', 'ب'), msg('t3', 'inst_a')], taken: true },
-    { what: 'other texts at the same places', lifted: [msg('t3', 'inst_a')], committed: [msg('t3', 'inst_a', 'آخر')], taken: true },
+    // A refused write's value followed by another commit at its places: what was found of it must hold.
+    { what: 'other texts at the same places', lifted: [msg('t3', 'inst_a')], committed: [msg('t3', 'inst_a', 'آخر')], taken: false },
+    { what: 'a record written twice, the last as lifted', lifted: [msg('t3', 'inst_a', 'ب')], committed: [msg('t3', 'inst_a'), msg('t3', 'inst_a', 'ب')], taken: true },
     { what: 'one record fewer', lifted: [msg('t1', 'inst_a', 'ب'), msg('t3', 'inst_a')], committed: [msg('t3', 'inst_a')], taken: false },
     { what: 'another new id', lifted: [msg('t3', 'inst_a')], committed: [msg('t4', 'inst_a')], taken: false },
     { what: 'new ids in another order', lifted: [msg('t3', 'inst_a'), msg('t4', 'inst_a')], committed: [msg('t4', 'inst_a'), msg('t3', 'inst_a')], taken: false },
@@ -210,7 +212,8 @@ describe('the engine taking over the list a write made', () => {
     expect(next === out).toBe(taken);
     expect(JSON.stringify(list)).toBe(before);
     expect(next).toEqual(withRecords(list, committed));
-    for (const r of committed) expect(next[positionOf(next, r.id)]).toBe(r);
+    const lastOf = new Map(committed.map((r) => [r.id, r]));
+    for (const [id, r] of lastOf) expect(next[positionOf(next, id)]).toBe(r);
     // What follows from it is judged as from any stored version.
     expect(ownedCount(next, 'instId', 'inst_a')).toBe(next.filter((m) => m.instId === 'inst_a').length);
     expect(diffValues(KEY, list, next)).toEqual(diffCollection(KEY, list, next));
