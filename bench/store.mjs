@@ -237,6 +237,31 @@ async function editCost(kit, size, who) {
   }
 }
 
+/** Median time of sequential appends of one message by an instructor, with `size` messages of others stored. */
+async function appendCost(kit, size) {
+  const server = await startKivoServer({ env: SERVER_ENV, seed: (dir) => kit.seedWriters(dir, { instructors: 1, ads: 1, iterations: ITERATIONS }) });
+  try {
+    const admin = await signIn(server.baseUrl, server.seeded.admin);
+    const others = { upsert: Array.from({ length: size }, (_, i) => ({ id: `m_f${i}`, instId: `inst_f${i % 32}`, from: 'inst', text: `رسالة ${i}`, date: new Date().toISOString(), isRead: false })), remove: [] };
+    const seeded = await patch(server.baseUrl, MESSAGES, others, (await read(server.baseUrl, MESSAGES, admin)).etag, admin);
+    if (seeded.status !== 200) throw new Error(`seeding messages: ${seeded.status} ${seeded.text}`);
+    const login = server.seeded.instructors[0];
+    const cookie = await signIn(server.baseUrl, login);
+    let { etag } = await read(server.baseUrl, MESSAGES, cookie);
+    const times = [];
+    for (let n = 0; n < 120; n++) {
+      const t0 = performance.now();
+      const res = await patch(server.baseUrl, MESSAGES, changeOf('append', login, n, 'c'), etag, cookie);
+      times.push(performance.now() - t0);
+      if (res.status !== 200) throw new Error(`append: ${res.status} ${res.text}`);
+      etag = res.etag;
+    }
+    return pct(times.slice(20).sort((a, b) => a - b), 50);
+  } finally {
+    await server.stop();
+  }
+}
+
 async function editCosts(kit) {
   console.log('\nOne advert edited (one record of the list), median of 100 sequential edits, through the real server');
   for (const who of ['instructor', 'admin']) {
@@ -244,6 +269,9 @@ async function editCosts(kit) {
     const large = await editCost(kit, 10_000, who);
     console.log(`  as ${who.padEnd(10)}: ${ms(small)} at 100 adverts, ${ms(large)} at 10 000 (ratio ${(large / small).toFixed(2)})`);
   }
+  const small = await appendCost(kit, 100);
+  const large = await appendCost(kit, 10_000);
+  console.log(`One message appended by an instructor, median of 100: ${ms(small)} beside 100 messages of others, ${ms(large)} beside 10 000 (ratio ${(large / small).toFixed(2)})`);
 }
 
 async function readsDuringBurst(kit) {

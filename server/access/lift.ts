@@ -4,8 +4,7 @@
 import { isListKey } from '../../src/datastore/collections';
 import type { AccessContext } from './index';
 import { holdCounters, holdCountersPatch } from './rules/counters';
-import { positionOf } from '../engine/list-index';
-import { noteEdits } from '../db/diff';
+import { noteListEdits, offerAsNext, positionOf, stepOf } from '../engine/list-index';
 import { asList, asMap, byId, hasOwn, isPlainObject, sameJson, type Obj, type Rec } from './json';
 
 /** Fields that the old and the new view hold differently take the new view's value; the rest stay stored. */
@@ -109,13 +108,17 @@ export function liftMapPatch(key: string, full: unknown, patch: Map<string, unkn
  */
 function liftWholeList(key: string, full: Rec[], newView: Rec[], now: number): Rec[] {
   if (key !== 'special_edu_ads') return newView;
+  // Made from the stored list by replacing and appending: the new adverts are the appended ones.
+  const step = stepOf(newView);
+  const edited = step?.from === full ? step : undefined;
   let out: Rec[] | undefined;
-  for (let i = 0; i < newView.length; i++) {
+  for (let i = edited ? full.length : 0; i < newView.length; i++) {
     const rec = newView[i];
     if (rec === full[i] || positionOf(full, rec.id) >= 0) continue;
     const d = dated(key, rec, now);
     if (d !== rec) (out ??= newView.slice())[i] = d;
   }
+  if (out && edited) noteListEdits(full, out, edited.at);
   return out ?? newView;
 }
 
@@ -126,24 +129,30 @@ function liftWholeList(key: string, full: Rec[], newView: Rec[], now: number): R
  */
 export function liftFilteredList(key: string, full: Rec[], keep: (r: Rec) => boolean, upsert: readonly Rec[], now: number): Rec[] {
   const merge = key === 'special_edu_users' ? liftUserRecord : mergeRecord;
-  const out = full.slice();
-  const added = new Map<string, number>();
+  const placed: Rec[] = [];
   const places: number[] = [];
+  const appended: Rec[] = [];
+  const added = new Map<string, number>();
   for (const rec of upsert) {
     const at = positionOf(full, rec.id);
     if (at >= 0) {
       // A hidden record written over is replaced, for the rules to refuse, as liftList does.
       const stored = full[at];
-      out[at] = keep(stored) ? (merge(stored, stored, rec) as Rec) : rec;
+      placed.push(keep(stored) ? (merge(stored, stored, rec) as Rec) : rec);
       places.push(at);
       continue;
     }
     const i = added.get(rec.id);
-    if (i === undefined) added.set(rec.id, out.length);
-    out[i ?? out.length] = dated(key, rec, now);
+    if (i === undefined) added.set(rec.id, appended.length);
+    appended[i ?? appended.length] = dated(key, rec, now);
   }
+  // One copy of the final size, not a copy grown again by appending.
+  const out = appended.length ? full.concat(appended) : full.slice();
+  for (let i = 0; i < places.length; i++) out[places[i]] = placed[i];
   // The stored ids are unique (one row each): the rules' diff need only look at these places.
-  noteEdits(full, out, places);
+  noteListEdits(full, out, places);
+  // The write keeps nothing of it once committed (its answer is told from the records sent).
+  offerAsNext(full, out);
   return out;
 }
 

@@ -10,6 +10,8 @@ import { asMap, byId, asList, hasOwn, isPlainObject, sameJson, type Obj, type Re
 import type { AccessLimits } from './limits';
 import { SECRET_FIELDS } from './secrets';
 import { kindOf, userOf } from './who';
+import { listFilterOf } from './views';
+import { ownedCount } from './list-facts';
 
 export type Screened = { ok: true } | { ok: false; status: 400 | 403 | 413; error: string };
 
@@ -68,6 +70,15 @@ function maySetSecrets(stored: Obj, ctx: AccessContext): boolean {
 function namesHiddenRecord(key: string, full: unknown, view: unknown, cs: ListChangeSet, ctx: AccessContext): boolean {
   if (view === full) return false;
   const stored = Array.isArray(full) ? (full as Rec[]) : [];
+  const keep = listFilterOf(key, ctx);
+  if (keep) {
+    // The view is the stored records `keep` accepts, as stored: a record is hidden or shown whole.
+    const hidden = (id: string) => {
+      const at = positionOf(stored, id);
+      return at >= 0 && !keep(stored[at]);
+    };
+    return cs.remove.some((id) => positionOf(stored, id) < 0 || hidden(id)) || cs.upsert.some((r) => hidden(r.id));
+  }
   const visible = byId(asList(view));
   for (const id of cs.remove) if (!visible.has(id)) return true;
   for (const rec of cs.upsert) {
@@ -101,10 +112,9 @@ function namesHiddenKey(full: unknown, view: unknown, cs: MapChangeSet): boolean
 /** The field naming the account a record of a shared list belongs to. */
 const OWNER_FIELD: Record<string, string> = { special_edu_ads: 'userId', special_edu_messages: 'instId' };
 
-/** Records of the account in the list once the new ones are added (a count over the list: writes that add are few). */
+/** Records of the account in the list once the new ones are added. */
 function ownedAfter(stored: Rec[], upsert: Rec[], field: string, id: string): number {
-  let n = 0;
-  for (const r of stored) if (r[field] === id) n++;
+  let n = ownedCount(stored, field, id);
   for (const r of upsert) if (r[field] === id && positionOf(stored, r.id) < 0) n++;
   return n;
 }

@@ -8,6 +8,7 @@ import { keyOwner, userIdSet } from './keys';
 import { withoutSecrets } from './secrets';
 import { kindOf, userOf } from './who';
 import { usersIndex } from './rules/user-index';
+import { everyEntry, isRecordEntry, ownedView } from './list-facts';
 
 /** Stands in for material the viewer is not entitled to. */
 export const LOCKED = 'locked';
@@ -49,16 +50,9 @@ function allKept(full: unknown, keep: (r: Rec) => boolean): boolean {
   return true;
 }
 
-// Whether a stored list of adverts holds no material link at all, found once per list.
-const noMaterial = new WeakMap<object, { length: number; none: boolean }>();
-function withoutMaterial(ads: unknown): boolean {
-  if (!Array.isArray(ads)) return false;
-  const hit = noMaterial.get(ads);
-  if (hit && hit.length === ads.length) return hit.none;
-  const none = allKept(ads, (ad) => !hasMaterial(ad.fullPdfUrl));
-  noMaterial.set(ads, { length: ads.length, none });
-  return none;
-}
+// Whether a list of adverts holds no material link at all, found once per list (and per edit after).
+const noMaterial = everyEntry((ad) => isRecordEntry(ad) && !hasMaterial((ad as Rec).fullPdfUrl));
+const withoutMaterial = (ads: unknown): boolean => Array.isArray(ads) && noMaterial(ads);
 
 function adsView(full: unknown, ctx: AccessContext): unknown {
   if (kindOf(ctx.session) === 'admin') return full;
@@ -167,9 +161,11 @@ export function listFilterOf(key: string, ctx: AccessContext): ((r: Rec) => bool
 }
 
 function messagesView(full: unknown, ctx: AccessContext): unknown {
-  const keep = listFilterOf('special_edu_messages', ctx);
-  if (!keep) return full;
-  return asList(full).filter(keep);
+  const kind = kindOf(ctx.session);
+  if (kind === 'admin') return full;
+  // An instructor's thread, through the index of the list by instructor (as listFilterOf keeps it).
+  if (kind !== 'inst' || !Array.isArray(full)) return [];
+  return ownedView(full as unknown[], 'instId', (userOf(ctx.session) as UserRecord).id);
 }
 
 const VIEWS: Record<string, (full: unknown, ctx: AccessContext) => unknown> = {

@@ -85,8 +85,8 @@ export function viewChanges(
     // Every stored record shows in the view, in its place: nothing goes out of view or into it.
     const whole = list === stored || (list.length === stored.length && list.every((r, i) => r.id === stored[i].id));
     if (!whole && since.removed.length) return null;
-    const byId = whole ? null : new Map(list.map((r, i) => [r.id, i]));
-    const at = (id: string) => (byId ? byId.get(id) ?? -1 : positionOf(stored, id));
+    // The view's own index of ids, which a view carried from version to version keeps.
+    const at = (id: string) => positionOf(whole ? stored : list, id);
     const upsert: JsonRecord[] = [];
     let reorder = since.moved;
     for (const id of since.changed) {

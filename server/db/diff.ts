@@ -4,6 +4,7 @@
 // records are shared with the stored value, so finding what changed costs about what changed.
 import { diffCollection, type ChangeSet, type JsonRecord, type ListChangeSet } from '../../src/datastore/changeset';
 import { isListKey } from '../../src/datastore/collections';
+import { stepOf } from '../engine/list-index';
 
 const json = (v: unknown) => JSON.stringify(v);
 
@@ -42,23 +43,21 @@ export function sameJson(a: unknown, b: unknown): boolean {
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-// Lists known to be another list with records replaced at some places (same ids) and new ids
-// appended: their diff against it looks at those places only.
-const edits = new WeakMap<readonly unknown[], { before: readonly unknown[]; at: readonly number[] }>();
-
-/**
- * Tells diffValues that `after` is `before` with the records at places `at` replaced by records of
- * the same ids and records of new ids (none repeated) appended. Neither list may change afterwards.
- */
-export function noteEdits(before: readonly JsonRecord[], after: readonly JsonRecord[], at: readonly number[]): void {
-  edits.set(after, { before, at });
-}
-
-function editedDiff(b: JsonRecord[], a: JsonRecord[], at: readonly number[]): ListChangeSet | null {
+/** The diff when `a` differs from `b` only at the places `at` (same ids) and from `end` on (`a`'s own records). */
+function editedDiff(b: JsonRecord[], a: JsonRecord[], at: readonly number[], end = b.length): ListChangeSet | null {
   const upsert: JsonRecord[] = [];
   for (const i of [...new Set(at)].sort((x, y) => x - y)) if (a[i] !== b[i] && !sameJson(a[i], b[i])) upsert.push(a[i]);
-  for (let i = b.length; i < a.length; i++) upsert.push(a[i]);
+  for (let i = end; i < a.length; i++) if (a[i] !== b[i] && !sameJson(a[i], b[i])) upsert.push(a[i]);
   return upsert.length ? { upsert, remove: [] } : null;
+}
+
+/** Two lists made from one by replacing and appending, which appended the same ids in the same order. */
+function siblings(b: JsonRecord[], a: JsonRecord[]): readonly number[] | null {
+  const sa = stepOf(a);
+  const sb = stepOf(b);
+  if (!sa || !sb || sa.from !== sb.from || a.length !== b.length) return null;
+  for (let i = sa.from.length; i < a.length; i++) if (a[i].id !== b[i].id) return null;
+  return [...sa.at, ...sb.at];
 }
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
@@ -94,8 +93,11 @@ export function diffValues(key: string, before: unknown, after: unknown, touched
 
   const b = (Array.isArray(before) ? before : []) as JsonRecord[];
   const a = (Array.isArray(after) ? after : []) as JsonRecord[];
-  const edited = edits.get(a);
-  if (edited && edited.before === before) return editedDiff(b, a, edited.at);
+  // A list made from the other by replacing records in place and appending: look at those places only.
+  const step = stepOf(a);
+  if (step && step.from === before) return editedDiff(b, a, step.at);
+  const both = siblings(b, a);
+  if (both) return editedDiff(b, a, both, stepOf(a)!.from.length);
   // Shared head and tail: the same records (or equal copies of them) in the same places.
   const same = (x: JsonRecord, y: JsonRecord) => x === y || (x.id === y.id && sameJson(x, y));
   let lo = 0;

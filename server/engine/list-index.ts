@@ -16,10 +16,61 @@ function indexOf(list: readonly Rec[]): Map<string, number> {
   return index;
 }
 
+/**
+ * How a list was made from another: records replaced in place at the places `at` (same ids) and
+ * the entries from `from.length` on appended. Facts kept per list (which entries are records, who
+ * owns how many) follow it in what the write touched instead of walking the new list.
+ */
+export interface ListStep {
+  from: readonly Rec[];
+  at: readonly number[];
+  /** Made by the engine as the next stored version (not a value a write only looked at). */
+  stored: boolean;
+}
+
+const steps = new WeakMap<readonly unknown[], ListStep>();
+
+export function stepOf(list: readonly unknown[]): ListStep | undefined {
+  return steps.get(list);
+}
+
+function noteStep(from: readonly Rec[], next: readonly Rec[], at: readonly number[], stored: boolean): void {
+  steps.set(next, { from, at, stored });
+  // One step back at most: a stored version must not keep every older version alive.
+  if (stored) steps.delete(from);
+}
+
 /** Where `id` is in `list`, or -1. */
 export function positionOf(list: readonly Rec[], id: string): number {
   const at = indexOf(list).get(id);
   return at !== undefined && list[at]?.id === id ? at : -1;
+}
+
+/** `list` with the records edited in place or appended at the end (a repeated new id keeps its first place). */
+function withUpserts<T extends Rec>(list: readonly T[], upsert: readonly T[]): { next: T[]; places: number[]; fresh: Map<string, number> } {
+  const placed: T[] = [];
+  const places: number[] = [];
+  const appended: T[] = [];
+  const fresh = new Map<string, number>();
+  for (const rec of upsert) {
+    const at = positionOf(list, rec.id);
+    if (at >= 0) {
+      places.push(at);
+      placed.push(rec);
+      continue;
+    }
+    const j = fresh.get(rec.id);
+    if (j === undefined) {
+      fresh.set(rec.id, list.length + appended.length);
+      appended.push(rec);
+    } else {
+      appended[j - list.length] = rec;
+    }
+  }
+  // One copy of the final size: appending to a copy would copy it again to make room.
+  const next = appended.length ? list.concat(appended) : list.slice();
+  for (let i = 0; i < places.length; i++) next[places[i]] = placed[i];
+  return { next, places, fresh };
 }
 
 /**
@@ -28,33 +79,70 @@ export function positionOf(list: readonly Rec[], id: string): number {
  */
 export function extendList<T extends Rec>(list: readonly T[], upsert: readonly T[]): T[] {
   const index = indexOf(list);
-  const next = list.slice();
-  indexes.set(next, index);
-  for (const rec of upsert) {
-    const at = positionOf(next, rec.id);
-    if (at < 0) {
-      index.set(rec.id, next.length);
-      next.push(rec);
-    } else {
-      next[at] = rec;
-    }
+  const offer = offered.get(list);
+  if (offer) {
+    offered.delete(list);
+    const taken = takeOver(list, offer as T[], upsert, index);
+    if (taken) return taken;
   }
+  const { next, places, fresh } = withUpserts(list, upsert);
+  for (const [id, at] of fresh) index.set(id, at);
+  indexes.set(next, index);
+  noteStep(list, next, places, true);
   return next;
 }
 
 /** The same, without touching the index (for values that may never be stored). */
 export function withRecords<T extends Rec>(list: readonly T[], upsert: readonly T[]): T[] {
-  const next = list.slice();
-  const added = new Map<string, number>();
+  const { next, places } = withUpserts(list, upsert);
+  noteStep(list, next, places, false);
+  return next;
+}
+
+/** Notes that `next` is `from` with the records at `at` replaced and new ones appended (a value a write made). */
+export function noteListEdits(from: readonly Rec[], next: readonly Rec[], at: readonly number[]): void {
+  noteStep(from, next, at, false);
+}
+
+// A list a write made from the stored one (noted by noteListEdits) and nobody keeps once the write
+// is done: the commit of records at exactly its places takes it over instead of copying the list
+// once more, which for a long list costs more than the rest of the write.
+const offered = new WeakMap<readonly unknown[], readonly Rec[]>();
+
+/** Offers `next` to the engine's commit onto `from`. Whoever made it must not use it after the commit. */
+export function offerAsNext(from: readonly Rec[], next: readonly Rec[]): void {
+  offered.set(from, next);
+}
+
+/**
+ * `next` holding the records of `upsert` in place of its own, when it differs from `list` at just
+ * the places the upsert writes, with the same records (and appends the same new ids, in the same
+ * order); else null.
+ */
+function takeOver<T extends Rec>(list: readonly T[], next: T[], upsert: readonly T[], index: Map<string, number>): T[] | null {
+  const step = steps.get(next);
+  if (!step || step.from !== list || step.stored) return null;
+  const at: number[] = [];
+  const places = new Set<number>();
+  const fresh = new Map<string, number>();
   for (const rec of upsert) {
-    let at = positionOf(list, rec.id);
-    if (at < 0) at = added.get(rec.id) ?? -1;
-    if (at < 0) {
-      added.set(rec.id, next.length);
-      next.push(rec);
-    } else {
-      next[at] = rec;
-    }
+    const p = positionOf(list, rec.id);
+    if (p >= 0) places.add(p);
+    else if (!fresh.has(rec.id)) fresh.set(rec.id, list.length + fresh.size);
+    at.push(p >= 0 ? p : fresh.get(rec.id)!);
   }
+  if (next.length !== list.length + fresh.size) return null;
+  const theirs = new Set(step.at);
+  if (theirs.size !== places.size || [...theirs].some((p) => !places.has(p))) return null;
+  for (const [id, p] of fresh) if (next[p]?.id !== id) return null;
+  // The same records as the write put there (the commit's are copies), so that nothing found of
+  // `next` before, while it was the write's value, changes.
+  const last = new Map<number, T>();
+  for (let i = 0; i < upsert.length; i++) last.set(at[i], upsert[i]);
+  for (const [p, rec] of last) if (JSON.stringify(next[p]) !== JSON.stringify(rec)) return null;
+  for (const [p, rec] of last) next[p] = rec;
+  for (const [id, p] of fresh) index.set(id, p);
+  indexes.set(next, index);
+  noteStep(list, next, [...places], true);
   return next;
 }

@@ -6,6 +6,7 @@ import { access, mkdir, open, rename, rm, utimes } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { diffValues } from '../db/diff';
+import { positionOf } from '../engine/list-index';
 import { quotaOf } from './quota';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
@@ -160,7 +161,11 @@ export async function preparePictures(
   if (!carrying.length) return { value: after, pictures: [] };
   const ids = new Set(carrying.map((r) => r.id));
   const old = new Map<string, Record<string, unknown>>();
-  for (const r of Array.isArray(before) ? (before as { id: string }[]) : []) if (ids.has(r.id)) old.set(r.id, r);
+  const stored = (Array.isArray(before) ? before : []) as { id: string }[];
+  for (const id of ids) {
+    const at = positionOf(stored, id);
+    if (at >= 0) old.set(id, stored[at] as Record<string, unknown>);
+  }
   const pictures = new Map<string, PreparedPicture>();
   const replaced = new Map<string, Record<string, unknown>>();
   let bytesOut = 0;

@@ -5,6 +5,7 @@ import type { ListChangeSet } from '../../../src/datastore/changeset';
 import { diffValues } from '../../db/diff';
 import { positionOf } from '../../engine/list-index';
 import { asList, asMap, byId, hasOwn, isPlainObject, sameJson, type Obj, type Rec } from '../json';
+import { everyEntry, isRecordEntry } from '../list-facts';
 
 export type Rule = (before: unknown, after: unknown, ctx: AccessContext) => WriteVerdict;
 
@@ -24,11 +25,12 @@ export interface ListChanges {
   reordered: boolean;
 }
 
+const onlyRecords = everyEntry(isRecordEntry);
+
 /** The records of a list value (the value itself when it holds nothing else, keeping its index). */
 function records(v: unknown): Rec[] {
   if (!Array.isArray(v)) return [];
-  for (const r of v) if (!isPlainObject(r) || typeof (r as Rec).id !== 'string') return asList(v);
-  return v as Rec[];
+  return onlyRecords(v) ? (v as Rec[]) : asList(v);
 }
 
 /** listChanges by comparing every record; for writes that move records. */
