@@ -2,7 +2,7 @@
 // The built server over the demo catalogue, audited with Lighthouse's mobile profile (simulated slow
 // 4G and a slow phone's processor) and its desktop profile, in Debian's Chromium, on loopback only.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
@@ -13,6 +13,9 @@ import { startKivoServer } from './lib/server.mjs';
 import { ensureChromium } from '../scripts/chromium.mjs';
 
 const RUNS = Number(process.env.KIVO_LIGHTHOUSE_RUNS ?? 3);
+// KIVO_LIGHTHOUSE_OUT=<dir> keeps every run's full report there, to read what Lighthouse blames.
+const OUT = process.env.KIVO_LIGHTHOUSE_OUT;
+if (OUT) mkdirSync(OUT, { recursive: true });
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kivo-bench-lighthouse-'));
 const demo = spawnSync(process.execPath, [join(ROOT, 'build/kivo.js'), 'demo'], {
@@ -46,6 +49,10 @@ try {
       for (let i = 0; i < RUNS; i++) {
         const result = await lighthouse(server.baseUrl + path, { port: chrome.port, output: 'json', logLevel: 'error' }, config);
         const { categories: c, audits: a } = result.lhr;
+        if (OUT) writeFileSync(join(OUT, `${profile}-${name}-${i + 1}.json`), JSON.stringify(result.lhr));
+        const phases = Object.fromEntries((a['lcp-breakdown-insight']?.details?.items?.[0]?.items
+          ?? a['largest-contentful-paint-element']?.details?.items?.[1]?.items ?? [])
+          .map((it) => [it.subpart ?? it.phase, it.duration ?? it.timing]).filter(([k]) => k));
         runs.push({
           performance: c.performance.score * 100,
           accessibility: c.accessibility.score * 100,
@@ -56,6 +63,7 @@ try {
           si: a['speed-index'].numericValue,
           tbt: a['total-blocking-time'].numericValue,
           cls: a['cumulative-layout-shift'].numericValue,
+          phases,
           blocking: (a['render-blocking-resources']?.details?.items ?? []).map((it) => it.url.replace(server.baseUrl, '')),
         });
       }
@@ -63,6 +71,8 @@ try {
       console.log(`\n== ${name} (${path}), ${profile}`);
       console.log(`  scores: performance ${m('performance')}, accessibility ${m('accessibility')}, best practices ${m('best-practices')}, SEO ${m('seo')}`);
       console.log(`  blocking the first paint: ${runs[0].blocking.join(', ') || 'nothing'}`);
+      const phaseNames = Object.keys(runs[0].phases);
+      if (phaseNames.length) console.log(`  largest contentful paint by phase: ${phaseNames.map((k) => `${k} ${Math.round(median(runs.map((r) => r.phases[k] ?? 0)))} ms`).join(', ')}`);
       console.log(`  first contentful paint ${(m('fcp') / 1000).toFixed(2)} s, largest contentful paint ${(m('lcp') / 1000).toFixed(2)} s, speed index ${(m('si') / 1000).toFixed(2)} s (total blocking time ${Math.round(m('tbt'))} ms, layout shift ${m('cls').toFixed(3)})`);
     }
   }
