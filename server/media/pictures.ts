@@ -114,20 +114,24 @@ export async function reencodePicture(format: string, bytes: Buffer, side: numbe
 /**
  * The narrower copy of a stored public picture, in the same format (the page's oldest web views
  * decode only what they decoded before); PNGs lose colours to a palette, which a phone's few
- * hundred pixels hide. Never larger than the original: then the original's bytes are the copy.
+ * hundred pixels hide. Null when the picture is no wider than the copy, or the copy would not be
+ * smaller: then the original serves as its own copy.
  */
-export async function narrowCopy(bytes: Buffer, ext: string): Promise<Buffer> {
-  const img = sharp(bytes, { failOn: 'error', animated: false }).resize({ width: NARROW_WIDTH, withoutEnlargement: true });
+export async function narrowCopy(bytes: Buffer, ext: string): Promise<Buffer | null> {
+  const { width } = await sharp(bytes, { failOn: 'error' }).metadata();
+  if (!width || width <= NARROW_WIDTH) return null;
+  const img = sharp(bytes, { failOn: 'error', animated: false }).resize({ width: NARROW_WIDTH });
   const out = ext === 'jpg' ? await img.jpeg({ quality: 80, mozjpeg: true }).toBuffer()
     : ext === 'webp' ? await img.webp({ quality: 80 }).toBuffer()
       : await img.png({ compressionLevel: 9, palette: true, quality: 90 }).toBuffer();
-  return out.length < bytes.length ? out : bytes;
+  return out.length < bytes.length ? out : null;
 }
 
-/** Public pictures wider than the copy get one, made with them and swept with them. */
+/** Public pictures of fields drawn wide get a copy, made with them and swept with them. */
 async function copyOf(picture: PreparedPicture, side: number): Promise<PreparedPicture | null> {
   const narrow = side > NARROW_WIDTH ? narrowFileOf(picture.file) : null;
-  return narrow ? { file: narrow, bytes: await narrowCopy(picture.bytes, narrow.slice(narrow.lastIndexOf('.') + 1)), copy: true } : null;
+  const bytes = narrow ? await narrowCopy(picture.bytes, narrow.slice(narrow.lastIndexOf('.') + 1)) : null;
+  return narrow && bytes ? { file: narrow, bytes, copy: true } : null;
 }
 
 const isDataAddress = (v: unknown): v is string => typeof v === 'string' && /^\s*data:/i.test(v);

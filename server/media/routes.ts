@@ -34,21 +34,26 @@ async function sendFile(reply: FastifyReply, path: string, cacheControl: string)
     .send(createReadStream(path));
 }
 
+type CopyOutcome = 'made' | 'original' | 'none';
+
 /**
  * Makes the narrower copy of a public picture stored before copies were made, once: requests for
- * the same copy meanwhile wait for the same work. Answers false when there is no such original.
+ * the same copy meanwhile wait for the same work. 'original' when the original serves as its own
+ * copy (narrow already), 'none' when there is no such original.
  */
-function narrowCopyMaker(mediaDir: string): (file: string) => Promise<boolean> {
-  const making = new Map<string, Promise<boolean>>();
+function narrowCopyMaker(mediaDir: string): (file: string) => Promise<CopyOutcome> {
+  const making = new Map<string, Promise<CopyOutcome>>();
   return (file) => {
     let job = making.get(file);
     if (!job) {
       const original = originalFileOf(file) as string;
       job = readFile(join(mediaDir, original))
-        .then(async (bytes) => {
-          await storePictures(mediaDir, [{ file, bytes: await narrowCopy(bytes, original.slice(original.lastIndexOf('.') + 1)), copy: true }]);
-          return true;
-        }, () => false)
+        .then(async (bytes): Promise<CopyOutcome> => {
+          const copy = await narrowCopy(bytes, original.slice(original.lastIndexOf('.') + 1));
+          if (!copy) return 'original';
+          await storePictures(mediaDir, [{ file, bytes: copy, copy: true }]);
+          return 'made';
+        }, (): CopyOutcome => 'none')
         .finally(() => making.delete(file));
       making.set(file, job);
     }
@@ -67,13 +72,16 @@ export async function registerMediaRoutes(app: FastifyInstance, deps: MediaDeps)
     const immutable = 'public, max-age=31536000, immutable';
     if (NARROW_FILE.test(file)) {
       const path = join(deps.mediaDir, file);
+      const original = join(deps.mediaDir, originalFileOf(file) as string);
       if (!existsSync(path)) {
         try {
-          if (!(await makeNarrowCopy(file))) return reply.code(404).send({ error: 'not found' });
+          const outcome = await makeNarrowCopy(file);
+          if (outcome === 'none') return reply.code(404).send({ error: 'not found' });
+          if (outcome === 'original') return sendFile(reply, original, immutable);
         } catch (err) {
           // An original that no longer decodes is still a picture: the page gets it whole.
           req.log.warn({ err, file }, 'narrow picture copy failed');
-          return sendFile(reply, join(deps.mediaDir, originalFileOf(file) as string), 'public, max-age=3600');
+          return sendFile(reply, original, 'public, max-age=3600');
         }
       }
       return sendFile(reply, path, immutable);

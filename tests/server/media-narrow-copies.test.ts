@@ -42,7 +42,7 @@ describe('a picture brought in by a write', () => {
     ['a JPEG cover', ADS, 'image', 'image/jpeg', 'jpeg', true, 1200],
     ['a PNG cover', ADS, 'image', 'image/png', 'png', true, 1200],
     ['a WebP cover', ADS, 'image', 'image/webp', 'webp', true, 1200],
-    ['a cover already narrow', ADS, 'image', 'image/jpeg', 'jpeg', true, 400],
+    ['a cover already narrow (it is its own copy)', ADS, 'image', 'image/jpeg', 'jpeg', false, 400],
     ['an avatar (never drawn wide)', USERS, 'avatar', 'image/png', 'png', false, 500],
     ['a private receipt', USERS, 'receiptData', 'image/png', 'png', false, 1200],
   ] as const)('%s', async (_name, key, field, type, format, copied, width) => {
@@ -59,7 +59,7 @@ describe('a picture brought in by a write', () => {
     const original = pictures.find((p) => p.file === file)!;
     const meta = await sharp(copy.bytes).metadata();
     expect(meta.format).toBe(format);
-    expect(meta.width).toBe(Math.min(width, NARROW_WIDTH));
+    expect(meta.width).toBe(NARROW_WIDTH);
     expect(copy.bytes.length).toBeLessThanOrEqual(original.bytes.length);
   });
 });
@@ -67,15 +67,19 @@ describe('a picture brought in by a write', () => {
 describe('serving the copies', () => {
   let srv: TestServer;
   let originalFile: string;
+  let smallFile: string;
   let receiptFile: string;
   beforeAll(async () => {
     const dataDir = tmp('serve');
     // An older public picture stored before copies were made, and a private receipt.
-    const older = await preparePictures(ADS, [], [{ id: 'ad_old', image: address('image/jpeg', await cover('jpeg')) }]);
+    const older = await preparePictures(ADS, [], [
+      { id: 'ad_old', image: address('image/jpeg', await cover('jpeg')) },
+      { id: 'ad_small', image: address('image/png', await cover('png', 400)) },
+    ]);
     const receipt = await preparePictures(USERS, [], [{ id: 'inst_1', role: 'inst', receiptData: address('image/png', await cover('png')) }]);
     await storePictures(join(dataDir, 'media'), [...older.pictures.filter((p) => !p.copy), ...receipt.pictures]);
     seedStore(dataDir, { [ADS]: older.value as { id: string }[], [USERS]: receipt.value as { id: string }[] });
-    originalFile = (older.value as { image: string }[])[0].image.slice('/media/'.length);
+    [originalFile, smallFile] = (older.value as { image: string }[]).map((r) => r.image.slice('/media/'.length));
     receiptFile = (receipt.value as { receiptData: string }[])[0].receiptData.slice('/media/private/'.length);
     srv = await startTestServer({ dataDir, access: openAccess });
   });
@@ -95,6 +99,14 @@ describe('serving the copies', () => {
     expect((await sharp(bodies[0]).metadata()).width).toBe(NARROW_WIDTH);
     expect(readFileSync(join(srv.dataDir, 'media', narrow))).toEqual(bodies[0]);
     expect(readdirSync(join(srv.dataDir, 'media')).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it("answers a narrow picture's copy with the picture itself, making no file", async () => {
+    const res = await fetch(`${srv.url}/media/${narrowFileOf(smallFile)}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(readFileSync(join(srv.dataDir, 'media', smallFile)));
+    expect(existsSync(join(srv.dataDir, 'media', narrowFileOf(smallFile)!))).toBe(false);
   });
 
   it.each([
