@@ -50,9 +50,6 @@ try {
         const result = await lighthouse(server.baseUrl + path, { port: chrome.port, output: 'json', logLevel: 'error' }, config);
         const { categories: c, audits: a } = result.lhr;
         if (OUT) writeFileSync(join(OUT, `${profile}-${name}-${i + 1}.json`), JSON.stringify(result.lhr));
-        const phases = Object.fromEntries((a['lcp-breakdown-insight']?.details?.items?.[0]?.items
-          ?? a['largest-contentful-paint-element']?.details?.items?.[1]?.items ?? [])
-          .map((it) => [it.subpart ?? it.phase, it.duration ?? it.timing]).filter(([k]) => k));
         runs.push({
           performance: c.performance.score * 100,
           accessibility: c.accessibility.score * 100,
@@ -63,7 +60,6 @@ try {
           si: a['speed-index'].numericValue,
           tbt: a['total-blocking-time'].numericValue,
           cls: a['cumulative-layout-shift'].numericValue,
-          phases,
           blocking: (a['render-blocking-resources']?.details?.items ?? []).map((it) => it.url.replace(server.baseUrl, '')),
         });
       }
@@ -71,8 +67,6 @@ try {
       console.log(`\n== ${name} (${path}), ${profile}`);
       console.log(`  scores: performance ${m('performance')}, accessibility ${m('accessibility')}, best practices ${m('best-practices')}, SEO ${m('seo')}`);
       console.log(`  blocking the first paint: ${runs[0].blocking.join(', ') || 'nothing'}`);
-      const phaseNames = Object.keys(runs[0].phases);
-      if (phaseNames.length) console.log(`  largest contentful paint by phase: ${phaseNames.map((k) => `${k} ${Math.round(median(runs.map((r) => r.phases[k] ?? 0)))} ms`).join(', ')}`);
       console.log(`  first contentful paint ${(m('fcp') / 1000).toFixed(2)} s, largest contentful paint ${(m('lcp') / 1000).toFixed(2)} s, speed index ${(m('si') / 1000).toFixed(2)} s (total blocking time ${Math.round(m('tbt'))} ms, layout shift ${m('cls').toFixed(3)})`);
     }
   }

@@ -1,7 +1,8 @@
-// Advert pictures are stored up to 1200 px wide; a phone draws them about 400 px wide. Beside every
-// public picture the server keeps a narrower copy, named from the original's name by a fixed
-// suffix, so that a phone fetches a third of the pixels. Nothing here touches a page element: the
-// server names, makes and sweeps the copies by the same rules the page asks for them by.
+// Advert pictures are stored up to 1200 px wide; a phone draws them about 400 px wide. Beside a
+// public picture wider than that the server keeps a narrower copy, named from the original's name
+// by a fixed suffix (a narrow picture answers for its own copy), so that a phone fetches a third of
+// the pixels. Nothing here touches a page element: the server names, makes and sweeps the copies
+// by the same rules the page asks for them by.
 
 export const NARROW_WIDTH = 720;
 
@@ -36,8 +37,8 @@ export function narrowPictureAddress(address: unknown): string | null {
 /** The details page's cover: the card's width on a phone (the page's 16 px margins aside), at most 960 px. */
 export const DETAILS_PICTURE_SIZES = '(max-width: 992px) calc(100vw - 32px), 960px';
 
-/** Listing cards: one column on phones, two from 640 px, three or four on desktops. */
-export const CARD_PICTURE_SIZES = '(max-width: 639px) calc(100vw - 32px), (max-width: 1023px) 50vw, 400px';
+/** Listing cards: one column on phones, two from 600 px, three from 960 px, four from 1200 px. */
+export const CARD_PICTURE_SIZES = '(max-width: 599px) calc(100vw - 32px), (max-width: 959px) 50vw, (max-width: 1199px) 33vw, 300px';
 
 /** The `srcset` of a stored public picture (its copy and itself), else null. */
 export function pictureSrcset(address: unknown): string | null {
