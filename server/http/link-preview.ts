@@ -157,8 +157,10 @@ export function registerLinkPreview(app: FastifyInstance, opts: LinkPreviewOptio
     ]);
     const origin = configured ?? `${req.protocol}://${req.host}`;
     const preview = previewFor(ads.value, settings.value, course);
-    const tags = [coverPreloadTag(preview), previewTags(preview, origin)].filter(Boolean).join('\n  ');
-    const body = withDetailsFirst(text, preview).replace('</head>', () => `  ${tags}\n</head>`);
+    // A certificate check in the same address opens instead of the details: the page stays as built.
+    const details = query.verify === undefined;
+    const tags = [details ? coverPreloadTag(preview) : '', previewTags(preview, origin)].filter(Boolean).join('\n  ');
+    const body = (details ? withDetailsFirst(text, preview) : text).replace('</head>', () => `  ${tags}\n</head>`);
     const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
     reply.header('Cache-Control', 'no-cache').header('ETag', etag).type('text/html; charset=utf-8');
     if (req.headers['if-none-match'] === etag) return reply.code(304).send();

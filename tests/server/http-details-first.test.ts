@@ -78,6 +78,7 @@ describe('a shared course link', () => {
 
   it.each([
     ['to a missing advert', '/?course=nope'],
+    ['with a certificate check, which start-up opens instead', '/?verify=CERT-1&course=ad_cover'],
     ['nowhere (the home page)', '/'],
   ])('%s: the page as built', async (_name, path) => {
     const p = await pageFor(path);
