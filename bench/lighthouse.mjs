@@ -2,7 +2,7 @@
 // The built server over the demo catalogue, audited with Lighthouse's mobile profile (simulated slow
 // 4G and a slow phone's processor) and its desktop profile, in Debian's Chromium, on loopback only.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
@@ -13,6 +13,9 @@ import { startKivoServer } from './lib/server.mjs';
 import { ensureChromium } from '../scripts/chromium.mjs';
 
 const RUNS = Number(process.env.KIVO_LIGHTHOUSE_RUNS ?? 3);
+// KIVO_LIGHTHOUSE_OUT=<dir> keeps every run's full report there, to read what Lighthouse blames.
+const OUT = process.env.KIVO_LIGHTHOUSE_OUT;
+if (OUT) mkdirSync(OUT, { recursive: true });
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kivo-bench-lighthouse-'));
 const demo = spawnSync(process.execPath, [join(ROOT, 'build/kivo.js'), 'demo'], {
@@ -46,6 +49,7 @@ try {
       for (let i = 0; i < RUNS; i++) {
         const result = await lighthouse(server.baseUrl + path, { port: chrome.port, output: 'json', logLevel: 'error' }, config);
         const { categories: c, audits: a } = result.lhr;
+        if (OUT) writeFileSync(join(OUT, `${profile}-${name}-${i + 1}.json`), JSON.stringify(result.lhr));
         runs.push({
           performance: c.performance.score * 100,
           accessibility: c.accessibility.score * 100,

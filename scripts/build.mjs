@@ -20,6 +20,9 @@ const OLDEST_WEB_VIEWS = ['chrome >= 37', 'android >= 5', 'safari >= 9', 'ios_sa
 
 // Subsystems in page order; each may bring views.html, modals.html and styles.css.
 const SUBSYSTEMS = ['shell', 'settings', 'catalog', 'instructor', 'learning', 'admin', 'messaging'];
+// The signed-in screens' styles: a second sheet (same order, after the first), linked at the end of
+// the body, so the first paint of the public views waits only for theirs.
+const SIGNED_IN = ['instructor', 'learning', 'admin', 'messaging'];
 
 function hashOf(text) {
   return createHash('sha256').update(text).digest('hex').slice(0, 10);
@@ -77,7 +80,7 @@ async function bundlePage(entry) {
 
 function removeOldBuilt() {
   for (const name of readdirSync(assets)) {
-    if (/^(storage|utils|app|dbclient|styles)\.[0-9a-f]{10}\.(js|css)$/.test(name)) rmSync(join(assets, name));
+    if (/^(storage|utils|app|dbclient|styles|screens)\.[0-9a-f]{10}\.(js|css)$/.test(name)) rmSync(join(assets, name));
   }
 }
 
@@ -147,10 +150,15 @@ async function buildPage() {
     names[name] = `${name}.${hashOf(text)}.js`;
     writeFileSync(join(assets, names[name]), text);
   }
-  const sources = [fontFaces, icons.css, ...SUBSYSTEMS.flatMap((s) => filesOf(s, '.css')).map((f) => readFileSync(f, 'utf8'))].join('\n');
-  const { css } = await postcss([autoprefixer({ overrideBrowserslist: OLDEST_WEB_VIEWS })]).process(sources, { from: undefined });
-  names.styles = `styles.${hashOf(css)}.css`;
-  writeFileSync(join(assets, names.styles), css);
+  const sheetOf = (subsystems) => subsystems.flatMap((s) => filesOf(s, '.css')).map((f) => readFileSync(f, 'utf8'));
+  for (const [name, sources] of [
+    ['styles', [fontFaces, icons.css, ...sheetOf(SUBSYSTEMS.filter((s) => !SIGNED_IN.includes(s)))]],
+    ['screens', sheetOf(SIGNED_IN)],
+  ]) {
+    const { css } = await postcss([autoprefixer({ overrideBrowserslist: OLDEST_WEB_VIEWS })]).process(sources.join('\n'), { from: undefined });
+    names[name] = `${name}.${hashOf(css)}.css`;
+    writeFileSync(join(assets, names[name]), css);
+  }
 
   const workerEntry = join(root, 'src/shell/offline-worker.ts');
   const worker = !existsSync(workerEntry) ? { outputFiles: [{ text: '' }] } : await build({

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { escapeHtml } from '../../src/shell/utils/escape';
 import { mergeStoredSettings } from '../../src/settings/platform-settings';
 import type { AdRecord } from '../../src/shell/records';
+import { DETAILS_PICTURE_SIZES, pictureSrcset } from '../../src/shell/picture-copies';
 import type { StoreEngine } from '../engine/types';
 
 const DESCRIPTION_CHARS = 200;
@@ -20,6 +21,8 @@ export interface Preview {
   /** Path and query of the previewed address. */
   path: string;
   large: boolean;
+  /** A shared course link's advert title, when that advert exists. */
+  courseTitle?: string;
 }
 
 /** Plain text of stored rich text: tags and entities out, white space folded, cut at a word. */
@@ -66,6 +69,7 @@ export function previewFor(ads: unknown, settingsValue: unknown, courseId: strin
     image,
     path: `/?course=${encodeURIComponent(courseId)}`,
     large: image !== `/${DEFAULT_PICTURE}`,
+    courseTitle: String(ad.title ?? ''),
   };
 }
 
@@ -88,6 +92,40 @@ export function previewTags(p: Preview, origin: string): string {
     meta('name', 'twitter:description', p.description),
     meta('name', 'twitter:image', image),
   ].join('\n  ');
+}
+
+/**
+ * A details link's cover, asked for while the page's scripts load rather than after they have
+ * drawn the details (the same candidates and sizes as the page's picture, so the browser reuses it).
+ */
+export function coverPreloadTag(p: Preview): string {
+  if (p.path === '/' || !p.large) return '';
+  const srcset = pictureSrcset(p.image);
+  const candidates = srcset ? ` imagesrcset="${escapeHtml(srcset)}" imagesizes="${escapeHtml(DETAILS_PICTURE_SIZES)}"` : '';
+  return `<link rel="preload" as="image" href="${escapeHtml(p.image)}"${candidates} fetchpriority="high">`;
+}
+
+/**
+ * A shared course link's page shows that advert's details from its first paint, cover and title
+ * drawn here, instead of the home page until the scripts have read the store; the page fills in
+ * the rest. The page is left as it is when any of the places to change is not found.
+ */
+export function withDetailsFirst(page: string, p: Preview): string {
+  if (p.courseTitle === undefined) return page;
+  const srcset = p.large ? pictureSrcset(p.image) : null;
+  const picture = `src="${escapeHtml(p.large ? p.image : DEFAULT_PICTURE)}"${srcset ? ` srcset="${escapeHtml(srcset)}" sizes="${escapeHtml(DETAILS_PICTURE_SIZES)}"` : ''} alt="${escapeHtml(p.courseTitle)}"`;
+  const edits: [RegExp, (m: string, ...g: string[]) => string][] = [
+    [/<section id="view-home" class="([^"]*)"/, (_m, c) => `<section id="view-home" class="${c} hidden"`],
+    [/<section id="view-course-details" class="view hidden"/, () => '<section id="view-course-details" class="view"'],
+    [/<img id="cd-image" src="assets\/logo\.png" alt=""/, () => `<img id="cd-image" ${picture}`],
+    [/(<h1 id="cd-title"[^>]*>)(<\/h1>)/, (_m, open, close) => `${open}${escapeHtml(p.courseTitle)}${close}`],
+  ];
+  let out = page;
+  for (const [find, edit] of edits) {
+    if (!find.test(out)) return page;
+    out = out.replace(find, edit as (m: string, ...g: string[]) => string);
+  }
+  return out;
 }
 
 export interface LinkPreviewOptions {
@@ -118,8 +156,11 @@ export function registerLinkPreview(app: FastifyInstance, opts: LinkPreviewOptio
       opts.engine.read('special_edu_platform_settings'),
     ]);
     const origin = configured ?? `${req.protocol}://${req.host}`;
-    const tags = previewTags(previewFor(ads.value, settings.value, course), origin);
-    const body = text.replace('</head>', () => `  ${tags}\n</head>`);
+    const preview = previewFor(ads.value, settings.value, course);
+    // A certificate check in the same address opens instead of the details: the page stays as built.
+    const details = query.verify === undefined;
+    const tags = [details ? coverPreloadTag(preview) : '', previewTags(preview, origin)].filter(Boolean).join('\n  ');
+    const body = (details ? withDetailsFirst(text, preview) : text).replace('</head>', () => `  ${tags}\n</head>`);
     const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
     reply.header('Cache-Control', 'no-cache').header('ETag', etag).type('text/html; charset=utf-8');
     if (req.headers['if-none-match'] === etag) return reply.code(304).send();

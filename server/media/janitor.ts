@@ -1,10 +1,12 @@
 // Removes picture files that no stored record names any more (a replaced avatar, a removed
 // advert's cover). It looks now and then at the whole media folder rather than at each commit, and
 // keeps every file younger than a grace period: a write stores its files before it commits, and a
-// write queued on a device may still name a picture that was replaced meanwhile.
+// write queued on a device may still name a picture that was replaced meanwhile. A picture's narrower
+// copy goes with it.
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { StoreEngine } from '../engine/types';
+import { originalFileOf } from '../../src/shell/picture-copies';
 import { MEDIA_FILE, PICTURE_FIELDS, mediaFileOf } from './pictures';
 
 export const DEFAULT_MEDIA_GRACE_MS = 60 * 60 * 1000;
@@ -38,14 +40,17 @@ export async function sweepMedia(mediaDir: string, engine: StoreEngine, graceMs:
       continue;
     }
     for (const name of names) {
-      if (!MEDIA_FILE.test(name)) continue;
+      // A narrower copy lives as long as its original is named.
+      const copyOf = sub ? null : originalFileOf(name);
+      if (!MEDIA_FILE.test(name) && !copyOf) continue;
       const file = sub ? `${sub}/${name}` : name;
-      if (named.has(file)) continue;
+      const keeper = copyOf ?? file;
+      if (named.has(keeper)) continue;
       const path = join(mediaDir, file);
       try {
         if (now - (await stat(path)).mtimeMs < graceMs) continue;
         // Named again since the pass began (a commit in between)?
-        if (namedFiles(engine).has(file)) continue;
+        if (namedFiles(engine).has(keeper)) continue;
         await rm(path, { force: true });
         removed.push(file);
       } catch {

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { diffValues } from '../db/diff';
 import { positionOf } from '../engine/list-index';
+import { NARROW_WIDTH, narrowFileOf } from '../../src/shell/picture-copies';
 import { quotaOf } from './quota';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
@@ -60,9 +61,11 @@ export class MediaError extends Error {
 }
 
 export interface PreparedPicture {
-  /** Path under the media folder: `<hash>.<ext>` or `private/<hash>.<ext>`. */
+  /** Path under the media folder: `<hash>.<ext>`, `<hash>-w720.<ext>` or `private/<hash>.<ext>`. */
   file: string;
   bytes: Buffer;
+  /** The server's own narrower copy of a picture brought in: not counted against its owner. */
+  copy?: boolean;
 }
 
 const DATA_ADDRESS = /^data:([^;,]*)((?:;[^;,]*)*),(.*)$/is;
@@ -107,6 +110,29 @@ export async function reencodePicture(format: string, bytes: Buffer, side: numbe
   } catch {
     throw new MediaError(400, 'invalid image');
   }
+}
+
+/**
+ * The narrower copy of a stored public picture, in the same format (the page's oldest web views
+ * decode only what they decoded before); PNGs lose colours to a palette, which a phone's few
+ * hundred pixels hide. Null when the picture is no wider than the copy, or the copy would not be
+ * smaller: then the original serves as its own copy.
+ */
+export async function narrowCopy(bytes: Buffer, ext: string): Promise<Buffer | null> {
+  const { width } = await sharp(bytes, { failOn: 'error' }).metadata();
+  if (!width || width <= NARROW_WIDTH) return null;
+  const img = sharp(bytes, { failOn: 'error', animated: false }).resize({ width: NARROW_WIDTH });
+  const out = ext === 'jpg' ? await img.jpeg({ quality: 80, mozjpeg: true }).toBuffer()
+    : ext === 'webp' ? await img.webp({ quality: 80 }).toBuffer()
+      : await img.png({ compressionLevel: 9, palette: true, quality: 90 }).toBuffer();
+  return out.length < bytes.length ? out : null;
+}
+
+/** Public pictures of fields drawn wide get a copy, made with them and swept with them. */
+async function copyOf(picture: PreparedPicture, side: number): Promise<PreparedPicture | null> {
+  const narrow = side > NARROW_WIDTH ? narrowFileOf(picture.file) : null;
+  const bytes = narrow ? await narrowCopy(picture.bytes, narrow.slice(narrow.lastIndexOf('.') + 1)) : null;
+  return narrow && bytes ? { file: narrow, bytes, copy: true } : null;
 }
 
 const isDataAddress = (v: unknown): v is string => typeof v === 'string' && /^\s*data:/i.test(v);
@@ -193,6 +219,8 @@ export async function preparePictures(
       const name = `${createHash('sha256').update(bytes).digest('hex')}.${ext}`;
       const file = visibility === 'private' ? `private/${name}` : name;
       pictures.set(file, { file, bytes });
+      const narrow = visibility === 'public' ? await copyOf({ file, bytes }, side) : null;
+      if (narrow) pictures.set(narrow.file, narrow);
       copy ??= { ...rec };
       copy[field] = `/media/${file}`;
     }
@@ -205,7 +233,8 @@ export async function preparePictures(
 
 /** Writes the files that are not stored yet, durably, before the record naming them is committed. */
 export async function storePictures(mediaDir: string, pictures: PreparedPicture[], owner?: string): Promise<void> {
-  if (owner && pictures.length) quotaOf(mediaDir)?.charge(owner, pictures.reduce((n, p) => n + p.bytes.length, 0));
+  const brought = pictures.filter((p) => !p.copy);
+  if (owner && brought.length) quotaOf(mediaDir)?.charge(owner, brought.reduce((n, p) => n + p.bytes.length, 0));
   for (const p of pictures) {
     const target = join(mediaDir, p.file);
     try {

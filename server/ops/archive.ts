@@ -7,6 +7,7 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { create, extract } from 'tar';
 import { MEDIA_FILE } from '../media/pictures';
+import { NARROW_FILE } from '../../src/shell/picture-copies';
 import { inLanes } from './lanes';
 
 export const MANIFEST_FILE = 'kivo-backup.json';
@@ -34,8 +35,8 @@ export class ArchiveError extends Error {}
 /** Paths an archive may hold: nothing absolute, nothing outside, nothing but these. */
 export function allowedArchivePath(path: string): boolean {
   if (path === MANIFEST_FILE || path === STORE_FILE_IN_ARCHIVE) return true;
-  const m = /^media\/(?:private\/)?([^/]+)$/.exec(path);
-  return !!m && MEDIA_FILE.test(m[1]);
+  const m = /^media\/(private\/)?([^/]+)$/.exec(path);
+  return !!m && (MEDIA_FILE.test(m[2]) || (!m[1] && NARROW_FILE.test(m[2])));
 }
 
 export async function digestFile(file: string): Promise<ArchivedFile & { path: string }> {

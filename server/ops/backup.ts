@@ -8,7 +8,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { COLLECTION_KEYS } from '../../src/datastore/collections';
 import { DATABASE_FILE, openSqliteEngine } from '../engine/sqlite';
 import { ArchiveError, digestFile, newManifest, STORE_FILE_IN_ARCHIVE, unpackArchive, writeArchive, type BackupManifest } from './archive';
-import { mediaNamed } from './media-names';
+import { mediaNamed, narrowCopiesOf } from './media-names';
 import { moveStoreContents, snapshotStore, StoreNotEmptyError, storeFileProblem } from './sqlite-files';
 import { inLanes } from './lanes';
 import { checkStop } from './stop';
@@ -109,7 +109,9 @@ export async function backupStore(opts: { dataDir: string; file: string; signal?
     const missingMedia: string[] = [];
     const files = [await digestFile(join(stage, DATABASE_FILE))].map((d) => ({ ...d, path: STORE_FILE_IN_ARCHIVE }));
     await mkdir(join(stage, 'media', 'private'), { recursive: true });
-    const gathered = await inLanes([...media].sort(), async (path) => {
+    // Narrower copies go along when they exist; one not made yet is made again from its original.
+    const copies = new Set(narrowCopiesOf(media));
+    const gathered = await inLanes([...media, ...copies].sort(), async (path) => {
       checkStop(opts.signal);
       const from = join(dataDir, path);
       const to = join(stage, path);
@@ -118,7 +120,7 @@ export async function backupStore(opts: { dataDir: string; file: string; signal?
         await link(from, to);
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
-          missingMedia.push(path);
+          if (!copies.has(path)) missingMedia.push(path);
           return null;
         }
         await copyFile(from, to);
@@ -200,7 +202,7 @@ export async function restoreStore(opts: {
       }
     }
     const held = new Set(manifest.files.map((f) => f.path));
-    const media = [...found.media].filter((p) => held.has(p));
+    const media = [...found.media, ...narrowCopiesOf(found.media)].filter((p) => held.has(p));
     checkStop(opts.signal);
 
     // From here on the data folder changes: media files first, so no record names a missing file.

@@ -283,7 +283,7 @@ export async function importStore(opts: {
     const v = values.get(key);
     if (Array.isArray(v)) values.set(key, await externalise(key, v as JsonRecord[], pictures, summary, opts.signal));
   }
-  summary.picturesMoved = pictures.size;
+  summary.picturesMoved = [...pictures.values()].filter((p) => !p.copy).length;
   checkStop(opts.signal);
 
   // The whole store is built apart first; only a finished one is moved in.

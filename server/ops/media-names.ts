@@ -1,5 +1,6 @@
 // Which media files the stored records name, through the picture fields the server externalises.
 import { PICTURE_FIELDS } from '../media/pictures';
+import { narrowFileOf } from '../../src/shell/picture-copies';
 
 const MEDIA_ADDRESS = /^\/media\/((?:private\/)?[0-9a-f]{64}\.(?:png|jpg|gif|webp))$/;
 
@@ -26,6 +27,17 @@ export function mediaNamed(read: (key: string) => unknown): Set<string> {
       const p = mediaPathOf(rec[field]);
       if (p) out.add(p);
     });
+  }
+  return out;
+}
+
+/** The narrower copies that may stand beside the named media (public pictures only). */
+export function narrowCopiesOf(paths: Iterable<string>): string[] {
+  const out: string[] = [];
+  for (const p of paths) {
+    const m = /^media\/([^/]+)$/.exec(p);
+    const narrow = m ? narrowFileOf(m[1]) : null;
+    if (narrow) out.push(`media/${narrow}`);
   }
   return out;
 }

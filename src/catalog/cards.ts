@@ -1,6 +1,7 @@
 // Listing cards, built as text through the escaping template. No page elements are touched here.
 import { html, jsArg, trusted, url, type Markup } from '../shell/html';
 import { safeKivoUrl } from '../shell/utils/url';
+import { CARD_PICTURE_SIZES, pictureSrcset } from '../shell/picture-copies';
 import type { AdRecord, UserRecord } from '../shell/records';
 import { priceDisplay } from './price';
 import { arabicCount, dateOnlyText, isClosed, typeBadgeColour } from './listing';
@@ -19,6 +20,12 @@ export function pictureAddress(value: unknown): string {
 
 export function pictureSrc(value: unknown): Markup {
   return url(pictureAddress(value), true);
+}
+
+/** A stored picture's candidates (its narrower copy first) for a card. */
+function cardSrcset(value: unknown): Markup {
+  const srcset = pictureSrcset(value);
+  return srcset ? html` srcset="${srcset}" sizes="${CARD_PICTURE_SIZES}"` : html``;
 }
 
 export function priceChip(ad: AdRecord): Markup {
@@ -51,7 +58,7 @@ export function adCard(ad: AdRecord, opts: CardOptions): Markup {
   const open = jsArg(ad.id);
   return html`<article class="card catalog-card" role="link" tabindex="0"
  onclick="openCourseDetails('${open}')" onkeydown="if(event.key==='Enter'||event.key===' '){event.preventDefault();openCourseDetails('${open}')}">
-<div class="catalog-card-media"><img src="${pictureSrc(ad.image)}" alt="${title}" loading="lazy" decoding="async" width="640" height="360">
+<div class="catalog-card-media"><img src="${pictureSrc(ad.image)}"${cardSrcset(ad.image)} alt="${title}" loading="lazy" decoding="async" width="640" height="360">
 <span class="badge catalog-type catalog-type--${colour}">${ad.type ?? ''}</span>
 <span class="chip catalog-visits" data-kivo-course-stats><i class="fa-solid fa-eye" aria-hidden="true"></i> ${arabicCount(opts.vis)} زيارة</span></div>
 <div class="catalog-card-body"><h3 class="catalog-card-title">${title}</h3>

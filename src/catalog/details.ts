@@ -8,6 +8,7 @@ import { contactButtons, createWhatsAppLink, type ContactButton } from './links'
 import { advertTime, arabicCount, dateOnlyText, isClosed, toolFeatureList } from './listing';
 import { priceDisplay } from './price';
 import { pictureAddress } from './cards';
+import { DETAILS_PICTURE_SIZES, pictureSrcset } from '../shell/picture-copies';
 import {
   applyStatsVisibility, byId, readAds, readCourses, readSettings, readUsers, richText, setMultiline, setPlainText, visitsOf,
 } from './page';
@@ -108,6 +109,15 @@ export async function openCourseDetails(adId: string): Promise<void> {
 
   const img = byId<HTMLImageElement>('cd-image');
   if (img) {
+    // A phone takes the stored picture's narrower copy (candidates set before the address, so one fetch).
+    const srcset = pictureSrcset(ad.image);
+    if (srcset) {
+      img.sizes = DETAILS_PICTURE_SIZES;
+      img.srcset = srcset;
+    } else {
+      img.removeAttribute('srcset');
+      img.removeAttribute('sizes');
+    }
     img.src = pictureAddress(ad.image);
     img.alt = ad.title ?? '';
   }

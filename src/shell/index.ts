@@ -107,11 +107,14 @@ export async function bootApp(): Promise<void> {
     const course = params.get('course');
     const verify = params.get('verify');
     history.replaceState(entryState('home'), '', location.href);
-    await showView('home', { replace: true });
+    // A shared course link arrives with its details already on screen: home is not shown over them.
+    if (!course || verify !== null) await showView('home', { replace: true });
     if (verify !== null) {
       await call('openCertificateVerification', verify);
     } else if (course) {
       await call('openCourseDetails', course);
+      // No such advert (nor another view asked for meanwhile): the home view after all.
+      if (!state.kivoCurrentView) await showView('home', { replace: true });
     } else {
       const hash = location.hash.replace(/^#/, '');
       if (START_HASHES.includes(hash)) await showView(hash);
