@@ -26,7 +26,9 @@ export async function startKivoServer({ seed, env = {}, dataDir: shared } = {}) 
   const dataDir = shared ?? mkdtempSync(join(tmpdir(), 'kivo-bench-page-'));
   const seeded = seed ? await seed(dataDir) : undefined;
   const port = await freePort();
-  const child = spawn(process.execPath, [entry], {
+  // KIVO_BENCH_SERVER_FLAGS="--cpu-prof --cpu-prof-dir=…" profiles the servers a benchmark starts.
+  const flags = (process.env.KIVO_BENCH_SERVER_FLAGS || '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...flags, entry], {
     cwd: ROOT,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KIVO_DATA_DIR: dataDir, KIVO_LOG: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
