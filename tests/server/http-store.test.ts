@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openAccess, type AccessPolicy } from '../../server/access';
 import { createKivoServer, type KivoServer } from '../../server/app';
 import { startTestServer, type TestServer } from '../helpers/server';
+import { openEvents } from '../helpers/events';
 
 const ADS = 'special_edu_ads';
 const STATS = 'special_edu_course_stats';
@@ -272,64 +273,6 @@ describe('store protocol: the access rules around a write', () => {
     expect(JSON.parse(r.text)).toEqual({ error: 'internal error' });
   });
 });
-
-/** Reads server-sent events from a stream into a list; `next` waits for one matching event. */
-async function openEvents(url: string) {
-  const ctrl = new AbortController();
-  const res = await fetch(`${url}/db/events`, { signal: ctrl.signal });
-  const events: { event: string; data: string }[] = [];
-  const waiters: (() => void)[] = [];
-  let ended = false;
-  void (async () => {
-    const reader = res.body!.getReader();
-    const dec = new TextDecoder();
-    let buf = '';
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        buf += dec.decode(value, { stream: true });
-        let i: number;
-        while ((i = buf.indexOf('\n\n')) >= 0) {
-          const block = buf.slice(0, i);
-          buf = buf.slice(i + 2);
-          let event = 'message';
-          const data: string[] = [];
-          for (const line of block.split('\n')) {
-            if (line.startsWith('event: ')) event = line.slice(7);
-            else if (line.startsWith('data: ')) data.push(line.slice(6));
-          }
-          if (data.length) events.push({ event, data: data.join('\n') });
-        }
-        waiters.splice(0).forEach((w) => w());
-      }
-    } catch {
-      /* aborted */
-    }
-    ended = true;
-    waiters.splice(0).forEach((w) => w());
-  })();
-  return {
-    res,
-    events,
-    async next(pred: (e: { event: string; data: string }) => boolean, ms = 5000) {
-      const deadline = Date.now() + ms;
-      for (;;) {
-        const found = events.find(pred);
-        if (found) return found;
-        if (ended || Date.now() > deadline) throw new Error(`no such event; got ${JSON.stringify(events)}`);
-        await new Promise<void>((r) => {
-          waiters.push(r);
-          setTimeout(r, 100);
-        });
-      }
-    },
-    get ended() {
-      return ended;
-    },
-    close: () => ctrl.abort(),
-  };
-}
 
 describe('store protocol: event stream', () => {
   it('starts with a ready event and announces another client\'s commit, only where the session may read', async () => {

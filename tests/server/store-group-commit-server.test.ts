@@ -10,6 +10,7 @@ import { createAccessPolicy } from '../../server/access';
 import { accessLimits } from '../../server/access/limits';
 import { createKivoServer, type KivoServer } from '../../server/app';
 import { versionOf } from '../../server/db/etag';
+import { openEvents } from '../helpers/events';
 import type { SqliteEngine } from '../../server/engine/sqlite';
 import { createKivoDatabase } from '../../src/datastore/dbclient';
 import { Client, seedStore, signInAll, withPassword, type Answer } from './auth-fixtures';
@@ -49,33 +50,14 @@ const idsOf = (v: unknown) => (v as { id: string }[]).map((m) => m.id);
 
 /** The change notices of one session's event stream, as they arrive. */
 async function noticesOf(c: Client) {
-  const ctrl = new AbortController();
-  const res = await fetch(`${c.base}/db/events`, { headers: { cookie: c.cookie }, signal: ctrl.signal });
-  const notices: { key: string; etag: string }[] = [];
-  let ready = false;
-  void (async () => {
-    const reader = res.body!.getReader();
-    const dec = new TextDecoder();
-    let buf = '';
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        buf += dec.decode(value, { stream: true });
-        let i: number;
-        while ((i = buf.indexOf('\n\n')) >= 0) {
-          const block = buf.slice(0, i);
-          buf = buf.slice(i + 2);
-          if (block.includes('event: ready')) ready = true;
-          else if (block.startsWith('data: ')) notices.push(JSON.parse(block.slice(6)));
-        }
-      }
-    } catch {
-      // aborted at the end of the test
-    }
-  })();
-  await expect.poll(() => ready).toBe(true);
-  return { notices, close: () => ctrl.abort() };
+  const stream = await openEvents(c.base, { cookie: c.cookie });
+  await stream.next((e) => e.event === 'ready');
+  return {
+    get notices() {
+      return stream.events.filter((e) => e.event === 'message').map((e) => JSON.parse(e.data) as { key: string; etag: string });
+    },
+    close: stream.close,
+  };
 }
 
 describe('concurrent writes in one run', () => {
