@@ -4,11 +4,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import { escapeHtml } from '../../src/shell/utils/escape';
 import { mergeStoredSettings } from '../../src/settings/platform-settings';
 import type { AdRecord } from '../../src/shell/records';
 import { DETAILS_PICTURE_SIZES, pictureSrcset } from '../../src/shell/picture-copies';
 import type { StoreEngine } from '../engine/types';
+import { encodingFor } from './compressed';
 
 const DESCRIPTION_CHARS = 200;
 const DEFAULT_PICTURE = 'assets/logo.png';
@@ -128,6 +131,35 @@ export function withDetailsFirst(page: string, p: Preview): string {
   return out;
 }
 
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+/** Pages kept compressed: the home page and the most recently shared course links. */
+const KEPT_PAGES = 64;
+
+/**
+ * The page compressed as tightly as brotli goes (a quarter smaller than per-request compression),
+ * once per content and encoding: the page is the first thing a phone waits for.
+ */
+function compressedPages() {
+  const kept = new Map<string, Promise<Buffer>>();
+  return (body: string, etag: string, encoding: 'br' | 'gzip'): Promise<Buffer> => {
+    const key = `${encoding} ${etag}`;
+    let hit = kept.get(key);
+    if (hit) {
+      kept.delete(key);
+    } else {
+      const plain = Buffer.from(body);
+      hit = encoding === 'br'
+        ? brotli(plain, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: plain.length } })
+        : gzipAsync(plain, { level: 9 });
+      hit.catch(() => kept.delete(key));
+      if (kept.size >= KEPT_PAGES) kept.delete(kept.keys().next().value as string);
+    }
+    kept.set(key, hit);
+    return hit;
+  };
+}
+
 export interface LinkPreviewOptions {
   webDir: string;
   engine: StoreEngine;
@@ -147,6 +179,7 @@ export function registerLinkPreview(app: FastifyInstance, opts: LinkPreviewOptio
     }
     return cached.text;
   };
+  const compressed = compressedPages();
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     const query = req.query as Record<string, unknown>;
     const course = typeof query.course === 'string' && query.course.length <= 200 ? query.course : undefined;
@@ -161,10 +194,15 @@ export function registerLinkPreview(app: FastifyInstance, opts: LinkPreviewOptio
     const details = query.verify === undefined;
     const tags = [details ? coverPreloadTag(preview) : '', previewTags(preview, origin)].filter(Boolean).join('\n  ');
     const body = (details ? withDetailsFirst(text, preview) : text).replace('</head>', () => `  ${tags}\n</head>`);
-    const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
-    reply.header('Cache-Control', 'no-cache').header('ETag', etag).type('text/html; charset=utf-8');
-    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
-    return body;
+    // Each encoding is its own representation, with its own tag; a copy held in any of them is still current.
+    const encoding = encodingFor(req.headers['accept-encoding']);
+    const hash = createHash('sha256').update(body).digest('base64url').slice(0, 22);
+    const etag = `"${hash}${encoding === 'identity' ? '' : `-${encoding}`}"`;
+    reply.header('Cache-Control', 'no-cache').header('ETag', etag).header('Vary', 'Accept-Encoding').type('text/html; charset=utf-8');
+    if (String(req.headers['if-none-match'] ?? '').replace(/-(br|gzip)"$/, '"') === `"${hash}"`) return reply.code(304).send();
+    if (encoding === 'identity') return body;
+    reply.header('Content-Encoding', encoding);
+    return compressed(body, etag, encoding);
   };
   app.get('/', handler);
   app.get('/index.html', handler);
