@@ -1,8 +1,8 @@
 // The page's web fonts. Arabic text takes the Arabic faces; the Latin faces serve only the odd
 // Latin character (the brand name, digits, an e-mail address), so besides each whole Latin face
 // there is a small one holding just the characters of the page's own text and ASCII digits and
-// punctuation. It is declared last, so the browser takes it for those characters and fetches the
-// whole face only when other Latin text (a visitor's own) is on screen.
+// punctuation. It is declared after the whole one, so the browser takes it for those characters
+// and fetches the whole face only when other Latin text (a visitor's own) is on screen.
 import { createHash } from 'node:crypto';
 import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,6 +16,9 @@ const ARABIC_RANGE = 'U+0600-06FF, U+0750-077F, U+0870-088E, U+0890-0891, U+0898
 const LATIN_RANGE = 'U+0000-00FF, U+0131, U+0152-0153, U+02BB-02BC, U+02C6, U+02DA, U+02DC, U+2000-206F, U+2074, U+20AC, U+2122, U+2191, U+2193, U+2212, U+2215, U+FEFF, U+FFFD';
 const LATIN_RANGES = LATIN_RANGE.split(',').map((r) => r.trim().slice(2).split('-').map((h) => parseInt(h, 16)))
   .map(([from, to = from]) => [from, to]);
+// The Arabic faces hold the spaces too: declared last, they draw the spaces of Arabic text, which
+// would otherwise fetch a Latin face for nothing else.
+const ARABIC_SPACES = 'U+0020, U+00A0';
 const SMALL_FACE = /-latin-\d+-page\.[0-9a-f]{10}\.woff2$/;
 
 const inLatin = (cp) => LATIN_RANGES.some(([from, to]) => cp >= from && cp <= to);
@@ -60,15 +63,13 @@ export async function buildFonts({ fontsourceDir, fontsDir, pageHtml }) {
   for (const [family, pkg, weights] of FAMILIES) {
     for (const weight of weights) {
       const desc = `font-family:'${family}';font-style:normal;font-weight:${weight};font-display:swap`;
-      for (const subset of ['arabic', 'latin']) {
-        const file = `${pkg}-${subset}-${weight}-normal.woff2`;
-        cpSync(join(fontsourceDir, pkg, 'files', file), join(fontsDir, file));
-        faces.push(`@font-face{${desc};src:url(fonts/${file}) format('woff2');unicode-range:${subset === 'arabic' ? ARABIC_RANGE : LATIN_RANGE}}`);
-      }
+      const face = (file, range) => `@font-face{${desc};src:url(fonts/${file}) format('woff2');unicode-range:${range}}`;
+      for (const subset of ['latin', 'arabic']) cpSync(join(fontsourceDir, pkg, 'files', `${pkg}-${subset}-${weight}-normal.woff2`), join(fontsDir, `${pkg}-${subset}-${weight}-normal.woff2`));
       const small = await subsetFont(readFileSync(join(fontsDir, `${pkg}-latin-${weight}-normal.woff2`)), text, { targetFormat: 'woff2' });
       const name = `${pkg}-latin-${weight}-page.${createHash('sha256').update(small).digest('hex').slice(0, 10)}.woff2`;
       writeFileSync(join(fontsDir, name), small);
-      faces.push(`@font-face{${desc};src:url(fonts/${name}) format('woff2');unicode-range:${smallRange}}`);
+      faces.push(face(`${pkg}-latin-${weight}-normal.woff2`, LATIN_RANGE), face(name, smallRange),
+        face(`${pkg}-arabic-${weight}-normal.woff2`, `${ARABIC_RANGE}, ${ARABIC_SPACES}`));
     }
   }
   return faces.join('\n');
