@@ -134,24 +134,26 @@ export function withDetailsFirst(page: string, p: Preview): string {
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 /** Pages kept compressed: the home page and the most recently shared course links. */
-const KEPT_PAGES = 64;
+const KEPT_PAGES = 256;
 
 /**
- * The page compressed as tightly as brotli goes (a quarter smaller than per-request compression),
- * once per content and encoding: the page is the first thing a phone waits for.
+ * The page compressed once per content and encoding, kept for the next visitor: it is the first
+ * thing a phone waits for. `tight`: as small as brotli goes (a fifth smaller, but some 100 ms of
+ * work), only where the variants are bounded (one per advert, under the published origin); a page
+ * naming the Host asked for comes in endless variants, so it gets the fast setting.
  */
 function compressedPages() {
   const kept = new Map<string, Promise<Buffer>>();
-  return (body: string, etag: string, encoding: 'br' | 'gzip'): Promise<Buffer> => {
-    const key = `${encoding} ${etag}`;
+  return (body: string, etag: string, encoding: 'br' | 'gzip', tight: boolean): Promise<Buffer> => {
+    const key = `${encoding} ${tight} ${etag}`;
     let hit = kept.get(key);
     if (hit) {
       kept.delete(key);
     } else {
       const plain = Buffer.from(body);
       hit = encoding === 'br'
-        ? brotli(plain, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: plain.length } })
-        : gzipAsync(plain, { level: 9 });
+        ? brotli(plain, { params: { [constants.BROTLI_PARAM_QUALITY]: tight ? constants.BROTLI_MAX_QUALITY : 6, [constants.BROTLI_PARAM_SIZE_HINT]: plain.length } })
+        : gzipAsync(plain, { level: tight ? 9 : 6 });
       hit.catch(() => kept.delete(key));
       if (kept.size >= KEPT_PAGES) kept.delete(kept.keys().next().value as string);
     }
@@ -202,7 +204,7 @@ export function registerLinkPreview(app: FastifyInstance, opts: LinkPreviewOptio
     if (String(req.headers['if-none-match'] ?? '').replace(/-(br|gzip)"$/, '"') === `"${hash}"`) return reply.code(304).send();
     if (encoding === 'identity') return body;
     reply.header('Content-Encoding', encoding);
-    return compressed(body, etag, encoding);
+    return compressed(body, etag, encoding, configured !== undefined);
   };
   app.get('/', handler);
   app.get('/index.html', handler);

@@ -38,9 +38,9 @@ interface Raw {
 }
 
 /** As a browser asks: its own Accept-Encoding, the bytes as sent. */
-function get(path: string, headers: Record<string, string>): Promise<Raw> {
+function get(path: string, headers: Record<string, string>, base = srv.url): Promise<Raw> {
   return new Promise((resolve, reject) => {
-    const u = new URL(srv.url);
+    const u = new URL(base);
     const req = request({ host: u.hostname, port: u.port, path, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
@@ -100,5 +100,28 @@ describe('compressed copies', () => {
       expect((await get('/', { 'accept-encoding': String(accept), 'if-none-match': String(tag) })).status).toBe(304);
     }
     expect((await get('/', { 'accept-encoding': 'br', 'if-none-match': '"somethingelse-br"' })).status).toBe(200);
+  });
+});
+
+describe('the page under the published origin', () => {
+  let published: TestServer;
+  beforeAll(async () => {
+    process.env.KIVO_PUBLIC_ORIGIN = 'https://kivo.example';
+    try {
+      published = await startTestServer({ webDir });
+    } finally {
+      delete process.env.KIVO_PUBLIC_ORIGIN;
+    }
+  });
+  afterAll(async () => {
+    await published?.close();
+  });
+
+  it.each(ENCODINGS)('asked with %s, comes as %s with the same text (compressed at the tightest setting)', async (accept, encoding) => {
+    const res = await get('/', { 'accept-encoding': accept }, published.url);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    const text = decode(res);
+    expect(text).toContain(filler(300));
+    expect(text).toContain('content="https://kivo.example/"');
   });
 });
