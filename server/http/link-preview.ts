@@ -136,29 +136,48 @@ const gzipAsync = promisify(gzip);
 /** Pages kept compressed: the home page and the most recently shared course links. */
 const KEPT_PAGES = 256;
 
+type PageEncoding = 'br' | 'gzip';
+
+function compress(plain: Buffer, encoding: PageEncoding, tight: boolean): Promise<Buffer> {
+  return encoding === 'br'
+    ? brotli(plain, { params: { [constants.BROTLI_PARAM_QUALITY]: tight ? constants.BROTLI_MAX_QUALITY : 6, [constants.BROTLI_PARAM_SIZE_HINT]: plain.length } })
+    : gzipAsync(plain, { level: tight ? 9 : 6 });
+}
+
 /**
- * The page compressed once per content and encoding, kept for the next visitor: it is the first
- * thing a phone waits for. `tight`: as small as brotli goes (a fifth smaller, but some 100 ms of
- * work), only where the variants are bounded (one per advert, under the published origin); a page
- * naming the Host asked for comes in endless variants, so it gets the fast setting.
+ * The page compressed once per content and encoding and kept: it is the first thing a phone waits
+ * for, and under about 14 KB it arrives within the connection's first round trip. A page is first
+ * compressed fast; asked for again, it is compressed again as tightly as brotli goes (a tenth
+ * smaller, some 100 ms of work), one page at a time, and that copy is sent from then on. A page
+ * naming a Host nobody else asks for (they come in endless variants) never costs the heavy work.
  */
 function compressedPages() {
-  const kept = new Map<string, Promise<Buffer>>();
-  return (body: string, etag: string, encoding: 'br' | 'gzip', tight: boolean): Promise<Buffer> => {
-    const key = `${encoding} ${tight} ${etag}`;
-    let hit = kept.get(key);
+  const kept = new Map<string, { bytes: Promise<Buffer>; tight: boolean }>();
+  let tightening = false;
+  return (body: string, etag: string, encoding: PageEncoding): Promise<Buffer> => {
+    const key = `${encoding} ${etag}`;
+    const hit = kept.get(key);
     if (hit) {
       kept.delete(key);
-    } else {
-      const plain = Buffer.from(body);
-      hit = encoding === 'br'
-        ? brotli(plain, { params: { [constants.BROTLI_PARAM_QUALITY]: tight ? constants.BROTLI_MAX_QUALITY : 6, [constants.BROTLI_PARAM_SIZE_HINT]: plain.length } })
-        : gzipAsync(plain, { level: tight ? 9 : 6 });
-      hit.catch(() => kept.delete(key));
-      if (kept.size >= KEPT_PAGES) kept.delete(kept.keys().next().value as string);
+      kept.set(key, hit);
+      if (!hit.tight && !tightening) {
+        tightening = true;
+        compress(Buffer.from(body), encoding, true).then((bytes) => {
+          if (kept.get(key) === hit) kept.set(key, { bytes: Promise.resolve(bytes), tight: true });
+        }, () => undefined).finally(() => {
+          tightening = false;
+        });
+      }
+      return hit.bytes;
     }
-    kept.set(key, hit);
-    return hit;
+    const bytes = compress(Buffer.from(body), encoding, false);
+    const entry = { bytes, tight: false };
+    bytes.catch(() => {
+      if (kept.get(key) === entry) kept.delete(key);
+    });
+    if (kept.size >= KEPT_PAGES) kept.delete(kept.keys().next().value as string);
+    kept.set(key, entry);
+    return bytes;
   };
 }
 
@@ -204,7 +223,7 @@ export function registerLinkPreview(app: FastifyInstance, opts: LinkPreviewOptio
     if (String(req.headers['if-none-match'] ?? '').replace(/-(br|gzip)"$/, '"') === `"${hash}"`) return reply.code(304).send();
     if (encoding === 'identity') return body;
     reply.header('Content-Encoding', encoding);
-    return compressed(body, etag, encoding, configured !== undefined);
+    return compressed(body, etag, encoding);
   };
   app.get('/', handler);
   app.get('/index.html', handler);

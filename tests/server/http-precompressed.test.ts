@@ -8,7 +8,7 @@ import { precompress } from '../../scripts/precompress.mjs';
 import { startTestServer, type TestServer } from '../helpers/server';
 
 // Large enough to be worth compressing, and Arabic, as the real files are.
-const filler = (n: number) => 'منصة كيفو للتربية الخاصة '.repeat(n);
+const filler = (n: number) => Array.from({ length: n }, (_, i) => `منصة كيفو ${i} للتربية ${(i * 37) % 101} الخاصة`).join(' ');
 const FILES: Record<string, string> = {
   'index.html': `<!doctype html><html lang="ar"><head><title>Kivo</title></head><body><p>${filler(300)}</p></body></html>`,
   'assets/app.0123456789.js': `var kivo=${JSON.stringify(filler(400))};`,
@@ -87,9 +87,18 @@ describe('compressed copies', () => {
     const text = decode(res);
     expect(text).toContain(filler(300));
     expect(text).toContain('og:title');
-    // Asked again, from the kept copy: the same bytes.
-    const again = await get('/', { 'accept-encoding': accept });
-    expect(again.body.equals(res.body)).toBe(true);
+  });
+
+  it.each([['br'], ['gzip']])('asked again in %s, the page comes compressed tighter, the same text', async (accept) => {
+    // A page of its own (naming a Host nobody has asked for yet), so the first answer is the fast copy.
+    const headers = { 'accept-encoding': accept, host: `tighter-${accept}.example` };
+    const first = await get('/', headers);
+    expect(decode(first)).toContain(`content="http://tighter-${accept}.example/"`);
+    let later = first;
+    for (let i = 0; i < 100 && later.body.length >= first.body.length; i++) later = await get('/', headers);
+    expect(later.body.length).toBeLessThan(first.body.length);
+    expect(later.headers.etag).toBe(first.headers.etag);
+    expect(decode(later)).toBe(decode(first));
   });
 
   it('each encoding of the page has its own tag, and a copy held in any of them revalidates', async () => {
@@ -103,25 +112,3 @@ describe('compressed copies', () => {
   });
 });
 
-describe('the page under the published origin', () => {
-  let published: TestServer;
-  beforeAll(async () => {
-    process.env.KIVO_PUBLIC_ORIGIN = 'https://kivo.example';
-    try {
-      published = await startTestServer({ webDir });
-    } finally {
-      delete process.env.KIVO_PUBLIC_ORIGIN;
-    }
-  });
-  afterAll(async () => {
-    await published?.close();
-  });
-
-  it.each(ENCODINGS)('asked with %s, comes as %s with the same text (compressed at the tightest setting)', async (accept, encoding) => {
-    const res = await get('/', { 'accept-encoding': accept }, published.url);
-    expect(res.headers['content-encoding']).toBe(encoding);
-    const text = decode(res);
-    expect(text).toContain(filler(300));
-    expect(text).toContain('content="https://kivo.example/"');
-  });
-});
