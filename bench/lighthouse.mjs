@@ -34,6 +34,14 @@ const flags = ['--headless=new', '--disable-gpu', '--disable-quic', '--no-first-
 if (process.getuid?.() === 0) flags.push('--no-sandbox');
 const chrome = await chromeLauncher.launch({ chromePath: ensureChromium(), chromeFlags: flags });
 
+/** Bytes of the requests that ended before the largest contentful paint seen in the run itself. */
+function beforePaint(audits) {
+  const seen = audits.metrics?.details?.items?.[0]?.observedLargestContentfulPaint;
+  const requests = audits['network-requests']?.details?.items ?? [];
+  if (typeof seen !== 'number') return 0;
+  return requests.filter((r) => r.networkEndTime <= seen).reduce((sum, r) => sum + (r.transferSize || 0), 0);
+}
+
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
@@ -61,12 +69,15 @@ try {
           tbt: a['total-blocking-time'].numericValue,
           cls: a['cumulative-layout-shift'].numericValue,
           blocking: (a['render-blocking-resources']?.details?.items ?? []).map((it) => it.url.replace(server.baseUrl, '')),
+          // What the simulated paint waits on: every request done by the paint as seen on loopback.
+          before: beforePaint(a),
         });
       }
       const m = (k) => median(runs.map((r) => r[k]));
       console.log(`\n== ${name} (${path}), ${profile}`);
       console.log(`  scores: performance ${m('performance')}, accessibility ${m('accessibility')}, best practices ${m('best-practices')}, SEO ${m('seo')}`);
       console.log(`  blocking the first paint: ${runs[0].blocking.join(', ') || 'nothing'}`);
+      console.log(`  each run's largest contentful paint: ${runs.map((r) => (r.lcp / 1000).toFixed(2)).join(', ')} s; bytes fetched before it (median): ${Math.round(m('before') / 1024)} KiB`);
       console.log(`  first contentful paint ${(m('fcp') / 1000).toFixed(2)} s, largest contentful paint ${(m('lcp') / 1000).toFixed(2)} s, speed index ${(m('si') / 1000).toFixed(2)} s (total blocking time ${Math.round(m('tbt'))} ms, layout shift ${m('cls').toFixed(3)})`);
     }
   }

@@ -7,6 +7,8 @@ import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildFonts } from './fonts.mjs';
+import { precompress } from './precompress.mjs';
 import { buildIcons } from './icons.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -80,7 +82,7 @@ async function bundlePage(entry) {
 
 function removeOldBuilt() {
   for (const name of readdirSync(assets)) {
-    if (/^(storage|utils|app|dbclient|styles|screens)\.[0-9a-f]{10}\.(js|css)$/.test(name)) rmSync(join(assets, name));
+    if (/^(storage|utils|app|dbclient|styles|screens)\.[0-9a-f]{10}\.(js|css)(\.br|\.gz)?$/.test(name)) rmSync(join(assets, name));
   }
 }
 
@@ -109,30 +111,22 @@ function copyVendor() {
   cpSync(mod('@fortawesome/fontawesome-free/webfonts'), join(vendor, 'fontawesome/webfonts'), { recursive: true });
   writeFileSync(join(vendor, 'fontawesome/css/legacy.css'), iconRulesWithoutVariables(
     readFileSync(mod('@fortawesome/fontawesome-free/css/all.min.css'), 'utf8')));
-  const fonts = join(assets, 'fonts');
-  mkdirSync(fonts, { recursive: true });
-  const faces = [];
-  for (const [family, pkg, weights] of [
-    ['Tajawal', 'tajawal', [400, 500, 700, 800]],
-    ['Cairo', 'cairo', [600, 700, 800]],
-  ]) {
-    for (const weight of weights) {
-      for (const subset of ['arabic', 'latin']) {
-        const file = `${pkg}-${subset}-${weight}-normal.woff2`;
-        cpSync(mod(`@fontsource/${pkg}/files/${file}`), join(fonts, file));
-        const range = subset === 'arabic'
-          ? 'U+0600-06FF, U+0750-077F, U+0870-088E, U+0890-0891, U+0898-08E1, U+08E3-08FF, U+200C-200E, U+2010-2011, U+204F, U+2E41, U+FB50-FDFF, U+FE70-FE74, U+FE76-FEFC'
-          : 'U+0000-00FF, U+0131, U+0152-0153, U+02BB-02BC, U+02C6, U+02DA, U+02DC, U+2000-206F, U+2074, U+20AC, U+2122, U+2191, U+2193, U+2212, U+2215, U+FEFF, U+FFFD';
-        faces.push(`@font-face{font-family:'${family}';font-style:normal;font-weight:${weight};font-display:swap;src:url(fonts/${file}) format('woff2');unicode-range:${range}}`);
-      }
-    }
-  }
-  return faces.join('\n');
 }
 
 async function buildPage() {
   removeOldBuilt();
-  const fontFaces = copyVendor();
+  copyVendor();
+  // A view may hold another subsystem's markup at `<!--@fragment:NAME-->`, from its NAME.fragment.html.
+  const fragments = Object.fromEntries(SUBSYSTEMS.flatMap((s) => filesOf(s, '.fragment.html'))
+    .map((f) => [f.slice(f.lastIndexOf('/') + 1, -'.fragment.html'.length), readFileSync(f, 'utf8')]));
+  const views = SUBSYSTEMS.flatMap((s) => filesOf(s, '.views.html')).map((f) => readFileSync(f, 'utf8')).join('\n')
+    .replace(/<!--@fragment:([a-z0-9-]+)-->/g, (_m, name) => fragments[name] ?? '');
+  const modals = SUBSYSTEMS.flatMap((s) => filesOf(s, '.modals.html')).map((f) => readFileSync(f, 'utf8')).join('\n');
+  const template = join(root, 'src/shell/index.html');
+  let page = (existsSync(template) ? readFileSync(template, 'utf8') : '<!doctype html><main><!--@views--></main><!--@modals-->')
+    .replace('<!--@views-->', () => views)
+    .replace('<!--@modals-->', () => modals);
+  const fontFaces = await buildFonts({ fontsourceDir: mod('@fontsource'), fontsDir: join(assets, 'fonts'), pageHtml: page });
   const icons = await buildIcons({
     css: readFileSync(mod('@fortawesome/fontawesome-free/css/all.min.css'), 'utf8'),
     srcDir: join(root, 'src'),
@@ -170,16 +164,6 @@ async function buildPage() {
     minify: true,
     logLevel: 'warning',
   });
-  // A view may hold another subsystem's markup at `<!--@fragment:NAME-->`, from its NAME.fragment.html.
-  const fragments = Object.fromEntries(SUBSYSTEMS.flatMap((s) => filesOf(s, '.fragment.html'))
-    .map((f) => [f.slice(f.lastIndexOf('/') + 1, -'.fragment.html'.length), readFileSync(f, 'utf8')]));
-  const views = SUBSYSTEMS.flatMap((s) => filesOf(s, '.views.html')).map((f) => readFileSync(f, 'utf8')).join('\n')
-    .replace(/<!--@fragment:([a-z0-9-]+)-->/g, (_m, name) => fragments[name] ?? '');
-  const modals = SUBSYSTEMS.flatMap((s) => filesOf(s, '.modals.html')).map((f) => readFileSync(f, 'utf8')).join('\n');
-  const template = join(root, 'src/shell/index.html');
-  let page = (existsSync(template) ? readFileSync(template, 'utf8') : '<!doctype html><main><!--@views--></main><!--@modals-->')
-    .replace('<!--@views-->', () => views)
-    .replace('<!--@modals-->', () => modals);
   for (const [name, file] of Object.entries(names)) page = page.replaceAll(`@${name}@`, file);
   writeFileSync(join(root, 'web/index.html'), page);
   // The worker caches the shell by these names, so it changes whenever the page does.
@@ -188,6 +172,9 @@ async function buildPage() {
   writeFileSync(join(root, 'web/kivo-sw.js'),
     `self.KIVO_SHELL=${JSON.stringify({ version: hashOf(page), files: shellFiles })};\n${worker.outputFiles[0].text}`);
   writeFileSync(join(assets, 'build-manifest.json'), JSON.stringify(names, null, 2));
+  // Only files the build writes: a hand-edited one (config.js) must never meet a stale copy.
+  precompress([...Object.values(names).map((f) => join(assets, f)), join(root, 'web/kivo-sw.js'),
+    join(assets, 'vendor/purify.min.js'), ...['icons', 'legacy'].map((n) => join(assets, `vendor/fontawesome/css/${n}.css`))]);
 }
 
 await buildServer();

@@ -4,11 +4,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import { escapeHtml } from '../../src/shell/utils/escape';
 import { mergeStoredSettings } from '../../src/settings/platform-settings';
 import type { AdRecord } from '../../src/shell/records';
 import { DETAILS_PICTURE_SIZES, pictureSrcset } from '../../src/shell/picture-copies';
 import type { StoreEngine } from '../engine/types';
+import { encodingFor } from './compressed';
 
 const DESCRIPTION_CHARS = 200;
 const DEFAULT_PICTURE = 'assets/logo.png';
@@ -128,6 +131,56 @@ export function withDetailsFirst(page: string, p: Preview): string {
   return out;
 }
 
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+/** Pages kept compressed: the home page and the most recently shared course links. */
+const KEPT_PAGES = 256;
+
+type PageEncoding = 'br' | 'gzip';
+
+function compress(plain: Buffer, encoding: PageEncoding, tight: boolean): Promise<Buffer> {
+  return encoding === 'br'
+    ? brotli(plain, { params: { [constants.BROTLI_PARAM_QUALITY]: tight ? constants.BROTLI_MAX_QUALITY : 6, [constants.BROTLI_PARAM_SIZE_HINT]: plain.length } })
+    : gzipAsync(plain, { level: tight ? 9 : 6 });
+}
+
+/**
+ * The page compressed once per content and encoding and kept: it is the first thing a phone waits
+ * for, and under about 14 KB it arrives within the connection's first round trip. A page is first
+ * compressed fast; asked for again, it is compressed again as tightly as brotli goes (a tenth
+ * smaller, some 100 ms of work), one page at a time, and that copy is sent from then on. A page
+ * naming a Host nobody else asks for (they come in endless variants) never costs the heavy work.
+ */
+function compressedPages() {
+  const kept = new Map<string, { bytes: Promise<Buffer>; tight: boolean }>();
+  let tightening = false;
+  return (body: string, etag: string, encoding: PageEncoding): Promise<Buffer> => {
+    const key = `${encoding} ${etag}`;
+    const hit = kept.get(key);
+    if (hit) {
+      kept.delete(key);
+      kept.set(key, hit);
+      if (!hit.tight && !tightening) {
+        tightening = true;
+        compress(Buffer.from(body), encoding, true).then((bytes) => {
+          if (kept.get(key) === hit) kept.set(key, { bytes: Promise.resolve(bytes), tight: true });
+        }, () => undefined).finally(() => {
+          tightening = false;
+        });
+      }
+      return hit.bytes;
+    }
+    const bytes = compress(Buffer.from(body), encoding, false);
+    const entry = { bytes, tight: false };
+    bytes.catch(() => {
+      if (kept.get(key) === entry) kept.delete(key);
+    });
+    if (kept.size >= KEPT_PAGES) kept.delete(kept.keys().next().value as string);
+    kept.set(key, entry);
+    return bytes;
+  };
+}
+
 export interface LinkPreviewOptions {
   webDir: string;
   engine: StoreEngine;
@@ -147,6 +200,7 @@ export function registerLinkPreview(app: FastifyInstance, opts: LinkPreviewOptio
     }
     return cached.text;
   };
+  const compressed = compressedPages();
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     const query = req.query as Record<string, unknown>;
     const course = typeof query.course === 'string' && query.course.length <= 200 ? query.course : undefined;
@@ -161,10 +215,15 @@ export function registerLinkPreview(app: FastifyInstance, opts: LinkPreviewOptio
     const details = query.verify === undefined;
     const tags = [details ? coverPreloadTag(preview) : '', previewTags(preview, origin)].filter(Boolean).join('\n  ');
     const body = (details ? withDetailsFirst(text, preview) : text).replace('</head>', () => `  ${tags}\n</head>`);
-    const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
-    reply.header('Cache-Control', 'no-cache').header('ETag', etag).type('text/html; charset=utf-8');
-    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
-    return body;
+    // Each encoding is its own representation, with its own tag; a copy held in any of them is still current.
+    const encoding = encodingFor(req.headers['accept-encoding']);
+    const hash = createHash('sha256').update(body).digest('base64url').slice(0, 22);
+    const etag = `"${hash}${encoding === 'identity' ? '' : `-${encoding}`}"`;
+    reply.header('Cache-Control', 'no-cache').header('ETag', etag).header('Vary', 'Accept-Encoding').type('text/html; charset=utf-8');
+    if (String(req.headers['if-none-match'] ?? '').replace(/-(br|gzip)"$/, '"') === `"${hash}"`) return reply.code(304).send();
+    if (encoding === 'identity') return body;
+    reply.header('Content-Encoding', encoding);
+    return compressed(body, etag, encoding);
   };
   app.get('/', handler);
   app.get('/index.html', handler);

@@ -10,8 +10,10 @@ const REVALIDATE = 'no-cache';
 const HASHED_BUNDLE = /^assets\/[^/]+\.[0-9a-f]{10}\.(js|css)$/;
 const LONG_LIVED_DIR = /^assets\/(fonts|vendor)\//;
 
+/** `path` relative to the web folder; a compressed copy (`.br`, `.gz`) is kept like its original. */
 export function cacheControlFor(path: string): string {
-  return HASHED_BUNDLE.test(path) || LONG_LIVED_DIR.test(path) ? LONG : REVALIDATE;
+  const original = path.replace(/\.(br|gz)$/, '');
+  return HASHED_BUNDLE.test(original) || LONG_LIVED_DIR.test(original) ? LONG : REVALIDATE;
 }
 
 export interface StaticOptions {
@@ -28,6 +30,8 @@ export async function registerStatic(app: FastifyInstance, opts: StaticOptions):
     wildcard: true,
     dotfiles: 'ignore',
     cacheControl: false,
+    // The build's brotli and gzip copies (see scripts/precompress.mjs), where there is one.
+    preCompressed: true,
     setHeaders(reply, path) {
       const rel = relative(opts.webDir, path).split(sep).join('/');
       reply.header('Cache-Control', cacheControlFor(rel));
