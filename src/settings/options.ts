@@ -6,6 +6,7 @@ import { updateNavbar } from '../shell/navbar';
 import { state } from '../shell/state';
 import { applyPlatformSettings, renderTaxonomySelects } from './apply';
 import { ADS_KEY, SETTINGS_KEY } from './data';
+import { TEXT_STYLE_EDITOR_ID } from './text-styles';
 import {
   addOption, advertFieldOf, isOptionKind, migrateAds, optionLabel, OPTION_KINDS, removeOption, renameOption,
   type OptionKind, type Outcome,
@@ -24,7 +25,9 @@ export function ensureKivoOptionsToolbar(): void {
   setHtml(bar, html`<h3 class="kivo-options-title">إدارة خيارات المنصة بسهولة</h3>
 <p class="kivo-settings-hint">افتح أي قائمة لإضافة العناصر أو تعديلها أو حذفها بدون كتابة JSON.</p>
 <div class="kivo-options-buttons">${(Object.keys(OPTION_KINDS) as OptionKind[]).map((kind) => html`<button type="button" class="btn btn-outline btn-sm" onclick="kivoManageOptions('${jsArg(kind)}')">${OPTION_KINDS[kind].button}</button>`)}</div>`);
-  view.insertBefore(bar, view.firstChild);
+  // Under the text style editor whichever of the two is drawn first (a timer at start-up may draw either).
+  const editor = document.getElementById(TEXT_STYLE_EDITOR_ID);
+  view.insertBefore(bar, editor && editor.parentNode === view ? editor.nextSibling : view.firstChild);
 }
 
 function listOf(settings: PlatformSettings, kind: OptionKind): TaxonomyOption[] {

@@ -7,7 +7,7 @@ import { getPlatformSettings, SETTINGS_KEY } from './data';
 import type { PlatformSettings, TextStyle } from './platform-settings';
 import { TEXT_STYLE_DEFAULTS, TEXT_STYLE_FONTS, TEXT_STYLE_GROUPS, textStyleRules } from './text-style-rules';
 
-const EDITOR_ID = 'kivo-text-style-editor';
+export const TEXT_STYLE_EDITOR_ID = 'kivo-text-style-editor';
 const RUNTIME_ID = 'kivo-text-style-runtime';
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -52,9 +52,9 @@ export function loadKivoTextStyle(): void {
 
 export function ensureTextStyleEditor(): void {
   const view = byId('admin-settings-view');
-  if (!view || byId(EDITOR_ID)) return;
+  if (!view || byId(TEXT_STYLE_EDITOR_ID)) return;
   const panel = document.createElement('div');
-  panel.id = EDITOR_ID;
+  panel.id = TEXT_STYLE_EDITOR_ID;
   panel.className = 'kivo-option-panel kivo-text-style-editor';
   setHtml(panel, html`<h3 class="kivo-options-title">تحكم احترافي في تنسيق النصوص</h3>
 <p class="kivo-settings-hint">اختَر مجموعة النصوص، ثم عدّل اللون والحجم والخط والظل. كل مجموعة تُحفظ بشكل مستقل.</p>

@@ -65,6 +65,12 @@ describe('text style editor', () => {
     expect(await w.page.$$eval('#admin-settings-view > *', (els) => els.map((e) => e.id || e.tagName).slice(0, 3)))
       .toEqual(['kivo-text-style-editor', 'kivo-options-toolbar', 'platform-settings-form']);
     expect(await w.page.$$eval('#kivo-text-style-editor', (e) => e.length)).toBe(1);
+    // The same order when the start-up timer draws the editor before the dashboard draws the toolbar.
+    await w.page.evaluate(() => ['kivo-text-style-editor', 'kivo-options-toolbar'].forEach((id) => document.getElementById(id)?.remove()));
+    await run(w.page, 'ensureTextStyleEditor');
+    await run(w.page, 'renderAdminDashboard');
+    expect(await w.page.$$eval('#admin-settings-view > *', (els) => els.map((e) => e.id || e.tagName).slice(0, 3)))
+      .toEqual(['kivo-text-style-editor', 'kivo-options-toolbar', 'platform-settings-form']);
     expect(await controls()).toEqual({ color: '#0f172a', size: '20', shown: '20px', font: 'inherit', shadow: '#bae6fd', underline: false });
 
     await w.page.selectOption('#gts-kind', 'body');
