@@ -190,26 +190,50 @@ function rssOf(pid) {
   return m ? Number(m[1]) * 1024 : NaN;
 }
 
+const LARGE_LIST = 30_000;
+
+/** `n` messages of other instructors, appended by the administration, 10 000 a write. */
+async function seedMessages(baseUrl, admin, n) {
+  const cookie = await signIn(baseUrl, admin);
+  for (let from = 0; from < n; from += 10_000) {
+    const upsert = Array.from({ length: Math.min(10_000, n - from) }, (_, j) => {
+      const i = from + j;
+      return { id: `m_f${i}`, instId: `inst_f${i % 32}`, from: 'inst', text: `رسالة ${i}`, date: new Date().toISOString(), isRead: false };
+    });
+    const res = await patch(baseUrl, MESSAGES, { upsert, remove: [] }, (await read(baseUrl, MESSAGES, cookie)).etag, cookie);
+    if (res.status !== 200) throw new Error(`seeding messages: ${res.status} ${res.text}`);
+  }
+}
+
 async function writersTable(kit, raw) {
   const most = Math.max(...WRITER_COUNTS);
-  const server = await startKivoServer({ env: SERVER_ENV, seed: (dir) => kit.seedWriters(dir, { instructors: most, ads: 100, iterations: ITERATIONS }) });
-  try {
-    const { instructors } = server.seeded;
-    console.log(`\nConcurrent writers through the real server (signed-in instructors, ${PHASE_MS / 1000} s each); raw SQLite: ${raw.toFixed(0)} one-row commits/s`);
-    console.log('  writers | collection            | commits/s | of raw | p95 latency | 412 answers | bytes per 412 | gave up');
-    for (const mode of ['append', 'edit-key']) {
-      for (const n of WRITER_COUNTS) {
-        const r = await burst(server.baseUrl, instructors.slice(0, n), mode);
-        let lost = '';
-        if (mode === 'append') {
-          const stored = new Set(JSON.parse((await read(server.baseUrl, MESSAGES, await signIn(server.baseUrl, server.seeded.admin))).text).map((m) => m.id));
-          const missing = r.ids.filter((id) => !stored.has(id)).length;
-          if (missing) lost = ` (${missing} acknowledged appends missing!)`;
-        }
-        const label = mode === 'append' ? 'list: append messages' : 'map: own lesson lists';
-        console.log(`  ${String(n).padStart(7)} | ${label.padEnd(21)} | ${r.perSecond.toFixed(0).padStart(9)} | ${`${((100 * r.perSecond) / raw).toFixed(1)} %`.padStart(6)} | ${ms(pct(r.latencies, 95)).padStart(11)} | ${String(r.conflicts).padStart(11)} | ${(r.conflicts ? kib(r.conflictBytes / r.conflicts) : '-').padStart(13)} | ${r.gaveUp}${lost}${r.networkErrors ? ` (${r.networkErrors} dropped connections sent again)` : ''}`);
-      }
+  const start = () => startKivoServer({ env: SERVER_ENV, seed: (dir) => kit.seedWriters(dir, { instructors: most, ads: 100, iterations: ITERATIONS }) });
+  console.log(`\nConcurrent writers through the real server (signed-in instructors, ${PHASE_MS / 1000} s each); raw SQLite: ${raw.toFixed(0)} one-row commits/s`);
+  console.log('  Each append row starts on a new server with no messages; the last starts with ' + LARGE_LIST.toLocaleString('en') + ' stored.');
+  console.log('  writers | collection            | commits/s | of raw | p95 latency | 412 answers | bytes per 412 | gave up');
+  const row = async (server, n, mode, label) => {
+    const r = await burst(server.baseUrl, server.seeded.instructors.slice(0, n), mode);
+    let lost = '';
+    if (mode === 'append') {
+      const stored = new Set(JSON.parse((await read(server.baseUrl, MESSAGES, await signIn(server.baseUrl, server.seeded.admin))).text).map((m) => m.id));
+      const missing = r.ids.filter((id) => !stored.has(id)).length;
+      if (missing) lost = ` (${missing} acknowledged appends missing!)`;
     }
+    console.log(`  ${String(n).padStart(7)} | ${label.padEnd(21)} | ${r.perSecond.toFixed(0).padStart(9)} | ${`${((100 * r.perSecond) / raw).toFixed(1)} %`.padStart(6)} | ${ms(pct(r.latencies, 95)).padStart(11)} | ${String(r.conflicts).padStart(11)} | ${(r.conflicts ? kib(r.conflictBytes / r.conflicts) : '-').padStart(13)} | ${r.gaveUp}${lost}${r.networkErrors ? ` (${r.networkErrors} dropped connections sent again)` : ''}`);
+  };
+  // Appends grow the list: a server of its own per row, so that every row starts from the same list.
+  for (const n of [...WRITER_COUNTS, 'large']) {
+    const server = await start();
+    try {
+      if (n === 'large') await seedMessages(server.baseUrl, server.seeded.admin, LARGE_LIST);
+      await row(server, n === 'large' ? most : n, 'append', n === 'large' ? `list: append to ${LARGE_LIST / 1000}k` : 'list: append messages');
+    } finally {
+      await server.stop();
+    }
+  }
+  const server = await start();
+  try {
+    for (const n of WRITER_COUNTS) await row(server, n, 'edit-key', 'map: own lesson lists');
   } finally {
     await server.stop();
   }
@@ -241,10 +265,7 @@ async function editCost(kit, size, who) {
 async function appendCost(kit, size) {
   const server = await startKivoServer({ env: SERVER_ENV, seed: (dir) => kit.seedWriters(dir, { instructors: 1, ads: 1, iterations: ITERATIONS }) });
   try {
-    const admin = await signIn(server.baseUrl, server.seeded.admin);
-    const others = { upsert: Array.from({ length: size }, (_, i) => ({ id: `m_f${i}`, instId: `inst_f${i % 32}`, from: 'inst', text: `رسالة ${i}`, date: new Date().toISOString(), isRead: false })), remove: [] };
-    const seeded = await patch(server.baseUrl, MESSAGES, others, (await read(server.baseUrl, MESSAGES, admin)).etag, admin);
-    if (seeded.status !== 200) throw new Error(`seeding messages: ${seeded.status} ${seeded.text}`);
+    await seedMessages(server.baseUrl, server.seeded.admin, size);
     const login = server.seeded.instructors[0];
     const cookie = await signIn(server.baseUrl, login);
     let { etag } = await read(server.baseUrl, MESSAGES, cookie);
