@@ -188,7 +188,8 @@ describe('the administration view', () => {
     await run(w.page, 'switchAdminTab', 'ads');
     const small = await w.page.$$eval('#view-admin button', (bs) => bs.filter((b) => {
       const r = b.getBoundingClientRect();
-      return r.width > 0 && (r.height < 44 || r.width < 44);
+      // Rounded: measured while the view slides in, 44 px can read as 43.99998.
+      return r.width > 0 && (Math.round(r.height) < 44 || Math.round(r.width) < 44);
     }).map((b) => b.textContent!.trim()));
     expect(small).toEqual([]);
     await w.page.focus('#tab-admin-ads');

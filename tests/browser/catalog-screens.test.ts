@@ -51,7 +51,7 @@ describe.each([360, 1280])('at %i px', (width) => {
 
       // Touch targets: every button and link drawn by the catalogue is at least 44 px tall.
       const small = await w.page.$$eval('#view-course-details .btn, #view-course-details a', (els) =>
-        els.filter((e) => (e as HTMLElement).offsetParent !== null && e.getBoundingClientRect().height < 44)
+        els.filter((e) => (e as HTMLElement).offsetParent !== null && Math.round(e.getBoundingClientRect().height) < 44)
           .map((e) => (e.textContent || '').trim()));
       expect(small).toEqual([]);
 
