@@ -7,7 +7,7 @@ import type { AccessContext, AccessPolicy, Session } from '../access';
 import type { Auth } from '../auth';
 import { normalize } from '../../src/datastore/normalize';
 import type { CommitResult, StoreEngine, StoreReader, StoredCollection } from '../engine/types';
-import { MediaError, preparePictures, storePictures, MAX_PICTURE_BYTES } from '../media/pictures';
+import { MediaError, preparePictures, storePictures, MAX_PICTURE_BYTES, type PreparedPicture } from '../media/pictures';
 import { CompressedAnswers } from '../http/compressed';
 import { collectionJson } from '../engine/json-text';
 import { diffValues, patchDiff, sameJson } from './diff';
@@ -289,14 +289,31 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
         // Nothing to store: the answer tells the client how its value differs from the stored one.
         return committed(etagOf(stored.version, viewTag), diffValues(key, newView, oldView, touched), changes);
       }
-      const verdict = access.check(key, full, newFull, ctx);
-      if (!verdict.ok) {
-        req.log.info({ key, reason: verdict.reason }, 'write refused');
-        return reply.code(403).send({ error: 'permission denied' });
-      }
-      await storePictures(deps.mediaDir, prepared.pictures, pictureOwner);
       // A map's stored object follows the commit: keep the value before it for afterCommit.
       const before = !isListKey(key) && access.afterCommit && full !== null && typeof full === 'object' ? { ...full } : full;
+      return checkAndCommit(stored, before, newFull, storedChange, prepared.pictures, ctx, (version, after) => {
+        const storedView = access.view(key, after.value, ctx);
+        return committed(etagOf(version, viewTag), diffValues(key, newView, storedView, storedView === after.value ? touched : undefined), changes);
+      });
+    }
+
+    /**
+     * The last steps of a write judged on the whole stored value: the rules' check, the pictures,
+     * the commit and the after-commit step; then `answer` with the new version and the collection
+     * after it. A refusal is answered here, and AGAIN returned when another commit came first.
+     */
+    async function checkAndCommit(
+      stored: StoredCollection,
+      before: unknown,
+      newFull: unknown,
+      storedChange: ChangeSet,
+      pictures: PreparedPicture[],
+      ctx: AccessContext,
+      answer: (version: number, after: StoredCollection) => unknown,
+    ) {
+      const verdict = access.check(key, stored.value, newFull, ctx);
+      if (!verdict.ok) return refuse(verdict.reason);
+      await storePictures(deps.mediaDir, pictures, pictureOwner);
       const res = await w.commit(stored.version, storedChange);
       if (!res.ok) return AGAIN;
       const after = w.read(key);
@@ -305,8 +322,12 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
       } catch (err) {
         req.log.error({ err, key }, 'after-commit step failed');
       }
-      const storedView = access.view(key, after.value, ctx);
-      return committed(etagOf(res.version, viewTag), diffValues(key, newView, storedView, storedView === after.value ? touched : undefined), changes);
+      return answer(res.version, after);
+    }
+
+    function refuse(reason: string) {
+      req.log.info({ key, reason }, 'write refused');
+      return reply.code(403).send({ error: 'permission denied' });
     }
 
     /**
@@ -337,21 +358,8 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
       ctx.uploads = new Set(prepared.pictures.map((p) => `/media/${p.file}`));
       const storedChange = newFull === lifted ? upsertsAt(full, lifted, sent.keys()) : diffValues(key, full, newFull);
       if (!storedChange) return committed(etagOf(stored.version, viewTag), shownChanges(sent, full, keep), changes);
-      const verdict = access.check(key, full, newFull, ctx);
-      if (!verdict.ok) {
-        req.log.info({ key, reason: verdict.reason }, 'write refused');
-        return reply.code(403).send({ error: 'permission denied' });
-      }
-      await storePictures(deps.mediaDir, prepared.pictures, pictureOwner);
-      const res = await w.commit(stored.version, storedChange);
-      if (!res.ok) return AGAIN;
-      const after = w.read(key);
-      try {
-        access.afterCommit?.(key, full, after.value, ctx);
-      } catch (err) {
-        req.log.error({ err, key }, 'after-commit step failed');
-      }
-      return committed(etagOf(res.version, viewTag), shownChanges(sent, after.value as JsonRecord[], keep), changes);
+      return checkAndCommit(stored, full, newFull, storedChange, prepared.pictures, ctx, (version, after) =>
+        committed(etagOf(version, viewTag), shownChanges(sent, after.value as JsonRecord[], keep), changes));
     }
 
     function conflictWith(current: StoredCollection) {
@@ -381,10 +389,7 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
       const change = patchDiff(full, lifted, touched);
       if (!change) return committed(etagOf(stored.version, viewTag), patchDiff(newView, full, touched), changes);
       const verdict = access.checkMapPatch!(key, full, lifted, ctx);
-      if (!verdict.ok) {
-        req.log.info({ key, reason: verdict.reason }, 'write refused');
-        return reply.code(403).send({ error: 'permission denied' });
-      }
+      if (!verdict.ok) return refuse(verdict.reason);
       const res = await w.commit(stored.version, change);
       if (!res.ok) return AGAIN;
       return committed(etagOf(res.version, viewTag), patchDiff(newView, asObject(w.read(key).value), touched), changes);

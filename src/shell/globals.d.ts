@@ -1,5 +1,7 @@
 // Page-level names provided by the scripts loaded before the application script
 // (config.js, storage.js, utils.js) and by the phone app shell.
+import type { Store, StoreResult } from '../datastore/store';
+
 export {};
 
 type NotifyKind = 'warning' | 'error' | undefined;
@@ -11,24 +13,9 @@ declare global {
     removeItem(key: string): void;
   }
 
-  interface KivoStoreResult {
-    pending?: boolean;
-    local?: boolean;
-  }
-
-  interface KivoStore {
-    get(key: string, options?: { fresh?: boolean }): Promise<unknown>;
-    set(key: string, value: unknown): Promise<KivoStoreResult>;
-    prime(key: string, value: unknown): void;
-    invalidate(key: string): void;
-    sync(): void;
-    useSession(userId: string | null, confirmed?: boolean): void;
-    unconfirmed(): boolean;
-    unsent(): number;
-    drain(ms: number): Promise<boolean>;
-    connected(): boolean;
-    onStatus(listener: () => void): () => void;
-  }
+  // What the store script exposes on the page: its own interface, declared once.
+  type KivoStoreResult = StoreResult;
+  type KivoStore = Store;
 
   interface Window {
     // config.js
