@@ -1,34 +1,14 @@
 // The messages tabs of the two real dashboards: reached through their tab buttons, written through
 // their own fields and buttons, the refresh tied to the tab, and both sides at 360 px.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, type PageWatch } from '../helpers/browser';
-import type { Client, SeededServer } from '../server/auth-fixtures';
-import { bubbles, messagesServer, msg, putMessages, signedInPage, storedMessages, type Who } from './messages-fixture';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { PageWatch } from '../helpers/browser';
+import { bubbles, messagesSuite, msg, putMessages, storedMessages, type Who } from './messages-fixture';
 
-let browser: Browser;
-let srv: SeededServer & { admin: Client };
-const open: PageWatch[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  srv = await messagesServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-});
-beforeEach(async () => {
-  await putMessages(srv.admin, []);
-  return async () => {
-    for (const w of open.splice(0)) await w.context.close();
-  };
-});
+const suite = messagesSuite();
 
 async function pageOf(who: Who, size: { width: number; height: number } = { width: 1280, height: 900 }): Promise<PageWatch> {
-  const w = await signedInPage(browser, srv.url, who, size);
-  open.push(w);
-  return w;
+  return suite.open(who, size);
 }
 
 const visible = (page: Page, id: string) => page.waitForFunction((i) => {
@@ -58,19 +38,19 @@ const noPageErrors = (w: PageWatch) => expect(w.errors.filter((e) => !/Failed to
 
 describe('the instructor\'s messages tab', () => {
   it('draws the thread, sends through the field and the button, and the refresh runs only on this tab', async () => {
-    await putMessages(srv.admin, [msg('a1', 'inst_a', 'admin', 'مرحبًا بك في المنصة', 1)]);
+    await putMessages(suite.srv.admin, [msg('a1', 'inst_a', 'admin', 'مرحبًا بك في المنصة', 1)]);
     const w = await instOnMessages();
     expect(await bubbles(w.page, 'inst-msg-list')).toEqual([{ own: false, text: 'مرحبًا بك في المنصة' }]);
     await w.page.fill('#inst-msg-input', '  شكرًا لكم  ');
     await w.page.click('#inst-messages-view button:has-text("إرسال")');
     await shows(w.page, 'inst-msg-list', 'شكرًا لكم');
     await w.page.waitForFunction(() => (window as any).kivoSendingInst === false);
-    expect(storedMessages(srv).at(-1)).toMatchObject({ instId: 'inst_a', from: 'inst', text: 'شكرًا لكم', isRead: false });
+    expect(storedMessages(suite.srv).at(-1)).toMatchObject({ instId: 'inst_a', from: 'inst', text: 'شكرًا لكم', isRead: false });
     expect(await w.page.inputValue('#inst-msg-input')).toBe('');
     // The Enter key does nothing special.
     await w.page.fill('#inst-msg-input', 'بالضغط على Enter');
     await w.page.press('#inst-msg-input', 'Enter');
-    expect(storedMessages(srv)).toHaveLength(2);
+    expect(storedMessages(suite.srv)).toHaveLength(2);
     await w.page.click('#tab-inst-ads');
     expect(await timer(w.page)).toBeNull();
     await w.page.click('#tab-inst-messages');
@@ -81,7 +61,7 @@ describe('the instructor\'s messages tab', () => {
 
 describe('the administration\'s messages tab', () => {
   it('lists the contacts, opens a thread, replies, and the instructor\'s open tab receives the reply', async () => {
-    await putMessages(srv.admin, [
+    await putMessages(suite.srv.admin, [
       msg('b1', 'inst_b', 'inst', 'من ب', 1), msg('a1', 'inst_a', 'inst', 'من أ', 2), msg('a2', 'inst_a', 'inst', 'من أ ثانية', 3),
     ]);
     const inst = await instOnMessages();
@@ -97,7 +77,7 @@ describe('the administration\'s messages tab', () => {
     await admin.page.fill('#admin-reply-input', 'وصلت رسالتك');
     await admin.page.click('#admin-msg-chat-area button:has-text("رد")');
     await shows(inst.page, 'inst-msg-list', 'وصلت رسالتك');
-    expect(storedMessages(srv).filter((m) => m.isRead).map((m) => m.id).sort()).toEqual(['a1', 'a2']);
+    expect(storedMessages(suite.srv).filter((m) => m.isRead).map((m) => m.id).sort()).toEqual(['a1', 'a2']);
     // Another tab stops the refresh; the thread stays open for the next visit.
     await admin.page.click('#tab-admin-ads');
     expect(await timer(admin.page)).toBeNull();
@@ -143,7 +123,7 @@ describe('both sides at 360 px', () => {
   };
 
   it('the instructor', async () => {
-    await putMessages(srv.admin, many('inst_a'));
+    await putMessages(suite.srv.admin, many('inst_a'));
     const w = await instOnMessages('instA', { width: 360, height: 740 });
     await fitsAndScrollsInside(w.page, 'inst-msg-list');
     await fieldAboveKeyboard(w.page, 'inst-msg-input');
@@ -151,7 +131,7 @@ describe('both sides at 360 px', () => {
   });
 
   it('the administration', async () => {
-    await putMessages(srv.admin, [...many('inst_b'), ...many('inst_a')]);
+    await putMessages(suite.srv.admin, [...many('inst_b'), ...many('inst_a')]);
     const w = await adminOnMessages({ width: 360, height: 740 });
     await w.page.click('#admin-msg-contacts .kivo-msg-contact:has-text("مدرب أ")');
     await shows(w.page, 'admin-msg-chat-history', 'رسالة رقم 59\nبسطرين');

@@ -2,8 +2,9 @@
 // instructors, pages signed in through the sign-in form, and the messages collection reset
 // through the administration's own session before each case.
 import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { MessageRecord } from '../../src/shell/records';
-import { openPage, type PageWatch } from '../helpers/browser';
+import { launchBrowser, openPage, type PageWatch } from '../helpers/browser';
 import { Client, seededServer, withPassword, type SeededServer } from '../server/auth-fixtures';
 
 export const KEY = 'special_edu_messages';
@@ -112,4 +113,36 @@ export function countRequests(page: Page): { gets: () => number; patches: () => 
     if (r.method() === 'PATCH') patches++;
   });
   return { gets: () => gets, patches: () => patches };
+}
+
+/**
+ * One test file's browser and server: the messages set to `first()` before each case, and every
+ * page opened through `open` closed after it.
+ */
+export function messagesSuite(first: () => MessageRecord[] = () => []) {
+  const opened: PageWatch[] = [];
+  const suite = {
+    browser: undefined as unknown as Browser,
+    srv: undefined as unknown as SeededServer & { admin: Client },
+    async open(who: Who, opts: Parameters<typeof signedInPage>[3] = {}): Promise<PageWatch> {
+      const w = await signedInPage(suite.browser, suite.srv.url, who, opts);
+      opened.push(w);
+      return w;
+    },
+  };
+  beforeAll(async () => {
+    suite.browser = await launchBrowser();
+    suite.srv = await messagesServer();
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.srv?.close();
+  });
+  beforeEach(async () => {
+    await putMessages(suite.srv.admin, first());
+    return async () => {
+      for (const w of opened.splice(0)) await w.context.close();
+    };
+  });
+  return suite;
 }

@@ -1,37 +1,17 @@
 // The chat functions on the real page against a real server and its access rules, drawing into a
 // small fixture of the chat's element ids (the dashboards' own panels are tested elsewhere).
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, type PageWatch } from '../helpers/browser';
-import type { Client, SeededServer } from '../server/auth-fixtures';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
-  bubbles, callPage, chatFixture, countRequests, KEY, messagesServer, msg, putMessages, signedInPage, storedMessages, type Who,
+  bubbles, callPage, chatFixture, countRequests, KEY, messagesSuite, msg, putMessages, storedMessages, type Who,
 } from './messages-fixture';
 
 const REFUSED = 'لم يتم الحفظ: قاعدة البيانات رفضت التغيير. راجع صلاحية الحساب والاتصال.';
 
-let browser: Browser;
-let srv: SeededServer & { admin: Client };
-const open: PageWatch[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  srv = await messagesServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-});
-beforeEach(async () => {
-  await putMessages(srv.admin, []);
-  return async () => {
-    for (const w of open.splice(0)) await w.context.close();
-  };
-});
+const suite = messagesSuite();
 
 async function pageOf(who: Who): Promise<Page> {
-  const w = await signedInPage(browser, srv.url, who);
-  open.push(w);
+  const w = await suite.open(who);
   await chatFixture(w.page);
   return w.page;
 }
@@ -49,7 +29,7 @@ describe('the instructor sends', () => {
     const page = await pageOf('instA');
     await page.fill('#inst-msg-input', '   سؤال عن التفعيل  \n');
     await call(page, 'sendMsgFromInst');
-    const stored = storedMessages(srv);
+    const stored = storedMessages(suite.srv);
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ instId: 'inst_a', from: 'inst', text: 'سؤال عن التفعيل', isRead: false });
     expect(stored[0].id).toMatch(/^msg_/);
@@ -67,7 +47,7 @@ describe('the instructor sends', () => {
     await page.fill('#inst-msg-input', text);
     await call(page, 'sendMsgFromInst');
     expect(writes.count()).toBe(0);
-    expect(storedMessages(srv)).toEqual([]);
+    expect(storedMessages(suite.srv)).toEqual([]);
   });
 
   it('sends once on a double press', async () => {
@@ -76,7 +56,7 @@ describe('the instructor sends', () => {
     await page.dblclick('#fx-inst-send');
     await page.waitForFunction(() => (window as any).kivoSendingInst === false && !(document.getElementById('inst-msg-input') as HTMLTextAreaElement).value);
     await call(page, 'renderInstMessages');
-    expect(storedMessages(srv).map((m) => m.text)).toEqual(['مرة واحدة']);
+    expect(storedMessages(suite.srv).map((m) => m.text)).toEqual(['مرة واحدة']);
   });
 
   it('keeps text typed while the message was being written', async () => {
@@ -95,7 +75,7 @@ describe('the instructor sends', () => {
     release();
     await sent;
     expect(await page.inputValue('#inst-msg-input')).toBe('الثانية');
-    expect(storedMessages(srv).map((m) => m.text)).toEqual(['الأولى']);
+    expect(storedMessages(suite.srv).map((m) => m.text)).toEqual(['الأولى']);
   });
 
   it('draws a message full of markup as text', async () => {
@@ -125,7 +105,7 @@ describe('the instructor sends', () => {
 
 describe('drawing a thread', () => {
   it('shows the instructor only their own thread, oldest first, the administration\'s replies on the other side', async () => {
-    await putMessages(srv.admin, [
+    await putMessages(suite.srv.admin, [
       msg('m3', 'inst_a', 'inst', 'ثالثة', 3), msg('m1', 'inst_a', 'inst', 'أولى', 1),
       msg('m2', 'inst_a', 'admin', 'رد الإدارة', 2), msg('mb', 'inst_b', 'inst', 'لمدرب آخر', 0),
     ]);
@@ -216,7 +196,7 @@ describe('the administration', () => {
   })));
 
   it('lists instructors by their thread\'s first message, marks unread threads, and leaves out deleted instructors', async () => {
-    await putMessages(srv.admin, threads());
+    await putMessages(suite.srv.admin, threads());
     const page = await pageOf('admin');
     await call(page, 'renderAdminMessageContacts');
     expect(await contacts(page)).toEqual([
@@ -229,14 +209,14 @@ describe('the administration', () => {
     { what: 'no thread at all', list: [] },
     { what: 'only threads of deleted instructors', list: [msg('gone', 'inst_gone', 'inst', 'من محذوف', 3)] },
   ])('with $what the list says so', async ({ list }) => {
-    await putMessages(srv.admin, list);
+    await putMessages(suite.srv.admin, list);
     const page = await pageOf('admin');
     await call(page, 'renderAdminMessageContacts');
     expect((await page.textContent('#admin-msg-contacts'))?.trim()).toBe('لا تواصل.');
   });
 
   it('opening a thread with three unread messages writes once, removes the dot and highlights the row; opening it again writes nothing', async () => {
-    await putMessages(srv.admin, threads());
+    await putMessages(suite.srv.admin, threads());
     const page = await pageOf('admin');
     await call(page, 'renderAdminMessageContacts');
     const writes = countWrites(page);
@@ -252,25 +232,25 @@ describe('the administration', () => {
     expect(await bubbles(page, 'admin-msg-chat-history')).toEqual([
       { own: false, text: 'من أ 1' }, { own: false, text: 'من أ 2' }, { own: true, text: 'رد' }, { own: false, text: 'من أ 3' },
     ]);
-    const stored = storedMessages(srv);
+    const stored = storedMessages(suite.srv);
     expect(stored.filter((m) => m.isRead).map((m) => m.id).sort()).toEqual(['a1', 'a2', 'a4', 'c1']);
     await call(page, 'openAdminChat', 'inst_a');
     expect(writes.count()).toBe(1);
   });
 
   it('a reply goes to the open thread, marks nothing read, and the instructor sees it on the other side', async () => {
-    await putMessages(srv.admin, [msg('a1', 'inst_a', 'inst', 'سؤال', 1)]);
+    await putMessages(suite.srv.admin, [msg('a1', 'inst_a', 'inst', 'سؤال', 1)]);
     const admin = await pageOf('admin');
-    await putMessages(srv.admin, [msg('a1', 'inst_a', 'inst', 'سؤال', 1), msg('a2', 'inst_a', 'inst', 'سؤال ثان', 2)]);
+    await putMessages(suite.srv.admin, [msg('a1', 'inst_a', 'inst', 'سؤال', 1), msg('a2', 'inst_a', 'inst', 'سؤال ثان', 2)]);
     // Nothing open yet: the reply is ignored.
     await typeHidden(admin, '#admin-reply-input', 'لا مكان له');
     await call(admin, 'sendMsgFromAdmin');
-    expect(storedMessages(srv)).toHaveLength(2);
+    expect(storedMessages(suite.srv)).toHaveLength(2);
     await call(admin, 'openAdminChat', 'inst_a');
-    await putMessages(srv.admin, [...storedMessages(srv), msg('a3', 'inst_a', 'inst', 'بعد الفتح', 3)]);
+    await putMessages(suite.srv.admin, [...storedMessages(suite.srv), msg('a3', 'inst_a', 'inst', 'بعد الفتح', 3)]);
     await admin.fill('#admin-reply-input', '  أهلاً بك  ');
     await call(admin, 'sendMsgFromAdmin');
-    const stored = storedMessages(srv);
+    const stored = storedMessages(suite.srv);
     expect(stored.at(-1)).toMatchObject({ instId: 'inst_a', from: 'admin', text: 'أهلاً بك', isRead: false });
     expect(stored.find((m) => m.id === 'a3')!.isRead).toBe(false);
     const inst = await pageOf('instA');
@@ -281,13 +261,13 @@ describe('the administration', () => {
   });
 
   it('an instructor cannot reply as the administration, even by calling the reply directly', async () => {
-    await putMessages(srv.admin, [msg('a1', 'inst_a', 'inst', 'سؤال', 1)]);
+    await putMessages(suite.srv.admin, [msg('a1', 'inst_a', 'inst', 'سؤال', 1)]);
     const page = await pageOf('instA');
     await page.evaluate(() => { (window as any).currentAdminChatInst = 'inst_a'; });
     await typeHidden(page, '#admin-reply-input', 'انتحال');
     await call(page, 'sendMsgFromAdmin');
     await call(page, 'openAdminChat', 'inst_a');
-    expect(storedMessages(srv)).toEqual([msg('a1', 'inst_a', 'inst', 'سؤال', 1)]);
+    expect(storedMessages(suite.srv)).toEqual([msg('a1', 'inst_a', 'inst', 'سؤال', 1)]);
   });
 });
 

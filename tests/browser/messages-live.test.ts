@@ -2,36 +2,16 @@
 // side's message at once, the 5-second refresh carries on when the stream is down, nothing is read
 // while the page is hidden, and a slow read never overlaps the next tick. The pages' timers run on
 // Playwright's clock where a case needs them held; everything else is the real server and stream.
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, type PageWatch } from '../helpers/browser';
-import type { Client, SeededServer } from '../server/auth-fixtures';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
-  bubbles, callPage, chatFixture, countRequests, KEY, messagesServer, msg, putMessages, signedInPage, storedMessages, type Who,
+  bubbles, callPage, chatFixture, countRequests, KEY, messagesSuite, msg, storedMessages, type Who,
 } from './messages-fixture';
 
-let browser: Browser;
-let srv: SeededServer & { admin: Client };
-const open: PageWatch[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  srv = await messagesServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-});
-beforeEach(async () => {
-  await putMessages(srv.admin, [msg('a0', 'inst_a', 'inst', 'بداية', 0)]);
-  return async () => {
-    for (const w of open.splice(0)) await w.context.close();
-  };
-});
+const suite = messagesSuite(() => [msg('a0', 'inst_a', 'inst', 'بداية', 0)]);
 
 async function pageOf(who: Who, opts: { noEvents?: boolean } = {}): Promise<Page> {
-  const w = await signedInPage(browser, srv.url, who, opts);
-  open.push(w);
+  const w = await suite.open(who, opts);
   await chatFixture(w.page);
   return w.page;
 }
@@ -218,7 +198,7 @@ describe('nothing lost, nothing doubled', () => {
     for (let round = 0; round < 5; round++) {
       await Promise.all([send(a, 'inst', `أ ${round}`), send(b, 'inst', `ب ${round}`), send(admin, 'admin', `إدارة ${round}`)]);
     }
-    const texts = storedMessages(srv).map((m) => m.text).sort();
+    const texts = storedMessages(suite.srv).map((m) => m.text).sort();
     const want = [0, 1, 2, 3, 4].flatMap((r) => [`أ ${r}`, `ب ${r}`, `إدارة ${r}`]).concat('بداية').sort();
     expect(texts).toEqual(want);
   });
@@ -239,10 +219,10 @@ describe('nothing lost, nothing doubled', () => {
     await chatFixture(inst);
     await callPage(inst, 'renderInstMessages');
     expect((await bubbles(inst, 'inst-msg-list')).map((m) => m.text)).toEqual(['بداية', 'بدون اتصال']);
-    expect(storedMessages(srv).map((m) => m.text)).toEqual(['بداية']);
+    expect(storedMessages(suite.srv).map((m) => m.text)).toEqual(['بداية']);
     await inst.unroute('**/db/**', offline);
     await inst.evaluate(() => window.dispatchEvent(new Event('online')));
     await inst.waitForFunction(() => JSON.parse(localStorage.getItem('kivo_pending_changes_v2') || '[]').length === 0, null, { timeout: 20_000 });
-    expect(storedMessages(srv).map((m) => m.text)).toEqual(['بداية', 'بدون اتصال']);
+    expect(storedMessages(suite.srv).map((m) => m.text)).toEqual(['بداية', 'بدون اتصال']);
   });
 });
