@@ -1,15 +1,16 @@
 // Keys of the per-user maps (progress, certificates) are "<userId>_<adId>". They are never split:
 // a key belongs to the user with the longest id that, followed by "_", begins the key, so an id
 // that happens to be a prefix of another never claims the other's keys.
+import { factsPerList } from '../engine/list-index';
 import { asList } from './json';
 
 export function userKey(userId: string, adId: string): string {
   return `${userId}_${adId}`;
 }
 
-// Stored lists never change in place (a commit makes a new list), so the ids of one list are
-// gathered once, not at every read and write that looks at per-user keys.
-const idSets = new WeakMap<object, { length: number; ids: ReadonlySet<string> }>();
+// A stored list's array holds one value while anyone has it (see spareCopyOf), so the ids of one
+// list are gathered once, not at every read and write that looks at per-user keys.
+const idSets = factsPerList<{ length: number; ids: ReadonlySet<string> }>();
 
 export function userIdSet(users: unknown): ReadonlySet<string> {
   if (!Array.isArray(users)) return new Set();

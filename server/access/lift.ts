@@ -4,7 +4,7 @@
 import { isListKey } from '../../src/datastore/collections';
 import type { AccessContext } from './index';
 import { holdCounters, holdCountersPatch } from './rules/counters';
-import { noteListEdits, offerAsNext, positionOf, stepOf } from '../engine/list-index';
+import { noteListEdits, offerAsNext, positionOf, spareCopyOf, stepOf } from '../engine/list-index';
 import { asList, asMap, byId, hasOwn, isPlainObject, sameJson, type Obj, type Rec } from './json';
 
 /** Fields that the old and the new view hold differently take the new view's value; the rest stay stored. */
@@ -146,8 +146,11 @@ export function liftFilteredList(key: string, full: Rec[], keep: (r: Rec) => boo
     if (i === undefined) added.set(rec.id, appended.length);
     appended[i ?? appended.length] = dated(key, rec, now);
   }
-  // One copy of the final size, not a copy grown again by appending.
-  const out = appended.length ? full.concat(appended) : full.slice();
+  // The array of the version before, when nobody has it; else one copy of the final size, not a
+  // copy grown again by appending.
+  const spare = spareCopyOf(full);
+  if (spare) for (const rec of appended) spare.push(rec);
+  const out = spare ?? (appended.length ? full.concat(appended) : full.slice());
   for (let i = 0; i < places.length; i++) out[places[i]] = placed[i];
   // The stored ids are unique (one row each): the rules' diff need only look at these places.
   noteListEdits(full, out, places);

@@ -1,7 +1,7 @@
 // Facts about list values kept per list object and carried along the step that made a list from
 // the one before it (see stepOf), so that a write costs what it touched, not what the list holds.
 // A list whose step is unknown, or whose predecessor's fact was never found, is walked once.
-import { extendList, stepOf } from '../engine/list-index';
+import { extendList, factsPerList, stepOf } from '../engine/list-index';
 import { isPlainObject } from './json';
 
 /** Whether an entry of a list is a record (an object with a text id). */
@@ -9,7 +9,7 @@ export const isRecordEntry = (e: unknown): boolean => isPlainObject(e) && typeof
 
 /** Whether every entry of a list passes `test`, found once per list. `test` must look at the entry alone. */
 export function everyEntry(test: (entry: unknown) => boolean): (list: readonly unknown[]) => boolean {
-  const memo = new WeakMap<readonly unknown[], boolean>();
+  const memo = factsPerList<boolean>();
   return (list) => {
     let all = memo.get(list);
     if (all !== undefined) return all;
@@ -74,7 +74,7 @@ function drop(owners: Owners['at'], owner: string, p: number): void {
 
 function ownersIndex(list: readonly unknown[], field: string): Owners {
   let byList = indexes.get(field);
-  if (!byList) indexes.set(field, (byList = new WeakMap()));
+  if (!byList) indexes.set(field, (byList = factsPerList()));
   const hit = byList.get(list);
   if (hit) return hit;
   const step = stepOf(list);

@@ -9,6 +9,7 @@ import { withoutSecrets } from './secrets';
 import { kindOf, userOf } from './who';
 import { usersIndex } from './rules/user-index';
 import { everyEntry, isRecordEntry, ownedView } from './list-facts';
+import { factsPerList } from '../engine/list-index';
 
 /** Stands in for material the viewer is not entitled to. */
 export const LOCKED = 'locked';
@@ -116,8 +117,8 @@ function traineesOf(instId: string, users: unknown): ReadonlySet<string> {
   return usersIndex(users).traineesOf(instId);
 }
 
-// Stored lists never change in place: the adverts of one list are indexed by id once.
-const adIndexes = new WeakMap<object, { length: number; byId: Map<string, Rec> }>();
+// A stored list's array holds one value while anyone has it: the adverts of one list are indexed by id once.
+const adIndexes = factsPerList<{ length: number; byId: Map<string, Rec> }>();
 function adsById(ads: unknown): Map<string, Rec> {
   if (!Array.isArray(ads)) return new Map();
   const hit = adIndexes.get(ads);

@@ -4,6 +4,17 @@
 // later version appended are ignored by the earlier one.
 const indexes = new WeakMap<readonly unknown[], Map<string, number>>();
 
+// Every fact kept per list object, so that an array taken up again for another value (spareCopyOf)
+// is forgotten everywhere at once.
+const kept: WeakMap<readonly unknown[], unknown>[] = [];
+
+/** A map of facts per list object, forgotten with the list when its array is taken up again. */
+export function factsPerList<V>(): WeakMap<readonly unknown[], V> {
+  const facts = new WeakMap<readonly unknown[], V>();
+  kept.push(facts);
+  return facts;
+}
+
 type Rec = { id: string };
 
 function indexOf(list: readonly Rec[]): Map<string, number> {
@@ -28,7 +39,7 @@ export interface ListStep {
   stored: boolean;
 }
 
-const steps = new WeakMap<readonly unknown[], ListStep>();
+const steps = factsPerList<ListStep>();
 
 export function stepOf(list: readonly unknown[]): ListStep | undefined {
   return steps.get(list);
@@ -107,7 +118,7 @@ export function noteListEdits(from: readonly Rec[], next: readonly Rec[], at: re
 // A list a write made from the stored one (noted by noteListEdits) and nobody keeps once the write
 // is done: the commit of records at exactly its places takes it over instead of copying the list
 // once more, which for a long list costs more than the rest of the write.
-const offered = new WeakMap<readonly unknown[], readonly Rec[]>();
+const offered = factsPerList<readonly Rec[]>();
 
 /** Offers `next` to the engine's commit onto `from`. Whoever made it must not use it after the commit. */
 export function offerAsNext(from: readonly Rec[], next: readonly Rec[]): void {
@@ -145,4 +156,40 @@ function takeOver<T extends Rec>(list: readonly T[], next: T[], upsert: readonly
   indexes.set(next, index);
   noteStep(list, next, [...places], true);
   return next;
+}
+
+// Stored versions the engine made and handed to nobody but the write in progress. Once the next
+// version is stored, such a list is nobody's value any more, and its array can become the one
+// after that instead of a copy of the whole list being made (a long list is copied to fresh
+// memory, which costs more than the rest of a write).
+const unseen = new WeakSet<readonly unknown[]>();
+
+/** Called by an engine on a list version it stored and has not handed out. */
+export function storedUnseen(list: readonly unknown[]): void {
+  unseen.add(list);
+}
+
+/** Called by an engine on a list version it hands out: that array is never taken up again. */
+export function handedOut(list: unknown): void {
+  if (Array.isArray(list)) unseen.delete(list);
+}
+
+/**
+ * An array holding what the stored version `list` holds, for a write to change: the array of the
+ * stored version before `list`, brought up to it through the step between them, when nobody was
+ * handed that one; else undefined (copy `list`). Whatever was known of the array is forgotten.
+ */
+export function spareCopyOf<T extends Rec>(list: readonly T[]): T[] | undefined {
+  const step = steps.get(list);
+  const older = step?.from as T[] | undefined;
+  if (!step?.stored || !older || older === list || !unseen.has(older)) return undefined;
+  unseen.delete(older);
+  // `list`'s step names `older`: what follows from it must not read the array as it becomes.
+  steps.delete(list);
+  indexes.delete(older);
+  for (const facts of kept) facts.delete(older);
+  for (const i of step.at) older[i] = list[i];
+  for (let i = older.length; i < list.length; i++) older.push(list[i]);
+  indexes.set(older, indexOf(list));
+  return older;
 }

@@ -7,6 +7,7 @@ import { diffValues } from '../../db/diff';
 import { kivoUserCourseIds } from '../../../src/shell/auth/enrolment';
 import type { UserRecord } from '../../../src/shell/records';
 import { asList, isPlainObject, type Rec } from '../json';
+import { factsPerList } from '../../engine/list-index';
 
 const USERS = 'special_edu_users';
 
@@ -111,7 +112,7 @@ export class UsersIndex {
 
 const EMPTY: ReadonlySet<string> = new Set();
 
-const cache = new WeakMap<readonly unknown[], UsersIndex>();
+const cache = factsPerList<UsersIndex>();
 let latest: UsersIndex | undefined;
 
 /**
