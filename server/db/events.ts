@@ -8,6 +8,7 @@ import type { AccessPolicy, Session } from '../access';
 import type { Auth } from '../auth';
 import type { StoreEngine } from '../engine/types';
 import { securityHeadersFor } from '../http/headers';
+import { positionOf } from '../engine/list-index';
 import { diffValues } from './diff';
 import { etagOf } from './etag';
 
@@ -72,16 +73,56 @@ export function registerEvents(
     if (!c.res.writableEnded) c.res.write(text);
   };
 
-  // The last value seen of each collection with per-session views. Lists are never changed in
-  // place; a map is, so a shallow copy is kept (its entries are replaced, not changed).
-  const last = new Map<string, unknown>();
-  const remember = (key: string, value: unknown) => {
-    last.set(key, isListKey(key) ? value : isObj(value) ? { ...value } : value);
+  // The last value seen of each collection with per-session views, and its version. Lists are
+  // never changed while anyone has them; a map is, so a copy is kept, moved on through the
+  // entries each commit changed.
+  const last = new Map<string, { value: unknown; version: number }>();
+  const remember = (key: string, { value, version }: { value: unknown; version: number }) => {
+    last.set(key, { value: isListKey(key) ? value : isObj(value) ? { ...value } : value, version });
   };
 
-  function touched(key: string, value: unknown): Touched | undefined {
-    if (!last.has(key)) return undefined;
-    const before = last.get(key);
+  /** What changed from the value kept to `now`, found through what the engine knows changed since. */
+  function touchedSince(key: string, kept: { value: unknown; version: number }, now: { value: unknown; version: number }): Touched | undefined {
+    const known = deps.engine.changedSince(key, kept.version);
+    if (!known || known.version !== now.version || known.moved) return undefined;
+    if (isListKey(key)) {
+      if (!Array.isArray(kept.value) || !Array.isArray(now.value)) return undefined;
+      const at = (list: unknown[], id: string) => {
+        const i = positionOf(list as { id: string }[], id);
+        return i >= 0 ? [i] : [];
+      };
+      // In list order, as the views cut from them are.
+      const was = [...known.changed, ...known.removed].flatMap((id) => at(kept.value as unknown[], id)).sort((x, y) => x - y);
+      const after = known.changed.flatMap((id) => at(now.value as unknown[], id)).map((i) => (now.value as unknown[])[i]);
+      last.set(key, now);
+      return { before: was.map((i) => (kept.value as unknown[])[i]), after };
+    }
+    if (!isObj(kept.value) || !isObj(now.value)) return undefined;
+    const copy = kept.value;
+    const a = now.value;
+    const out: Touched = { before: {}, after: {} };
+    for (const k of [...known.changed, ...known.removed]) {
+      if (Object.hasOwn(copy, k)) (out.before as Obj)[k] = copy[k];
+      if (Object.hasOwn(a, k)) {
+        (out.after as Obj)[k] = a[k];
+        copy[k] = a[k];
+      } else {
+        delete copy[k];
+      }
+    }
+    kept.version = now.version;
+    return out;
+  }
+
+  function touched(key: string, now: { value: unknown; version: number }): Touched | undefined {
+    const kept = last.get(key);
+    if (!kept) return undefined;
+    if (kept.version === now.version) return { before: [], after: [] };
+    const found = touchedSince(key, kept, now);
+    if (found) return found;
+    const before = kept.value;
+    const value = now.value;
+    remember(key, now);
     if (isListKey(key)) {
       const cs = diffValues(key, before, value);
       if (!cs || !('upsert' in cs) || cs.order) return cs ? undefined : { before: [], after: [] };
@@ -108,9 +149,9 @@ export function registerEvents(
     const partial = !WHOLE_FOR_ALL.has(key);
     let change: Touched | undefined;
     if (partial) {
-      const value = deps.engine.read(key).value;
-      change = touched(key, value);
-      remember(key, value);
+      const now = deps.engine.read(key);
+      change = touched(key, now);
+      if (!last.has(key)) remember(key, now);
     }
     // Sessions with the same view tag see the same view: decide once per tag.
     const decided = new Map<string, boolean>();
@@ -159,7 +200,7 @@ export function registerEvents(
     });
     reply.raw.write('retry: 3000\n\nevent: ready\ndata: {}\n\n');
     // What each collection holds now, to tell what the next commit changes.
-    for (const key of COLLECTION_KEYS) if (!WHOLE_FOR_ALL.has(key) && !last.has(key)) remember(key, deps.engine.read(key).value);
+    for (const key of COLLECTION_KEYS) if (!WHOLE_FOR_ALL.has(key) && !last.has(key)) remember(key, deps.engine.read(key));
     clients.add(client);
     perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
     let dropped = false;

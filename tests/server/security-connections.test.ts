@@ -179,4 +179,47 @@ describe('change notices go only to sessions whose view changed', () => {
     expect(owner.notices.map((n) => n.key).sort()).toEqual(['special_edu_ads', 'special_edu_messages', 'special_edu_progress']);
     for (const s of [visitor, other, owner]) s.close();
   });
+
+  // In order, on one set of streams: who hears of each write (each followed by a public change).
+  const m = (id: string, instId: string) => ({ id, instId, from: 'inst', text: 'سؤال', date: 'x', isRead: false });
+  const ROWS: { what: string; act: (c: Record<'a' | 'b' | 'admin' | 'trainee', Client>) => Promise<unknown>; a: boolean; b: boolean }[] = [
+    { what: 'an append to one thread', act: (c) => c.a.write('special_edu_messages', (v) => { v.push(m('n1', 'inst_a')); }), a: true, b: false },
+    { what: 'an append to the other thread', act: (c) => c.b.write('special_edu_messages', (v) => { v.push(m('n2', 'inst_b')); }), a: false, b: true },
+    { what: 'appends to both at once', act: (c) => Promise.all([
+      c.a.write('special_edu_messages', (v) => { v.push(m('n3', 'inst_a')); }),
+      c.b.write('special_edu_messages', (v) => { v.push(m('n4', 'inst_b')); }),
+    ]), a: true, b: true },
+    { what: 'the administration marks one read', act: (c) => c.admin.write('special_edu_messages', (v) => { find(v, 'n2').isRead = true; }), a: false, b: true },
+    { what: 'the administration removes one', act: (c) => c.admin.write('special_edu_messages', (v) => v.filter((x: AnyJson) => x.id !== 'n1')), a: true, b: false },
+    { what: 'the administration reorders the list', act: (c) => c.admin.write('special_edu_messages', (v) => [...v].reverse()), a: true, b: true },
+    { what: 'a trainee\'s progress removed', act: (c) => c.admin.write('special_edu_progress', (v) => { delete v.tr_1_ad_a; }), a: true, b: false },
+    { what: 'the progress written again', act: (c) => c.trainee.write('special_edu_progress', (v) => { v.tr_1_ad_a = ['v1']; }), a: true, b: false },
+    { what: 'the progress removed again', act: (c) => c.admin.write('special_edu_progress', (v) => { delete v.tr_1_ad_a; }), a: true, b: false },
+    { what: 'a message of nobody signed in here', act: (c) => c.admin.write('special_edu_messages', (v) => { v.push(m('n5', 'inst_z')); }), a: false, b: false },
+  ];
+
+  it('tells each instructor of the changes to their own thread and trainees, whatever changed between notices', async () => {
+    const c = { a: instA, trainee } as Record<'a' | 'b' | 'admin' | 'trainee', Client>;
+    c.b = new Client(srv.url);
+    expect((await c.b.signIn('0100000002', 'b-pass')).status).toBe(200);
+    c.admin = new Client(srv.url);
+    await srv.store.commit('special_edu_users', srv.store.read('special_edu_users').version, {
+      upsert: [await withPassword({ id: 'admin_1', role: 'admin', name: 'الإدارة', email: 'boss@kivo.test' }, 'admin-pass')], remove: [],
+    });
+    expect((await c.admin.signIn('boss@kivo.test', 'admin-pass')).status).toBe(200);
+    const streams = { a: await openStream(srv.url, '127.0.0.1', instA.cookie), b: await openStream(srv.url, '127.0.0.1', c.b.cookie) };
+    let n = 0;
+    for (const row of ROWS) {
+      for (const s of Object.values(streams)) s.notices.length = 0;
+      const res = await row.act(c);
+      for (const r of [res].flat() as { status: number }[]) expect(r.status, row.what).toBe(200);
+      expect((await instA.write('special_edu_ads', (v) => { find(v, 'ad_a').title = `عنوان ${++n}`; })).status).toBe(200);
+      for (const who of ['a', 'b'] as const) {
+        expect(await streams[who].noticeFor('special_edu_ads'), row.what).toBe(true);
+        const heard = streams[who].notices.some((x) => x.key !== 'special_edu_ads');
+        expect(heard, `${row.what}: heard by inst_${who}`).toBe(row[who]);
+      }
+    }
+    for (const s of Object.values(streams)) s.close();
+  });
 });
