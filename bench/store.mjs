@@ -191,6 +191,22 @@ function rssOf(pid) {
 }
 
 const LARGE_LIST = 30_000;
+const STREAMS = 8;
+
+/** Event streams held open as the page holds them (half instructors', half the administration's); closes them. */
+async function openStreams(server, n) {
+  const open = [];
+  for (let i = 0; i < n; i++) {
+    const ac = new AbortController();
+    const cookie = await signIn(server.baseUrl, i % 2 ? server.seeded.admin : server.seeded.instructors[i]);
+    const res = await fetch(`${server.baseUrl}/db/events`, { headers: { cookie }, signal: ac.signal });
+    if (res.status !== 200) throw new Error(`event stream: ${res.status}`);
+    const reader = res.body.getReader();
+    reader.read().then(function more(r) { if (!r.done) return reader.read().then(more); }).catch(() => {});
+    open.push(ac);
+  }
+  return () => { for (const ac of open) ac.abort(); };
+}
 
 /** `n` messages of other instructors, appended by the administration, 10 000 a write. */
 async function seedMessages(baseUrl, admin, n) {
@@ -209,7 +225,7 @@ async function writersTable(kit, raw) {
   const most = Math.max(...WRITER_COUNTS);
   const start = () => startKivoServer({ env: SERVER_ENV, seed: (dir) => kit.seedWriters(dir, { instructors: most, ads: 100, iterations: ITERATIONS }) });
   console.log(`\nConcurrent writers through the real server (signed-in instructors, ${PHASE_MS / 1000} s each); raw SQLite: ${raw.toFixed(0)} one-row commits/s`);
-  console.log('  Each append row starts on a new server with no messages; the last starts with ' + LARGE_LIST.toLocaleString('en') + ' stored.');
+  console.log(`  Each append row starts on a new server with no messages; the last two start with ${LARGE_LIST.toLocaleString('en')} stored, the very last with ${STREAMS} event streams open as pages hold them.`);
   console.log('  writers | collection            | commits/s | of raw | p95 latency | 412 answers | bytes per 412 | gave up');
   const row = async (server, n, mode, label) => {
     const r = await burst(server.baseUrl, server.seeded.instructors.slice(0, n), mode);
@@ -222,12 +238,19 @@ async function writersTable(kit, raw) {
     console.log(`  ${String(n).padStart(7)} | ${label.padEnd(21)} | ${r.perSecond.toFixed(0).padStart(9)} | ${`${((100 * r.perSecond) / raw).toFixed(1)} %`.padStart(6)} | ${ms(pct(r.latencies, 95)).padStart(11)} | ${String(r.conflicts).padStart(11)} | ${(r.conflicts ? kib(r.conflictBytes / r.conflicts) : '-').padStart(13)} | ${r.gaveUp}${lost}${r.networkErrors ? ` (${r.networkErrors} dropped connections sent again)` : ''}`);
   };
   // Appends grow the list: a server of its own per row, so that every row starts from the same list.
-  for (const n of [...WRITER_COUNTS, 'large']) {
+  for (const n of [...WRITER_COUNTS, 'large', 'streams']) {
     const server = await start();
+    let closeStreams = () => {};
     try {
-      if (n === 'large') await seedMessages(server.baseUrl, server.seeded.admin, LARGE_LIST);
-      await row(server, n === 'large' ? most : n, 'append', n === 'large' ? `list: append to ${LARGE_LIST / 1000}k` : 'list: append messages');
+      if (typeof n === 'number') {
+        await row(server, n, 'append', 'list: append messages');
+        continue;
+      }
+      await seedMessages(server.baseUrl, server.seeded.admin, LARGE_LIST);
+      if (n === 'streams') closeStreams = await openStreams(server, STREAMS);
+      await row(server, most, 'append', n === 'streams' ? `${LARGE_LIST / 1000}k + ${STREAMS} event streams` : `list: append to ${LARGE_LIST / 1000}k`);
     } finally {
+      closeStreams();
       await server.stop();
     }
   }
