@@ -117,7 +117,7 @@ export function registerEvents(
   function touched(key: string, now: { value: unknown; version: number }): Touched | undefined {
     const kept = last.get(key);
     if (!kept) return undefined;
-    if (kept.version === now.version) return { before: [], after: [] };
+    if (kept.version === now.version) return isListKey(key) ? { before: [], after: [] } : { before: {}, after: {} };
     const found = touchedSince(key, kept, now);
     if (found) return found;
     const before = kept.value;
