@@ -7,6 +7,7 @@ import { defaultAccess, type AccessContext } from '../../server/access';
 import { applyMapPatch } from '../../server/access/rules';
 import { openSqliteEngine, type SqliteEngine } from '../../server/engine/sqlite';
 import { positionOf, withRecords } from '../../server/engine/list-index';
+import { seeded, type Seeded } from '../helpers/random';
 
 const dirs: string[] = [];
 const engines: SqliteEngine[] = [];
@@ -20,23 +21,10 @@ function open(dir: string): SqliteEngine {
   return e;
 }
 
-/** Small seeded generator (mulberry32), so a failure repeats. */
-function rng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return { next, int: (n: number) => Math.floor(next() * n), pick: <T>(xs: readonly T[]) => xs[Math.floor(next() * xs.length)] };
-}
-
 // Ids include integer-like ones, which plain objects order first.
 const IDS = ['a', 'b', 'c', 'd', 'e', 'f', '7', '12', 'x_1', 'x_2'];
 
-function randomChange(r: ReturnType<typeof rng>, list: boolean, n: number): ChangeSet {
+function randomChange(r: Seeded, list: boolean, n: number): ChangeSet {
   const ids = [...new Set(Array.from({ length: r.int(4) }, () => r.pick(IDS)))];
   const remove = r.next() < 0.3 ? [...new Set(Array.from({ length: r.int(3) }, () => r.pick(IDS)))] : [];
   if (!list) return { set: Object.fromEntries(ids.map((k) => [k, r.next() < 0.1 ? null : { visitors: n, k }])), remove };
@@ -52,7 +40,7 @@ describe('the engine keeps its memory copy by changing only what each commit cha
     ['special_edu_course_stats', 3],
     ['special_edu_course_stats', 4],
   ] as const)('%s, seed %i: after random commits memory equals a fresh load and the plain application', (key, seed) => {
-    const r = rng(seed);
+    const r = seeded(seed);
     const dir = mkdtempSync(join(tmpdir(), 'kivo-incr-'));
     dirs.push(dir);
     const e = open(dir);
@@ -85,7 +73,7 @@ describe('the engine keeps its memory copy by changing only what each commit cha
   });
 
   it('editing and appending without the index gives what applying the change set gives', () => {
-    const r = rng(9);
+    const r = seeded(9);
     let value = [{ id: 'a' }, { id: 'b' }, { id: 'c' }] as { id: string; n?: number }[];
     for (let n = 0; n < 100; n++) {
       const upsert = [...new Set(Array.from({ length: r.int(4) }, () => r.pick(IDS)))].map((id) => ({ id, n }));
@@ -103,7 +91,7 @@ describe('the changed-keys path of the access rules decides as the whole-value p
     visitor: { user: null },
     admin: { user: { id: 'admin_1', role: 'admin' } },
   } as const;
-  const entry = (r: ReturnType<typeof rng>) => r.pick([
+  const entry = (r: Seeded) => r.pick([
     { visitors: 2000 + r.int(40), viewsDaily: 5, lastDate: r.pick(['2025-03-09', today, '2025-03-12']) },
     { visitors: r.int(3000), viewsDaily: r.pick([5, 7, 40]), lastDate: today, lastGrowth: r.pick([today, '2025-03-01']) },
     { visitors: 1, extra: true },
@@ -111,7 +99,7 @@ describe('the changed-keys path of the access rules decides as the whole-value p
   ]);
 
   it.each(Object.keys(sessions) as (keyof typeof sessions)[])('course counters, %s', (who) => {
-    const r = rng(who.length);
+    const r = seeded(who.length);
     const ctx = { session: sessions[who], readFull: () => null, now } as unknown as AccessContext;
     const key = 'special_edu_course_stats';
     let verdicts = 0;

@@ -11,24 +11,13 @@ import { liftFilteredList } from '../../server/access/lift';
 import { everyEntry, isRecordEntry, ownedCount, ownedView } from '../../server/access/list-facts';
 import { versionOf } from '../../server/db/etag';
 import { Client, seededServer, withPassword, type SeededServer } from './auth-fixtures';
+import { seeded } from '../helpers/random';
 
 const KEY = 'special_edu_messages';
 type Msg = { id: string; instId: string; from: string; text: string; date: string; isRead: boolean };
 const msg = (id: string, instId: string, text = 'سؤال'): Msg => ({ id, instId, from: 'inst', text, date: '2025-01-01T00:00:00.000Z', isRead: false });
 const OWNERS = ['inst_a', 'inst_b', 'inst_c'];
 const onlyRecords = everyEntry(isRecordEntry);
-
-/** A small seeded random source, so that a failing history can be run again. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Owners' counts and views of `list` as a walk over it finds them. */
 function expectFacts(list: Msg[], what: string) {
@@ -50,8 +39,7 @@ describe('the arrays behind a list\'s versions', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kivo-list-arrays-'));
     dirs.push(dir);
     const e = openSqliteEngine(dir);
-    const rand = random(seed);
-    const pick = <T>(xs: T[]): T => xs[Math.floor(rand() * xs.length)];
+    const { next: rand, pick } = seeded(seed);
     let model: Msg[] = [];
     const handed: { value: Msg[]; text: string; at: number }[] = [];
     // Which versions each array held, seen through the writes' own reads (which hand nothing out).
