@@ -69,7 +69,7 @@ export async function openStudentCertModal(): Promise<void> {
     show('student-cert-input-section', false);
     show('student-cert-result-section', true);
     player.currentCertIsPreview = false;
-    await renderCertImage(record.name, adId, 'student-cert-final-img');
+    await drawFinal(record.name, adId);
   } else {
     show('student-cert-input-section', true);
     show('student-cert-result-section', false);
@@ -120,10 +120,21 @@ export async function confirmAndGenerateStudentCert(): Promise<void> {
   show('student-cert-input-section', false);
   show('student-cert-result-section', true);
   player.currentCertIsPreview = false;
-  await renderCertImage(issued && typeof issued === 'object' ? issued.name : name, adId, 'student-cert-final-img');
+  await drawFinal(issued && typeof issued === 'object' ? issued.name : name, adId);
 }
 
-export function downloadStudentCertFinal(): void {
+// The trainee's certificate being drawn. Its download waits for it: the picture of another
+// course, drawn before, must never be what is saved.
+let drawing: Promise<void> = Promise.resolve();
+
+function drawFinal(name: string, adId: string): Promise<void> {
+  el('student-cert-final-img')?.removeAttribute('src');
+  drawing = renderCertImage(name, adId, 'student-cert-final-img');
+  return drawing;
+}
+
+export async function downloadStudentCertFinal(): Promise<void> {
+  await drawing.catch(() => {});
   const img = el('student-cert-final-img') as HTMLImageElement | null;
   const src = img ? img.getAttribute('src') : '';
   if (!img || !src) return;

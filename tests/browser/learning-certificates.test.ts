@@ -1,5 +1,6 @@
 // Certificates: the modal's contacts and sections, issuing once with the typed name, the stored
 // date, the instructor's settings and preview, and the image's layout on the 1600 × 1130 canvas.
+import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatCertificateDate } from '../../src/learning/course-rules';
@@ -199,6 +200,12 @@ describe('the certificate modal', () => {
   it('a name of four characters in spaces is refused; a refused write keeps the confirmation open; five characters issue once, for each course', async () => {
     const w = await asTrainee('t2@kivo.test');
     const { page } = w;
+    // Drawing takes a while (as on a slow phone): a download asked for meanwhile waits for it.
+    await page.evaluate(() => {
+      const fonts = document.fonts;
+      const load = fonts.load.bind(fonts);
+      fonts.load = (...args: Parameters<FontFaceSet['load']>) => new Promise((r) => setTimeout(r, 700)).then(() => load(...args));
+    });
     for (const adId of ['ad_n', 'ad_c']) {
       await openCourse(page, adId);
       await page.click('#player-cert-bar');
@@ -225,6 +232,9 @@ describe('the certificate modal', () => {
       await page.waitForFunction(() => !document.getElementById('student-cert-result-section')!.classList.contains('hidden'));
       const [download] = await Promise.all([page.waitForEvent('download'), page.click('#student-cert-result-section button')]);
       expect(download.suggestedFilename()).toBe('Kivo_Certificate.jpg');
+      // This course's certificate, not the one drawn before it.
+      const drawn = await page.getAttribute('#student-cert-final-img', 'src');
+      expect(readFileSync((await download.path())!).equals(Buffer.from(drawn!.split(',')[1], 'base64')), adId).toBe(true);
       await page.click('#student-cert-modal .modal-close');
     }
     const today = formatCertificateDate(await page.evaluate(() => Date.now()));
