@@ -46,7 +46,7 @@ export class StoreNotEmptyError extends Error {}
  * transaction: a failure or a stop leaves the target as it was. Without `replace` the target
  * must hold nothing at all. A server serving the target notices the commit (PRAGMA
  * data_version); with `replace`, versions are moved past the target's own, so nobody holding an
- * older version mistakes the new contents for the ones it has.
+ * older version mistakes the new contents for the ones it has, nor is told what changed since.
  */
 export function moveStoreContents(targetFile: string, sourceFile: string, opts: { replace: boolean }): void {
   const db = new Database(targetFile);
@@ -80,6 +80,10 @@ export function moveStoreContents(targetFile: string, sourceFile: string, opts: 
           'INSERT INTO main.collections (key, version) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET version = max(version, excluded.version)',
         );
         for (const [key, version] of oldVersions) bump.run(key, version + 1);
+        // What changed since a version from before is not known: a copy of that version is
+        // answered whole, never told that nothing changed.
+        const hasFloor = (db.prepare(`SELECT 1 FROM main.pragma_table_info('collections') WHERE name = 'floor'`).get()) !== undefined;
+        if (hasFloor) db.exec('UPDATE main.collections SET floor = version');
       }
     });
     move.immediate();

@@ -14,6 +14,8 @@ import { Client, ITERATIONS, seedStore, withPassword } from './auth-fixtures';
 import { startTestServer, type TestServer } from '../helpers/server';
 import { collectionsOf, kivoOps, mediaOf, pageStore, pngAddress, versionsOf } from './ops-fixtures';
 import { unpackArchive } from '../../server/ops/archive';
+import { versionOf } from '../../server/db/etag';
+import { openEvents } from '../helpers/events';
 
 const ADS = 'special_edu_ads';
 const MESSAGES = 'special_edu_messages';
@@ -129,6 +131,61 @@ describe('backup while serving, then restore', () => {
     const deep = join(tmp('deep'), 'a', 'b', 'data');
     await restoreStore({ file, dataDir: deep });
     expect(collectionsOf(deep)).toEqual(collectionsOf(dataDir));
+  });
+});
+
+describe('a copy from before a restore, after it', () => {
+  const msg = (id: string, text = 'سؤال') => ({ id, instId: 'inst_1', from: 'inst', text, date: '2025-01-01T00:00:00.000Z', isRead: false });
+  const ids = (v: unknown) => (v as { id: string }[]).map((m) => m.id);
+
+  it('is answered with the restored value, never told that nothing it holds changed', async () => {
+    const dataDir = tmp('restore-copies');
+    seedStore(dataDir, {
+      special_edu_users: [
+        await withPassword({ id: 'admin_1', role: 'admin', name: 'الإدارة', phone: '201000000001' }, 'admin pass'),
+        await withPassword({ id: 'inst_1', role: 'inst', name: 'م', phone: '201000000002', subStatus: 'active' }, 'inst pass'),
+      ],
+      [MESSAGES]: [msg('m1')],
+    });
+    const file = join(tmp('archives'), 'before.tgz');
+    await backupStore({ dataDir, file });
+    const server = await startTestServer({ dataDir, access: openAccess });
+    servers.push(server);
+    const admin = new Client(server.url);
+    const inst = new Client(server.url);
+    expect((await admin.signIn('201000000001', 'admin pass')).status).toBe(200);
+    expect((await inst.signIn('201000000002', 'inst pass')).status).toBe(200);
+    // The copies move past the backup: a message added after it.
+    expect((await inst.write(MESSAGES, (v) => { v.push(msg('m2')); })).status).toBe(200);
+    const held = { admin: await admin.read(MESSAGES), inst: await inst.read(MESSAGES) };
+    expect(ids(held.inst.value)).toEqual(['m1', 'm2']);
+    const stream = await openEvents(server.url, { cookie: inst.cookie });
+    await stream.next((e) => e.event === 'ready');
+
+    await restoreStore({ file, dataDir, replace: true });
+    // The instructor's page hears that its thread changed (m2 is gone).
+    await stream.next((e) => e.event === 'message' && JSON.parse(e.data).key === MESSAGES);
+    stream.close();
+    // A write from a copy of before touches nothing that changed by record, yet the copy is out
+    // of date: it gets the restored value, also when something else changed after the restore.
+    const res = await inst.request('PATCH', `/db/${MESSAGES}`, { upsert: [msg('m3')], remove: [] }, { 'if-match': held.inst.etag });
+    expect(res.status).toBe(412);
+    expect(ids(res.json.value)).toEqual(['m1']);
+    expect((await inst.write(MESSAGES, (v) => { v.push(msg('m4')); })).status).toBe(200);
+    const edit = await admin.request('PATCH', `/db/${MESSAGES}`, { upsert: [{ ...msg('m1'), isRead: true }], remove: [] }, { 'if-match': held.admin.etag });
+    expect(edit.status).toBe(412);
+    expect(ids(edit.json.value)).toEqual(['m1', 'm4']);
+    // A read naming the old copy gets the restored value.
+    const again = await inst.request('GET', `/db/${MESSAGES}`, undefined, { 'if-none-match': held.inst.etag });
+    expect(again.status).toBe(200);
+    expect(ids(again.json)).toEqual(['m1', 'm4']);
+    // The engine knows nothing of what changed since a version from before.
+    const engine = openSqliteEngine(dataDir);
+    try {
+      expect(engine.changedSince(MESSAGES, versionOf(held.inst.etag)!)).toBeNull();
+    } finally {
+      engine.close();
+    }
   });
 });
 
