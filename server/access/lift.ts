@@ -4,7 +4,7 @@
 import { isListKey } from '../../src/datastore/collections';
 import type { AccessContext } from './index';
 import { holdCounters, holdCountersPatch } from './rules/counters';
-import { noteListEdits, offerAsNext, positionOf, spareCopyOf, stepOf } from '../engine/list-index';
+import { nextOfStored, noteListEdits, positionOf, stepOf } from '../engine/list-index';
 import { asList, asMap, byId, hasOwn, isPlainObject, sameJson, type Obj, type Rec } from './json';
 
 /** Fields that the old and the new view hold differently take the new view's value; the rest stay stored. */
@@ -129,34 +129,16 @@ function liftWholeList(key: string, full: Rec[], newView: Rec[], now: number): R
  */
 export function liftFilteredList(key: string, full: Rec[], keep: (r: Rec) => boolean, upsert: readonly Rec[], now: number): Rec[] {
   const merge = key === 'special_edu_users' ? liftUserRecord : mergeRecord;
-  const placed: Rec[] = [];
-  const places: number[] = [];
-  const appended: Rec[] = [];
-  const added = new Map<string, number>();
-  for (const rec of upsert) {
+  const lifted = upsert.map((rec) => {
     const at = positionOf(full, rec.id);
-    if (at >= 0) {
-      // A hidden record written over is replaced, for the rules to refuse, as liftList does.
-      const stored = full[at];
-      placed.push(keep(stored) ? (merge(stored, stored, rec) as Rec) : rec);
-      places.push(at);
-      continue;
-    }
-    const i = added.get(rec.id);
-    if (i === undefined) added.set(rec.id, appended.length);
-    appended[i ?? appended.length] = dated(key, rec, now);
-  }
-  // The array of the version before, when nobody has it; else one copy of the final size, not a
-  // copy grown again by appending.
-  const spare = spareCopyOf(full);
-  if (spare) for (const rec of appended) spare.push(rec);
-  const out = spare ?? (appended.length ? full.concat(appended) : full.slice());
-  for (let i = 0; i < places.length; i++) out[places[i]] = placed[i];
-  // The stored ids are unique (one row each): the rules' diff need only look at these places.
-  noteListEdits(full, out, places);
+    if (at < 0) return dated(key, rec, now);
+    // A hidden record written over is replaced, for the rules to refuse, as liftList does. The
+    // stored ids are unique (one row each): the rules' diff need only look at these places.
+    const stored = full[at];
+    return keep(stored) ? (merge(stored, stored, rec) as Rec) : rec;
+  });
   // The write keeps nothing of it once committed (its answer is told from the records sent).
-  offerAsNext(full, out);
-  return out;
+  return nextOfStored(full, lifted);
 }
 
 export function liftValue(key: string, full: unknown, oldView: unknown, newView: unknown, ctx: AccessContext): unknown {

@@ -57,8 +57,11 @@ export function positionOf(list: readonly Rec[], id: string): number {
   return at !== undefined && list[at]?.id === id ? at : -1;
 }
 
-/** `list` with the records edited in place or appended at the end (a repeated new id keeps its first place). */
-function withUpserts<T extends Rec>(list: readonly T[], upsert: readonly T[]): { next: T[]; places: number[]; fresh: Map<string, number> } {
+/**
+ * `list` with the records edited in place or appended at the end (a repeated new id keeps its
+ * first place); made in `into` when given (an array holding what `list` holds), else a copy.
+ */
+function withUpserts<T extends Rec>(list: readonly T[], upsert: readonly T[], into?: T[]): { next: T[]; places: number[]; fresh: Map<string, number> } {
   const placed: T[] = [];
   const places: number[] = [];
   const appended: T[] = [];
@@ -78,8 +81,9 @@ function withUpserts<T extends Rec>(list: readonly T[], upsert: readonly T[]): {
       appended[j - list.length] = rec;
     }
   }
+  if (into) for (const rec of appended) into.push(rec);
   // One copy of the final size: appending to a copy would copy it again to make room.
-  const next = appended.length ? list.concat(appended) : list.slice();
+  const next = into ?? (appended.length ? list.concat(appended) : list.slice());
   for (let i = 0; i < places.length; i++) next[places[i]] = placed[i];
   return { next, places, fresh };
 }
@@ -115,14 +119,21 @@ export function noteListEdits(from: readonly Rec[], next: readonly Rec[], at: re
   noteStep(from, next, at, false);
 }
 
-// A list a write made from the stored one (noted by noteListEdits) and nobody keeps once the write
-// is done: the commit of records at exactly its places takes it over instead of copying the list
+// A list a write made from the stored one (by nextOfStored) and nobody keeps once the write is
+// done: the commit of records at exactly its places takes it over instead of copying the list
 // once more, which for a long list costs more than the rest of the write.
 const offered = factsPerList<readonly Rec[]>();
 
-/** Offers `next` to the engine's commit onto `from`. Whoever made it must not use it after the commit. */
-export function offerAsNext(from: readonly Rec[], next: readonly Rec[]): void {
-  offered.set(from, next);
+/**
+ * The value a write makes of the stored `list` with the records edited in place or appended,
+ * offered to the engine's commit onto `list`: whoever made it must not use it after the commit.
+ * Made in the array of the version before when nobody has that one (see spareCopyOf).
+ */
+export function nextOfStored<T extends Rec>(list: readonly T[], upsert: readonly T[]): T[] {
+  const { next, places } = withUpserts(list, upsert, spareCopyOf(list));
+  noteStep(list, next, places, false);
+  offered.set(list, next);
+  return next;
 }
 
 /**
@@ -179,7 +190,7 @@ export function handedOut(list: unknown): void {
  * stored version before `list`, brought up to it through the step between them, when nobody was
  * handed that one; else undefined (copy `list`). Whatever was known of the array is forgotten.
  */
-export function spareCopyOf<T extends Rec>(list: readonly T[]): T[] | undefined {
+function spareCopyOf<T extends Rec>(list: readonly T[]): T[] | undefined {
   const step = steps.get(list);
   const older = step?.from as T[] | undefined;
   if (!step?.stored || !older || older === list || !unseen.has(older)) return undefined;
