@@ -3,7 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { launchBrowser } from '../helpers/browser';
 import { createKivoServer, type KivoServer } from '../../server/app';
 import { diffCollection } from '../../src/datastore/changeset';
 import type { AdRecord, UserRecord } from '../../src/shell/records';
@@ -39,6 +41,20 @@ export async function startCatalogServer(prepare?: (dataDir: string) => Promise<
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A browser and a catalogue server for the whole file, closed after it. */
+export function catalogSuite() {
+  const suite = { browser: undefined as unknown as Browser, srv: undefined as unknown as CatalogServer };
+  beforeAll(async () => {
+    suite.browser = await launchBrowser();
+    suite.srv = await startCatalogServer();
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.srv?.close();
+  });
+  return suite;
 }
 
 let n = 0;

@@ -1,32 +1,22 @@
 // The Latin faces: the page's own Latin text (brand name, digits) comes with the small faces alone;
 // Latin text they do not hold (a visitor's own) still gets its web font, from the whole face.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage } from '../helpers/browser';
-import { startCatalogServer, type CatalogServer } from './catalog-fixture';
+import { describe, expect, it } from 'vitest';
+import { openPage } from '../helpers/browser';
+import { catalogSuite } from './catalog-fixture';
 
-let browser: Browser;
-let srv: CatalogServer;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  srv = await startCatalogServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-});
+const suite = catalogSuite();
 
 const WHOLE_LATIN = /\/fonts\/[a-z]+-latin-\d+-normal\.woff2$/;
 const SMALL_LATIN = /\/fonts\/[a-z]+-latin-\d+-page\.[0-9a-f]{10}\.woff2$/;
 
 describe('Latin font faces', () => {
   it('the home view takes only the small faces; other Latin text brings the whole face', async () => {
-    const w = await openPage(browser, srv.url, { width: 360 });
+    const w = await openPage(suite.browser, suite.srv.url, { width: 360 });
     const fonts: string[] = [];
     w.page.on('request', (r) => {
       if (r.resourceType() === 'font') fonts.push(new URL(r.url()).pathname);
     });
-    await w.page.goto(srv.url);
+    await w.page.goto(suite.srv.url);
     await w.page.waitForFunction(() => (window as unknown as { kivoAppReady?: boolean }).kivoAppReady === true);
     await w.page.evaluate(() => document.fonts.ready);
     expect(fonts.filter((p) => SMALL_LATIN.test(p)).length).toBeGreaterThan(0);

@@ -1,24 +1,14 @@
 // The signed-in screens' styles come in a second sheet: the public page paints without it, and no
 // script runs (so no signed-in screen is drawn) before it has arrived.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage } from '../helpers/browser';
-import { startCatalogServer, type CatalogServer } from './catalog-fixture';
+import { describe, expect, it } from 'vitest';
+import { openPage } from '../helpers/browser';
+import { catalogSuite } from './catalog-fixture';
 
-let browser: Browser;
-let srv: CatalogServer;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  srv = await startCatalogServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-});
+const suite = catalogSuite();
 
 describe('style sheets', () => {
   it('the home view paints while the signed-in sheet is on its way; the scripts wait for it', async () => {
-    const w = await openPage(browser, srv.url, { width: 360 });
+    const w = await openPage(suite.browser, suite.srv.url, { width: 360 });
     let release!: () => void;
     const held = new Promise<void>((r) => { release = r; });
     let asked!: () => void;
@@ -28,7 +18,7 @@ describe('style sheets', () => {
       await held;
       await route.continue();
     });
-    await w.page.goto(srv.url, { waitUntil: 'commit' });
+    await w.page.goto(suite.srv.url, { waitUntil: 'commit' });
     await sheetAsked;
     await w.page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
     expect(await w.page.isVisible('#site-hero-title')).toBe(true);

@@ -1,7 +1,7 @@
 // Starts a Kivo server on a free loopback port over a temporary data directory.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createKivoServer, type KivoServerOptions } from '../../server/app';
 
 export interface TestServer {
@@ -21,4 +21,14 @@ export async function startTestServer(options: Partial<KivoServerOptions> = {}):
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A temporary web folder holding `files` (path → text), served in place of the built page. */
+export function webFolder(files: Record<string, string>): string {
+  const dir = mkdtempSync(join(tmpdir(), 'kivo-web-'));
+  for (const [p, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, p)), { recursive: true });
+    writeFileSync(join(dir, p), text);
+  }
+  return dir;
 }

@@ -1,12 +1,12 @@
 // A shared course link's page: its cover asked for at once, and the details (cover and title) on
 // screen from the first paint instead of the home view; nothing of it for anything else.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { previewFor, withDetailsFirst } from '../../server/http/link-preview';
 import { DETAILS_PICTURE_SIZES } from '../../src/shell/picture-copies';
-import { startTestServer, type TestServer } from '../helpers/server';
+import { startTestServer, webFolder, type TestServer } from '../helpers/server';
 import { seedStore } from './auth-fixtures';
 
 const HASH = 'd'.repeat(64);
@@ -24,8 +24,7 @@ let webDir: string;
 let dataDir: string;
 let srv: TestServer;
 beforeAll(async () => {
-  webDir = mkdtempSync(join(tmpdir(), 'kivo-web-'));
-  writeFileSync(join(webDir, 'index.html'), PAGE);
+  webDir = webFolder({ 'index.html': PAGE });
   dataDir = mkdtempSync(join(tmpdir(), 'kivo-details-first-'));
   seedStore(dataDir, { special_edu_ads: ADS });
   srv = await startTestServer({ webDir, dataDir });

@@ -1,11 +1,11 @@
 // A shared course link answers with that advert's preview tags; anything else with the site's.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_PLATFORM_SETTINGS } from '../../src/settings/platform-settings';
 import { plainLine } from '../../server/http/link-preview';
-import { startTestServer, type TestServer } from '../helpers/server';
+import { startTestServer, webFolder, type TestServer } from '../helpers/server';
 import { seedStore } from './auth-fixtures';
 
 const PAGE = '<!doctype html><html><head><title>Kivo</title>\n</head><body><script>boot()</script></body></html>';
@@ -20,8 +20,7 @@ let webDir: string;
 let dataDir: string;
 let srv: TestServer;
 beforeAll(async () => {
-  webDir = mkdtempSync(join(tmpdir(), 'kivo-web-'));
-  writeFileSync(join(webDir, 'index.html'), PAGE);
+  webDir = webFolder({ 'index.html': PAGE });
   dataDir = mkdtempSync(join(tmpdir(), 'kivo-preview-'));
   seedStore(dataDir, { special_edu_ads: ADS, special_edu_platform_settings: { siteName: 'منصة الاختبار' } });
   srv = await startTestServer({ webDir, dataDir });

@@ -1,11 +1,10 @@
 import { request } from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../../scripts/precompress.mjs';
-import { startTestServer, type TestServer } from '../helpers/server';
+import { startTestServer, webFolder, type TestServer } from '../helpers/server';
 
 // Large enough to be worth compressing, and Arabic, as the real files are.
 const filler = (n: number) => Array.from({ length: n }, (_, i) => `منصة كيفو ${i} للتربية ${(i * 37) % 101} الخاصة`).join(' ');
@@ -18,11 +17,7 @@ const FILES: Record<string, string> = {
 let webDir: string;
 let srv: TestServer;
 beforeAll(async () => {
-  webDir = mkdtempSync(join(tmpdir(), 'kivo-web-'));
-  for (const [p, text] of Object.entries(FILES)) {
-    mkdirSync(dirname(join(webDir, p)), { recursive: true });
-    writeFileSync(join(webDir, p), text);
-  }
+  webDir = webFolder(FILES);
   precompress([join(webDir, 'assets/app.0123456789.js')]);
   srv = await startTestServer({ webDir });
 });

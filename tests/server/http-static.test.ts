@@ -1,9 +1,9 @@
 import { request } from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../helpers/server';
+import { startTestServer, webFolder, type TestServer } from '../helpers/server';
 
 const FILES: Record<string, string> = {
   'index.html': '<!doctype html><title>Kivo</title>',
@@ -23,11 +23,7 @@ let webDir: string;
 let downloadsDir: string;
 let srv: TestServer;
 beforeAll(async () => {
-  webDir = mkdtempSync(join(tmpdir(), 'kivo-web-'));
-  for (const [p, text] of Object.entries(FILES)) {
-    mkdirSync(dirname(join(webDir, p)), { recursive: true });
-    writeFileSync(join(webDir, p), text);
-  }
+  webDir = webFolder(FILES);
   downloadsDir = mkdtempSync(join(tmpdir(), 'kivo-downloads-'));
   writeFileSync(join(downloadsDir, 'Kivo-Modern-1.0.0.apk'), 'apk');
   srv = await startTestServer({ webDir, downloadsDir });
