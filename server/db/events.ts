@@ -87,15 +87,15 @@ export function registerEvents(
     if (!known || known.version !== now.version || known.moved) return undefined;
     if (isListKey(key)) {
       if (!Array.isArray(kept.value) || !Array.isArray(now.value)) return undefined;
-      const at = (list: unknown[], id: string) => {
-        const i = positionOf(list as { id: string }[], id);
-        return i >= 0 ? [i] : [];
-      };
-      // In list order, as the views cut from them are.
-      const was = [...known.changed, ...known.removed].flatMap((id) => at(kept.value as unknown[], id)).sort((x, y) => x - y);
-      const after = known.changed.flatMap((id) => at(now.value as unknown[], id)).map((i) => (now.value as unknown[])[i]);
+      const was = kept.value as { id: string }[];
+      const is = now.value as { id: string }[];
+      const places = (list: { id: string }[], ids: string[]) => ids.map((id) => positionOf(list, id)).filter((i) => i >= 0);
       last.set(key, now);
-      return { before: was.map((i) => (kept.value as unknown[])[i]), after };
+      // In list order, as the views cut from them are.
+      return {
+        before: places(was, [...known.changed, ...known.removed]).sort((x, y) => x - y).map((i) => was[i]),
+        after: places(is, known.changed).map((i) => is[i]),
+      };
     }
     if (!isObj(kept.value) || !isObj(now.value)) return undefined;
     const copy = kept.value;
