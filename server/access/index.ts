@@ -12,6 +12,7 @@ import { kindOf } from './who';
 import { accessLimits, type AccessLimits } from './limits';
 import { screenWrite, type Screened } from './screen';
 import type { ChangeSet, JsonRecord } from '../../src/datastore/changeset';
+import { writeGate, type Gate } from './writers';
 
 export interface Session {
   /** The signed-in user, re-read from the users collection on every request; null for a visitor. */
@@ -55,6 +56,11 @@ export interface AccessPolicy {
    */
   lift(key: string, full: unknown, oldView: unknown, newView: unknown, ctx: AccessContext): unknown;
   check(key: string, before: unknown, after: unknown, ctx: AccessContext): WriteVerdict;
+  /**
+   * Decided from the session before the body of a write is read: refused when this session could
+   * change nothing of the collection, else the most bytes the write may carry (at most `maxBytes`).
+   */
+  writeGate?(key: string, session: Session, maxBytes: number): Gate;
   /**
    * Runs on the change set itself, before it is applied: `view` is this session's view of the
    * stored value `full` (the same object when it sees everything). A refusal is answered as it is.
@@ -139,6 +145,7 @@ export function createAccessPolicy(limits: AccessLimits = accessLimits()): Acces
       return kind === 'visitor' ? 'v' : `${kind}:${session.user!.id}`;
     },
     canRead: (key) => isCollectionKey(key),
+    writeGate: (key, session, maxBytes) => writeGate(key, session, limits, maxBytes),
     view: (key, full, ctx) => viewOf(key, full, ctx),
     lift: (key, full, oldView, newView, ctx) => liftValue(key, full, oldView, newView, ctx),
     screen(key, full, view, cs, ctx) {

@@ -17,6 +17,10 @@ export interface AccessLimits {
   collectionRecords: number;
   /** Adverts, or messages, one account outside the administration may hold. */
   recordsPerAccount: number;
+  /** Bytes of a write outside the administration of the visit counters, or by a visitor or trainee. */
+  smallBodyBytes: number;
+  /** Counter entries one write outside the administration may set (a listing moves all its cards). */
+  counterKeysPerWrite: number;
 }
 
 function positiveInt(text: string | undefined, fallback: number): number {
@@ -34,5 +38,7 @@ export function accessLimits(env: NodeJS.ProcessEnv = process.env): AccessLimits
     recordLength: positiveInt(env.KIVO_MAX_RECORD_LENGTH, 256 * 1024),
     collectionRecords: positiveInt(env.KIVO_MAX_RECORDS, 200_000),
     recordsPerAccount: positiveInt(env.KIVO_MAX_RECORDS_PER_ACCOUNT, 2000),
+    smallBodyBytes: positiveInt(env.KIVO_MAX_SMALL_BODY_BYTES, 1024 * 1024),
+    counterKeysPerWrite: positiveInt(env.KIVO_MAX_COUNTER_KEYS, 5000),
   };
 }

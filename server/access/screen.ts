@@ -124,9 +124,10 @@ export function screenWrite(key: string, full: unknown, view: unknown, cs: Chang
   const list = isListKey(key);
   const entries: unknown[] = list ? (cs as ListChangeSet).upsert : Object.values((cs as MapChangeSet).set);
   const admin = kindOf(ctx.session) === 'admin';
-  // A listing moves the counters of all its cards in one write; the counter rules bound those.
-  if (!admin && key !== 'special_edu_course_stats' && entries.length + cs.remove.length > limits.recordsPerWrite) {
-    return refuse(413, `invalid change set: more than ${limits.recordsPerWrite} records in one write`);
+  // A listing moves the counters of all its cards in one write: those have a bound of their own.
+  const perWrite = key === 'special_edu_course_stats' ? limits.counterKeysPerWrite : limits.recordsPerWrite;
+  if (!admin && entries.length + cs.remove.length > perWrite) {
+    return refuse(413, `invalid change set: more than ${perWrite} records in one write`);
   }
   if (!admin && (list ? namesHiddenRecord(key, full, view, cs as ListChangeSet, ctx) : namesHiddenKey(full, view, cs as MapChangeSet))) {
     return DENIED;

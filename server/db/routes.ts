@@ -15,6 +15,7 @@ import { positionOf, withRecords } from '../engine/list-index';
 import { etagOf, noneMatch, sameEtag, versionOf } from './etag';
 import { asMergedProgress, overlaps, touchedBy, recordViewTag, ServedTags, viewChanges } from './conflicts';
 import { KeyedQueue } from './queue';
+import { writeGateHook } from './write-gate';
 
 export interface DbDeps {
   engine: StoreEngine;
@@ -186,7 +187,7 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
     }
   }
 
-  app.patch<{ Params: { key: string } }>('/db/:key', { bodyLimit: deps.maxBodyBytes, compress: false, onSend: whenDurable }, async (req: KeyRequest, reply) => {
+  app.patch<{ Params: { key: string } }>('/db/:key', { bodyLimit: deps.maxBodyBytes, compress: false, onSend: whenDurable, preParsing: writeGateHook({ access, auth, maxBytes: deps.maxBodyBytes }) }, async (req: KeyRequest, reply) => {
     const { key } = req.params;
     if (!isCollectionKey(key)) return reply.code(400).send(INVALID_KEY);
     if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) {
