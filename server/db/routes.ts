@@ -1,11 +1,11 @@
 // The store protocol: GET /db/<key> reads a collection as the session may see it; PATCH /db/<key>
 // commits a change set when If-Match still names the current version.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { applyChangeSet, changeSetError, type ChangeSet, type JsonRecord, type ListChangeSet, type MapChangeSet } from '../../src/datastore/changeset';
-import { isCollectionKey, isListKey } from '../../src/datastore/collections';
+import { applyChangeSet, changeSetError, type ChangeSet, type JsonRecord, type ListChangeSet, type MapChangeSet } from '../../src/core/store/changeset';
+import { isCollectionKey, isListKey } from '../../src/core/store/collections';
 import type { AccessContext, AccessPolicy, Session } from '../access';
 import type { Auth } from '../auth';
-import { normalize } from '../../src/datastore/normalize';
+import { normalize } from '../../src/core/store/normalize';
 import type { CommitResult, StoreEngine, StoreReader, StoredCollection } from '../engine/types';
 import { MediaError, preparePictures, storePictures, MAX_PICTURE_BYTES, type PreparedPicture } from '../media/pictures';
 import { CompressedAnswers } from '../http/compressed';
