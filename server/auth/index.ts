@@ -174,7 +174,8 @@ export function createAuth(deps: AuthDeps): Auth {
       const byPair = `pair:${req.ip}|${identifier}`;
       const attempt = await limiter.begin([byAddress, byPair]);
       if (!attempt) return limited(reply);
-      const turn = await throttle.begin(identifier);
+      // The address's own failures on this identifier decide whether it waits the identifier's delay.
+      const turn = await throttle.begin(identifier, req.ip, (await limiter.failures(byPair)) > 0);
       if (!turn) {
         await attempt.end({});
         return limited(reply);
