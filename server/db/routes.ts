@@ -1,8 +1,8 @@
 // The store protocol: GET /db/<key> reads a collection as the session may see it; PATCH /db/<key>
 // commits a change set when If-Match still names the current version.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { changeSetError, type ChangeSet } from '../../src/datastore/changeset';
-import { isCollectionKey } from '../../src/datastore/collections';
+import { changeSetError, type ChangeSet } from '../../src/core/store/changeset';
+import { isCollectionKey } from '../../src/core/store/collections';
 import type { AccessContext, AccessPolicy, Session } from '../access';
 import type { Auth } from '../auth';
 import type { StoreEngine, StoreReader, StoredCollection } from '../engine/types';

@@ -1,8 +1,8 @@
 // One write to one collection, step by step: read, screen, catch up, lift, pictures, diff, check,
 // commit, after commit, answer. The steps that differ between the whole value, a filtered list and
 // a map patch are the strategy's (write-strategies.ts); the route only adapts HTTP to this.
-import type { ChangeSet, MapChangeSet } from '../../src/datastore/changeset';
-import { isListKey } from '../../src/datastore/collections';
+import type { ChangeSet, MapChangeSet } from '../../src/core/store/changeset';
+import { isListKey } from '../../src/core/store/collections';
 import type { AccessContext, AccessPolicy, Session } from '../access';
 import type { ChangesSince, CommitResult, StoreReader, StoredCollection } from '../engine/types';
 import { MediaError, preparePictures, storePictures, MAX_PICTURE_BYTES, type PreparedPicture } from '../media/pictures';

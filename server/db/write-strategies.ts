@@ -1,9 +1,9 @@
 // The three ways a write is lifted, diffed, checked and answered. The whole-value way works for
 // every write; the other two are shortcuts for writes whose cost must not grow with the
 // collection, and decide what the whole-value way decides (the table test compares them).
-import { applyChangeSet, type ChangeSet, type JsonRecord, type ListChangeSet, type MapChangeSet } from '../../src/datastore/changeset';
-import { isListKey } from '../../src/datastore/collections';
-import { normalize } from '../../src/datastore/normalize';
+import { applyChangeSet, type ChangeSet, type JsonRecord, type ListChangeSet, type MapChangeSet } from '../../src/core/store/changeset';
+import { isListKey } from '../../src/core/store/collections';
+import { normalize } from '../../src/core/store/normalize';
 import type { AccessContext, AccessPolicy, WriteVerdict } from '../access';
 import type { StoredCollection } from '../engine/types';
 import { positionOf, withRecords } from '../engine/list-index';

@@ -4,7 +4,7 @@ import { openCategory } from './category';
 import { openCourseDetails, shareCourseLink } from './details';
 import { openEducationLevels, openGradeAds, renderEducationAds } from './education';
 import { createCompletionWhatsAppLink, createWhatsAppLink, outsideEgyptActivationLink } from './links';
-import { kivoDiscount, kivoFormatPrice } from './price';
+import { kivoDiscount, kivoFormatPrice } from '../core/catalog/price';
 import { openPublicInstructionPlayer, renderPublicInstructions } from './instructions';
 
 provide({

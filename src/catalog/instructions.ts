@@ -2,7 +2,7 @@
 // that belongs to courses (no lesson list, no guard, no progress, no certificate).
 import { html, jsArg, setHtml, trusted } from '../shell/html';
 import { call } from '../shell/registry';
-import type { InstructionRecord } from '../shell/records';
+import type { InstructionRecord } from '../core/records';
 import { state } from '../shell/state';
 import { getYouTubeId, youTubeThumbnailAddress } from '../shell/utils/youtube';
 

@@ -1,10 +1,10 @@
 // What the catalogue needs from the rest of the page, reached by page-level name so that a piece
 // that is not there yet only leaves its part out.
 import { call } from '../shell/registry';
-import { escapeHtml } from '../shell/utils/escape';
-import type { AdRecord, CourseContent, UserRecord } from '../shell/records';
+import { escapeHtml } from '../core/text/escape';
+import type { AdRecord, CourseContent, UserRecord } from '../core/records';
 import { state } from '../shell/state';
-import { DEFAULT_PLATFORM_SETTINGS } from '../settings/platform-settings';
+import { DEFAULT_PLATFORM_SETTINGS } from '../core/settings/platform-settings';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Settings = Record<string, any>;

@@ -1,10 +1,10 @@
 // The trainee's home screen: expiry warnings, completed courses and one card per course.
 import { html, jsArg, setHtml, url, type Markup } from '../shell/html';
 import { call } from '../shell/registry';
-import type { AdRecord } from '../shell/records';
+import type { AdRecord } from '../core/records';
 import { state } from '../shell/state';
-import { courseAccess, kivoUserCourseIds } from '../shell/auth/enrolment';
-import { isCourseDone } from './course-rules';
+import { courseAccess, kivoUserCourseIds } from '../core/auth/enrolment';
+import { isCourseDone } from '../core/learning/course-rules';
 import { progressList, readAds, readProgress } from './data';
 
 const WARN_DAYS = 7;

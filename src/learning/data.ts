@@ -1,6 +1,6 @@
 // The collections the learning pages read and write, reached through the shell's store.
 import { call } from '../shell/registry';
-import type { AdRecord, CertificateRecord, CertificateSettings, Lesson, ProgressMap, UserRecord } from '../shell/records';
+import type { AdRecord, CertificateRecord, CertificateSettings, Lesson, ProgressMap, UserRecord } from '../core/records';
 
 type Obj = Record<string, unknown>;
 

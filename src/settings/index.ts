@@ -17,7 +17,7 @@ import {
   openTrainerJoinPopup,
   renderFloatingAnnouncement,
 } from './floating';
-import { DEFAULT_PLATFORM_SETTINGS, deepMergeSettings, normalizeJsonArray } from './platform-settings';
+import { DEFAULT_PLATFORM_SETTINGS, deepMergeSettings, normalizeJsonArray } from '../core/settings/platform-settings';
 import { installKivoStartupStyles } from './startup-styles';
 import './editor-register';
 

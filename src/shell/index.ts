@@ -1,10 +1,10 @@
 // The shell: page functions of the application script, the page-wide listeners and start-up.
 import { call, provide } from './registry';
 import { exposeState, state } from './state';
-import type { UserRecord } from './records';
-import { escapeHtml } from './utils/escape';
+import type { UserRecord } from '../core/records';
+import { escapeHtml } from '../core/text/escape';
 import { closeModal, setText, setValue } from './utils/dom';
-import { normalizeKivoDigits } from './utils/digits';
+import { normalizeKivoDigits } from '../core/text/digits';
 import { formatCustomDate, kivoLocalDateTime } from './utils/dates';
 import { getYouTubeId } from './utils/youtube';
 import { getDB, initDB, setDB } from './db';

@@ -1,16 +1,16 @@
 // Sign-in, registration and roles on the page. The page keeps the forms, the texts and the
 // signed-in user's copy; the server checks passwords and decides what each session may do.
-import { COLLECTION_KEYS } from '../../datastore/collections';
+import { COLLECTION_KEYS } from '../../core/store/collections';
 import { WRITE_DEADLINE_MS } from '../../datastore/store';
 import {
   checkKivoPassword as checkHash, kivoPasswordIterations, setKivoPassword as setHash, setKivoPasswordIterations,
-} from '../passwords';
-import type { AdRecord, UserRecord } from '../records';
+} from '../../core/passwords';
+import type { AdRecord, UserRecord } from '../../core/records';
 import { call, provide } from '../registry';
 import { state } from '../state';
 import { closeKivoCountryMenus, filterCountriesList, selectKivoCountry, toggleCountryMenu, worldCountries } from './countries';
-import { kivoUserCourseIds } from './enrolment';
-import { KIVO_PHONE_PATTERN, registrationPhone, signInIdentifier } from './identifiers';
+import { kivoUserCourseIds } from '../../core/auth/enrolment';
+import { KIVO_PHONE_PATTERN, registrationPhone, signInIdentifier } from '../../core/auth/identifiers';
 import { releaseForm, takeForm } from '../utils/busy-form';
 
 export const AUTH_TEXTS = {

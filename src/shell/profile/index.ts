@@ -1,6 +1,6 @@
 // The instructor's picture and contact channels, kept in their own user record.
 import { getDB, setDB } from '../db';
-import type { ContactInfo, UserRecord } from '../records';
+import type { ContactInfo, UserRecord } from '../../core/records';
 import { provide } from '../registry';
 import { state } from '../state';
 import { closeModal, setValue } from '../utils/dom';
