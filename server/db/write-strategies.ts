@@ -6,7 +6,7 @@ import { isListKey } from '../../src/core/store/collections';
 import { normalize } from '../../src/core/store/normalize';
 import type { AccessContext, AccessPolicy, WriteVerdict } from '../access';
 import type { StoredCollection } from '../engine/types';
-import { positionOf, withRecords } from '../engine/list-index';
+import { lists } from '../engine/list-store';
 import { diffValues, patchDiff, sameJson } from './diff';
 
 /** A write once screened and caught up with the current version: what every strategy starts from. */
@@ -70,7 +70,7 @@ export function wholeValue(c: WriteCase, access: AccessPolicy): WriteStrategy {
     name: 'whole value',
     pictures: true,
     lift() {
-      newView = plain ? withRecords(full as JsonRecord[], l.upsert) : normalize(key, applyChangeSet(key, oldView, change));
+      newView = plain ? lists.withRecords(full as JsonRecord[], l.upsert) : normalize(key, applyChangeSet(key, oldView, change));
       const liftedRaw = access.lift(key, full, oldView, newView, ctx);
       const lifted = plain && liftedRaw === newView ? newView : normalize(key, liftedRaw);
       touched = !isListKey(key) && oldView === full && lifted === newView ? namedKeys(change as MapChangeSet) : undefined;
@@ -142,7 +142,7 @@ function upsertsAt(before: JsonRecord[], after: JsonRecord[], ids: Iterable<stri
   const upsert: JsonRecord[] = [];
   let appended = before.length;
   for (const id of ids) {
-    const at = positionOf(before, id);
+    const at = lists.positionOf(before, id);
     const rec = at >= 0 ? after[at] : after[appended++];
     if (at < 0 || !sameJson(before[at], rec)) upsert.push(rec);
   }
@@ -157,7 +157,7 @@ function shownChanges(sent: ReadonlyMap<string, JsonRecord>, current: JsonRecord
   const upsert: JsonRecord[] = [];
   const remove: string[] = [];
   for (const [id, rec] of sent) {
-    const at = positionOf(current, id);
+    const at = lists.positionOf(current, id);
     const now = at >= 0 ? current[at] : undefined;
     if (!now || !keep(now)) remove.push(id);
     else if (!sameJson(rec, now)) upsert.push(now);
