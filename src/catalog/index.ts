@@ -7,7 +7,7 @@ import { createCompletionWhatsAppLink, createWhatsAppLink, outsideEgyptActivatio
 import { kivoDiscount, kivoFormatPrice } from '../core/catalog/price';
 import { openPublicInstructionPlayer, renderPublicInstructions } from './instructions';
 
-provide({
+const catalogFunctions = {
   openCategory,
   openCourseDetails,
   shareCourseLink,
@@ -21,4 +21,10 @@ provide({
   renderPublicInstructions,
   openPublicInstructionPlayer,
   createOutsideEgyptActivationWhatsAppLink: () => outsideEgyptActivationLink(window.KIVO_ADMIN_WHATSAPP),
-});
+};
+provide(catalogFunctions);
+
+type CatalogFunctions = typeof catalogFunctions;
+declare module '../shell/registry' {
+  interface PageFunctions extends CatalogFunctions {}
+}

@@ -110,4 +110,10 @@ export async function updateAvatar(event?: Event): Promise<void> {
   }
 }
 
-provide({ openProfileModal, saveProfile, updateAvatar });
+const profileFunctions = { openProfileModal, saveProfile, updateAvatar };
+provide(profileFunctions);
+
+type ProfileFunctions = typeof profileFunctions;
+declare module '../registry' {
+  interface PageFunctions extends ProfileFunctions {}
+}
