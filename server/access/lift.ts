@@ -2,7 +2,7 @@
 // what the session cannot see: per record (list collections) or per key (map collections) a
 // three-way merge of the stored value, the old view and the new view.
 import { isListKey } from '../../src/core/store/collections';
-import type { AccessContext } from './index';
+import type { AccessContext } from './types';
 import { holdCounters, holdCountersPatch } from './rules/counters';
 import { lists } from '../engine/list-store';
 import { asList, asMap, byId, hasOwn, isPlainObject, sameJson, type Obj, type Rec } from './json';

@@ -5,15 +5,13 @@
 import type { ChangeSet, ListChangeSet, MapChangeSet } from '../../src/core/store/changeset';
 import { isListKey } from '../../src/core/store/collections';
 import { lists } from '../engine/list-store';
-import type { AccessContext } from './index';
+import type { AccessContext, Screened } from './types';
 import { asMap, byId, asList, hasOwn, isPlainObject, sameJson, type Obj, type Rec } from './json';
 import type { AccessLimits } from './limits';
 import { SECRET_FIELDS } from './secrets';
 import { kindOf, userOf } from './who';
 import { listFilterOf } from './views';
 import { ownedCount } from './list-facts';
-
-export type Screened = { ok: true } | { ok: false; status: 400 | 403 | 413; error: string };
 
 const PASS: Screened = { ok: true };
 const refuse = (status: 400 | 403 | 413, error: string): Screened => ({ ok: false, status, error });

@@ -2,7 +2,7 @@
 // material a viewer may not open is replaced by a marker so the page still knows it exists.
 import type { AdRecord, Lesson, UserRecord } from '../../src/core/records';
 import { isEntitledViewer } from '../../src/core/auth/enrolment';
-import type { AccessContext } from './index';
+import type { AccessContext } from './types';
 import { asList, asMap, byId, isPlainObject, type Obj, type Rec } from './json';
 import { keyOwner, userIdSet } from './keys';
 import { withoutSecrets } from './secrets';

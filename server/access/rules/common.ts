@@ -1,6 +1,6 @@
 // Shared pieces of the write rules.
 import type { UserRecord } from '../../../src/core/records';
-import type { AccessContext, WriteVerdict } from '../index';
+import type { AccessContext, WriteVerdict } from '../types';
 import type { ListChangeSet } from '../../../src/core/store/changeset';
 import { diffValues } from '../../db/diff';
 import { lists } from '../../engine/list-store';
