@@ -64,6 +64,15 @@ const settled = (c: Memory): Memory => ({
   gone: (c.gone as Layer<number>).settle(),
 });
 
+/**
+ * PostgreSQL text holds no NUL character (the bodies are JSON, where it is escaped, but ids and
+ * keys are stored as they are): refused alone, before it could fail the whole group.
+ */
+function nulKeyError(change: ChangeSet): string | null {
+  const keys = 'upsert' in change ? change.upsert.map((r) => r.id) : Object.keys(change.set);
+  return keys.some((k) => k.includes('\u0000')) ? 'invalid key: a text holding a NUL character' : null;
+}
+
 /** JSON text of a memory copy's value, made once per copy. */
 export function jsonOf(c: Memory): { version: number; json: string } {
   if (c.json === undefined) c.json = collectionJson(c.value);
@@ -117,8 +126,8 @@ export function groupCommits(deps: GroupDeps) {
 
   /** Commits into the open group, in memory; written with the group. */
   function commitInto(g: Group, expectedVersion: number, change: ChangeSet): CommitResult {
-    const err = changeSetError(g.key, change);
-    if (err) throw new Error(err);
+    const err = changeSetError(g.key, change) ?? nulKeyError(change);
+    if (err) throw Object.assign(new Error(err), { statusCode: 400 });
     if (g.mem.version !== expectedVersion) return { ok: false, current: { key: g.key, version: g.mem.version, value: g.mem.value } };
     const plan = planCommit(g.key, g.mem, change);
     plan.apply?.();
