@@ -7,8 +7,8 @@
 // Nobody outside the group sees it before PostgreSQL committed it: it plans on layers over the
 // memory copy (server/engine/memory-layer.ts), which readers outside keep reading.
 import type pg from 'pg';
-import { changeSetError, type ChangeSet } from '../../src/datastore/changeset';
-import { isListKey } from '../../src/datastore/collections';
+import { changeSetError, type ChangeSet } from '../../src/core/store/changeset';
+import { isListKey } from '../../src/core/store/collections';
 import { collectionJson } from './json-text';
 import { Layer } from './memory-layer';
 import { changesSince, planCommit, type Memory, type RowOp } from './memory';

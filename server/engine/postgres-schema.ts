@@ -3,7 +3,7 @@
 // together on an empty database, and versioned by the one row of kivo_schema, so that a later
 // release adds its steps and a process older than the database refuses to run on it.
 import type pg from 'pg';
-import { COLLECTION_KEYS } from '../../src/datastore/collections';
+import { COLLECTION_KEYS } from '../../src/core/store/collections';
 import { PICTURE_TABLES } from '../media/postgres-store';
 
 /** Each step takes the schema from the version before it to its own (its index + 1). */

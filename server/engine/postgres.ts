@@ -7,8 +7,8 @@
 // database too, so that any process answers any request.
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
-import { changeSetError, type ChangeSet } from '../../src/datastore/changeset';
-import { COLLECTION_KEYS, isCollectionKey } from '../../src/datastore/collections';
+import { changeSetError, type ChangeSet } from '../../src/core/store/changeset';
+import { COLLECTION_KEYS, isCollectionKey } from '../../src/core/store/collections';
 import { postgresPictures } from '../media/postgres-store';
 import { attemptAddSql } from './attempt-sql';
 import { resumeRaiseSql } from './resume-sql';

@@ -5,7 +5,7 @@
 // write queued on a device may still name a picture that was replaced meanwhile. A picture's narrower
 // copy goes with it.
 import type { StoreEngine } from '../engine/types';
-import { originalFileOf } from '../../src/shell/picture-copies';
+import { originalFileOf } from '../../src/core/picture-copies';
 import { PICTURE_FIELDS, mediaFileOf } from './pictures';
 import { picturesAt } from './place';
 

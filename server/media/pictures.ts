@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { diffValues } from '../db/diff';
 import { positionOf } from '../engine/list-index';
-import { NARROW_WIDTH, narrowFileOf } from '../../src/shell/picture-copies';
+import { NARROW_WIDTH, narrowFileOf } from '../../src/core/picture-copies';
 import { allowanceAt, picturesAt } from './place';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Auth } from '../auth';
 import type { StoreEngine } from '../engine/types';
-import { NARROW_FILE, originalFileOf } from '../../src/shell/picture-copies';
+import { NARROW_FILE, originalFileOf } from '../../src/core/picture-copies';
 import { mediaGraceMs, startMediaJanitor } from './janitor';
 import { CONTENT_TYPES, MEDIA_FILE, narrowCopy } from './pictures';
 import { setUpMedia, tearDownMedia } from './place';

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { access, mkdir, open, readFile, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { NARROW_FILE } from '../../src/shell/picture-copies';
+import { NARROW_FILE } from '../../src/core/picture-copies';
 
 export interface StoredPicture {
   file: string;

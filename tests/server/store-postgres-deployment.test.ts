@@ -13,8 +13,8 @@ import { SCHEMA_VERSION } from '../../server/engine/postgres-schema';
 import { sweepMedia } from '../../server/media/janitor';
 import { preparePictures, storePictures } from '../../server/media/pictures';
 import { setUpMedia, tearDownMedia } from '../../server/media/place';
-import { setKivoPassword } from '../../src/shell/passwords';
-import type { UserRecord } from '../../src/shell/records';
+import { setKivoPassword } from '../../src/core/passwords';
+import type { UserRecord } from '../../src/core/records';
 import { testDatabaseUrl } from '../helpers/postgres';
 import { freshDatabase, signIn, startServer, stopAll, type Proc } from '../helpers/processes';
 
