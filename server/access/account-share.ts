@@ -1,10 +1,10 @@
 // What one account holds in a list every reader shares (adverts, which every visitor downloads;
 // messages, which the administration reads): bounded in bytes as well as in records, and new
 // messages by day. Judged on the change set, through the account's own records only.
-import type { ListChangeSet } from '../../src/datastore/changeset';
-import { isActiveInstructor } from '../../src/shell/auth/enrolment';
-import type { UserRecord } from '../../src/shell/records';
-import { positionOf } from '../engine/list-index';
+import type { ListChangeSet } from '../../src/core/store/changeset';
+import { isActiveInstructor } from '../../src/core/auth/enrolment';
+import type { UserRecord } from '../../src/core/records';
+import { lists } from '../engine/list-store';
 import type { Rec } from './json';
 import type { AccessLimits } from './limits';
 import { ownedRecords } from './list-facts';
@@ -53,7 +53,7 @@ export function shareRefusal(key: string, stored: Rec[], cs: ListChangeSet, user
   let added = 0;
   let growth = 0;
   for (const r of cs.upsert) {
-    const at = positionOf(stored, r.id);
+    const at = lists.positionOf(stored, r.id);
     const old = at >= 0 ? stored[at] : undefined;
     if (old && mine(old)) growth -= sizeOf(old);
     if (mine(r)) {
@@ -62,7 +62,7 @@ export function shareRefusal(key: string, stored: Rec[], cs: ListChangeSet, user
     }
   }
   for (const id of cs.remove) {
-    const at = positionOf(stored, id);
+    const at = lists.positionOf(stored, id);
     if (at >= 0 && mine(stored[at])) growth -= sizeOf(stored[at]);
   }
   const bound = bytesBound(key, limits);

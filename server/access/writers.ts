@@ -1,8 +1,8 @@
 // Who could change a collection at all, and how large a write each session may send: decided from
 // the session alone, before the body is read, so that a write nobody of its kind could make costs
 // the server no parsing. The rules still judge every write that gets through.
-import { isCollectionKey } from '../../src/datastore/collections';
-import type { Session } from './index';
+import { isCollectionKey } from '../../src/core/store/collections';
+import type { Session } from './types';
 import type { AccessLimits } from './limits';
 import { kindOf, type Kind } from './who';
 

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { diffCollection } from '../../src/datastore/changeset';
+import { diffCollection } from '../../src/core/store/changeset';
 import { openPostgresEngine } from '../../server/engine/postgres';
 import { openSqliteEngine } from '../../server/engine/sqlite';
 import type { StoreEngine } from '../../server/engine/types';

@@ -2,7 +2,7 @@
 // bytes, its messages by day (fewer before the subscription is active), no made-up advert fields,
 // and message dates that are the server's. On each store engine, over real HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COLLECTION_KEYS } from '../../src/datastore/collections';
+import { COLLECTION_KEYS } from '../../src/core/store/collections';
 import { Client, withPassword } from './auth-fixtures';
 import { ENGINES, type EngineServer } from './engines-fixture';
 

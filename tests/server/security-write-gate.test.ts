@@ -3,7 +3,7 @@
 // may write) are small and hold a bounded number of entries. On each store engine.
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COLLECTION_KEYS } from '../../src/datastore/collections';
+import { COLLECTION_KEYS } from '../../src/core/store/collections';
 import { Client, withPassword } from './auth-fixtures';
 import { ENGINES, type EngineServer } from './engines-fixture';
 
