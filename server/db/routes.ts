@@ -13,7 +13,7 @@ import { recordViewTag, ServedTags, viewChanges } from './conflicts';
 import { KeyedQueue } from './queue';
 import { runWrite, type PipelineDeps, type Write, type WriteRequest } from './write-pipeline';
 import { asObject } from './write-strategies';
-import { writeGateHook } from './write-gate';
+import { writeHooks } from './write-gate';
 
 export interface DbDeps {
   engine: StoreEngine;
@@ -141,7 +141,7 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
 
   const pipeline: PipelineDeps = { access, mediaDir: deps.mediaDir, maxPictureBytes: deps.maxPictureBytes, contextOf };
 
-  app.patch<{ Params: { key: string } }>('/db/:key', { bodyLimit: deps.maxBodyBytes, compress: false, onSend: whenDurable, preParsing: writeGateHook({ access, auth, maxBytes: deps.maxBodyBytes }) }, async (req: KeyRequest, reply) => {
+  app.patch<{ Params: { key: string } }>('/db/:key', { bodyLimit: deps.maxBodyBytes, compress: false, onSend: whenDurable, ...writeHooks({ access, auth, engine, maxBytes: deps.maxBodyBytes }) }, async (req: KeyRequest, reply) => {
     const { key } = req.params;
     if (!isCollectionKey(key)) return reply.code(400).send(INVALID_KEY);
     if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) {

@@ -1,16 +1,24 @@
-// Runs before the body of a store write is read: a session that could change nothing of the
-// collection is refused at once, and the body may carry only as many bytes as that session's
-// writes need. So a flood of large writes costs the server no parsing.
+// Runs before a store write is judged: a session that could change nothing of the collection is
+// refused before its body is read, and the body may carry only as many bytes as that session's
+// writes need (so a flood of large writes costs the server no parsing); then new trainees' e-mail
+// addresses are counted as e-mail checks.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Transform, type Readable } from 'node:stream';
 import type { AccessPolicy } from '../access';
 import type { Auth } from '../auth';
+import type { StoreEngine } from '../engine/types';
 import { TOO_LARGE } from '../http/errors';
+import { traineeEmailHook } from './trainee-emails';
 
 const tooLarge = () => Object.assign(new Error(TOO_LARGE), { statusCode: 413, code: 'FST_ERR_CTP_BODY_TOO_LARGE' });
 
+/** The hooks of `PATCH /db/<key>` that run before the write itself. */
+export function writeHooks(deps: { access: AccessPolicy; auth: Auth; engine: StoreEngine; maxBytes: number }) {
+  return { preParsing: writeGateHook(deps), preHandler: traineeEmailHook(deps) };
+}
+
 /** A preParsing hook for `PATCH /db/<key>`; `maxBytes` bounds every write. */
-export function writeGateHook(deps: { access: AccessPolicy; auth: Auth; maxBytes: number }) {
+function writeGateHook(deps: { access: AccessPolicy; auth: Auth; maxBytes: number }) {
   return async (req: FastifyRequest, reply: FastifyReply, payload: Readable): Promise<Readable | undefined> => {
     const gate = deps.access.writeGate;
     if (!gate) return payload;
