@@ -21,6 +21,8 @@ export interface Session {
   viewKey?: string;
   /** Set by the session reader, so that a committed password change can end other sessions. */
   sessions?: SessionStore;
+  /** Adverts whose visit by this session was counted today already (set before a counter write is judged). */
+  countedVisits?: ReadonlySet<string>;
 }
 
 export interface AccessContext {

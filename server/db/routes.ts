@@ -14,6 +14,7 @@ import { KeyedQueue } from './queue';
 import { runWrite, type PipelineDeps, type Write, type WriteRequest } from './write-pipeline';
 import { asObject } from './write-strategies';
 import { writeHooks } from './write-gate';
+import { withCountedVisits } from './visit-once';
 
 export interface DbDeps {
   engine: StoreEngine;
@@ -154,7 +155,7 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
     const ifMatch = req.headers['if-match'];
     const expected = versionOf(ifMatch);
     if (expected === null) return reply.code(400).send({ error: 'invalid request: If-Match must name the version' });
-    const session = auth.sessionOf(req);
+    const session = withCountedVisits(req, auth.sessionOf(req));
     const viewTag = access.viewTag(session);
     reply.header('Cache-Control', 'no-store');
     const write = writeOf(key);

@@ -1,7 +1,7 @@
 // Runs before a store write is judged: a session that could change nothing of the collection is
 // refused before its body is read, and the body may carry only as many bytes as that session's
 // writes need (so a flood of large writes costs the server no parsing); then new trainees' e-mail
-// addresses are counted as e-mail checks.
+// addresses are counted as e-mail checks, and the visits a counter write carries are noted.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Transform, type Readable } from 'node:stream';
 import type { AccessPolicy } from '../access';
@@ -9,12 +9,13 @@ import type { Auth } from '../auth';
 import type { StoreEngine } from '../engine/types';
 import { TOO_LARGE } from '../http/errors';
 import { traineeEmailHook } from './trainee-emails';
+import { visitOnceHook } from './visit-once';
 
 const tooLarge = () => Object.assign(new Error(TOO_LARGE), { statusCode: 413, code: 'FST_ERR_CTP_BODY_TOO_LARGE' });
 
 /** The hooks of `PATCH /db/<key>` that run before the write itself. */
 export function writeHooks(deps: { access: AccessPolicy; auth: Auth; engine: StoreEngine; maxBytes: number }) {
-  return { preParsing: writeGateHook(deps), preHandler: traineeEmailHook(deps) };
+  return { preParsing: writeGateHook(deps), preHandler: [traineeEmailHook(deps), visitOnceHook(deps)] };
 }
 
 /** A preParsing hook for `PATCH /db/<key>`; `maxBytes` bounds every write. */
