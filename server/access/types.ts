@@ -4,9 +4,11 @@ import type { UserRecord } from '../../src/core/records';
 import type { ChangeSet, JsonRecord } from '../../src/core/store/changeset';
 import type { SessionStore } from '../engine/types';
 import type { AccessLimits } from './limits';
-import type { Gate } from './writers';
 
 /** The screen's verdict on a change set; a refusal is answered as it is. */
+/** The verdict on a write before its body is read. */
+export type Gate = { ok: true; maxBytes: number } | { ok: false; status: 400 | 403; error: string };
+
 export type Screened = { ok: true } | { ok: false; status: 400 | 403 | 413; error: string };
 
 export interface Session {

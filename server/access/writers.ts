@@ -2,7 +2,7 @@
 // the session alone, before the body is read, so that a write nobody of its kind could make costs
 // the server no parsing. The rules still judge every write that gets through.
 import { isCollectionKey } from '../../src/core/store/collections';
-import type { Session } from './types';
+import type { Gate, Session } from './types';
 import type { AccessLimits } from './limits';
 import { kindOf, type Kind } from './who';
 
@@ -17,8 +17,6 @@ const WRITABLE: Record<Exclude<Kind, 'admin'>, ReadonlySet<string>> = {
   trainee: new Set(['special_edu_progress', 'special_edu_certificates', 'special_edu_users']),
   inst: new Set(['special_edu_users', 'special_edu_ads', 'special_edu_courses_data', 'special_edu_cert_settings', 'special_edu_messages']),
 };
-
-export type Gate = { ok: true; maxBytes: number } | { ok: false; status: 400 | 403; error: string };
 
 /** Whether this session may send a write of `key`, and how many bytes it may carry. */
 export function writeGate(key: string, session: Session, limits: AccessLimits, maxBytes: number): Gate {
