@@ -4,7 +4,8 @@
 //   flood    — eight visitors sending 6.7 MB advert writes, then 8 MiB counter writes, without pause;
 //   catalog  — an active instructor's largest adverts, as many as it may store;
 //   inbox    — five instructors never activated sending all the messages they may.
-// Each row runs at 100 and at 10 000 stored adverts (KIVO_BENCH_SIZES="100" for one size).
+// Each row runs at 100 and at 10 000 stored adverts (users for the lockout; KIVO_BENCH_SIZES="100"
+// for one size). An answer that takes longer than 40 s counts as status 0.
 import { request } from 'node:http';
 import { loadSeeder, measure, ms, patch, pct, read, signIn, startSeeded } from './abuse-lib.mjs';
 
@@ -26,7 +27,7 @@ function from(url, address, method, path, body, headers = {}) {
       res.on('end', () => resolve({ status: res.statusCode, ms: performance.now() - t0, bytes: n }));
     });
     req.on('error', () => resolve({ status: 0, ms: performance.now() - t0, bytes: 0 }));
-    req.setTimeout(60_000, () => req.destroy());
+    req.setTimeout(40_000, () => req.destroy());
     req.end(body);
   });
 }
@@ -40,9 +41,10 @@ const tally = (statuses) => {
 async function lockout(size) {
   const { ACCOUNTS, PASSWORD } = await loadSeeder();
   const iterations = 600_000;
-  const server = await startSeeded({ ads: size, iterations }, { KIVO_PBKDF2_ITERATIONS: String(iterations) });
+  // Sign-in looks through the users, not the adverts: the size here is of users.
+  const server = await startSeeded({ users: size, iterations }, { KIVO_PBKDF2_ITERATIONS: String(iterations) });
   try {
-    await measure(`lockout (${size} adverts): wrong passwords for one phone from 8 addresses for 40 s, the owner from a ninth`, server, `/db/${ADS}`, async () => {
+    await measure(`lockout (${size} users): wrong passwords for one phone from 8 addresses for 40 s, the owner from a ninth`, server, `/db/${ADS}`, async () => {
       const answers = [];
       let stop = false;
       const body = (i) => JSON.stringify({ identifier: ACCOUNTS.inst, password: `guess-${i}` });
