@@ -7,10 +7,12 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { COLLECTION_KEYS } from '../../src/datastore/collections';
 import { DATABASE_FILE, openSqliteEngine } from '../engine/sqlite';
-import { ArchiveError, digestFile, newManifest, STORE_FILE_IN_ARCHIVE, unpackArchive, writeArchive, type BackupManifest } from './archive';
+import { ArchiveError, digestFile, newManifest, STORE_FILE_IN_ARCHIVE, writeArchive, type BackupManifest } from './archive';
+import { unpackArchive } from './archive-read';
 import { mediaNamed, narrowCopiesOf } from './media-names';
 import { moveStoreContents, snapshotStore, StoreNotEmptyError, storeFileProblem } from './sqlite-files';
 import { inLanes } from './lanes';
+import { copyForeignStore } from './store-rows';
 import { checkStop } from './stop';
 
 export interface OpsLog {
@@ -193,7 +195,9 @@ export async function restoreStore(opts: {
     log('archive unpacked and its checksums verified');
     const problem = storeFileProblem(join(stage, STORE_FILE_IN_ARCHIVE));
     if (problem) throw new ArchiveError(`its store file is damaged (${problem})`);
-    const found = describeStore(stage);
+    // The store is rebuilt from the archive's rows alone, in tables the engine makes itself.
+    const clean = copyForeignStore(join(stage, STORE_FILE_IN_ARCHIVE), join(stage, '.store'));
+    const found = describeStore(dirname(clean));
     for (const key of COLLECTION_KEYS) {
       const want = manifest.collections[key];
       const got = found.collections[key];
@@ -221,7 +225,7 @@ export async function restoreStore(opts: {
     checkStop(opts.signal);
     openSqliteEngine(dataDir).close(); // a store to restore into, with the engine's own settings
     await opts.beforeMove?.();
-    moveStoreContents(storeFileIn(dataDir), join(stage, STORE_FILE_IN_ARCHIVE), { replace });
+    moveStoreContents(storeFileIn(dataDir), clean, { replace });
     return { collections: manifest.collections, mediaFiles: media.length, createdAt: manifest.createdAt };
   } finally {
     await removeStage(stage);

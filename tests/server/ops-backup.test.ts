@@ -13,7 +13,7 @@ import { exportStore, importStore } from '../../server/ops/exchange';
 import { Client, ITERATIONS, seedStore, withPassword } from './auth-fixtures';
 import { startTestServer, type TestServer } from '../helpers/server';
 import { collectionsOf, kivoOps, mediaOf, pageStore, pngAddress, versionsOf } from './ops-fixtures';
-import { unpackArchive } from '../../server/ops/archive';
+import { unpackArchive } from '../../server/ops/archive-read';
 import { versionOf } from '../../server/db/etag';
 import { openEvents } from '../helpers/events';
 
