@@ -1,6 +1,7 @@
 // Operator commands for the data: backup, restore, export, import. Each stops cleanly on SIGTERM
 // or SIGINT: the store is left as it was and the command says so.
 import { resolve } from 'node:path';
+import { accessLimits } from '../access/limits';
 import { authSettings } from '../auth/config';
 import { ArchiveError } from '../ops/archive';
 import { backupStore, restoreStore } from '../ops/backup';
@@ -49,7 +50,7 @@ const kb = (n: number) => `${(n / 1024).toFixed(n < 10 * 1024 ? 1 : 0)} KB`;
 function importReport(s: ImportSummary): string[] {
   const lines = ['Records per collection:'];
   for (const [key, n] of Object.entries(s.records)) lines.push(`  ${key}\t${n}`);
-  lines.push(`Pictures moved out to media files: ${s.picturesMoved}${s.picturesKeptInline ? ` (${s.picturesKeptInline} that a write would refuse kept as they were)` : ''}`);
+  lines.push(`Pictures moved out to media files: ${s.picturesMoved}${s.picturesLeftOut ? ` (${s.picturesLeftOut} that a write would refuse left out, listed below)` : ''}`);
   lines.push(`Clear passwords hashed: ${s.passwordsHashed}`);
   if (s.unusablePasswords.length) lines.push(`Accounts left without a password (empty clear password): ${s.unusablePasswords.join(', ')}`);
   lines.push(`Bytes before: ${s.bytesBefore} (${kb(s.bytesBefore)}); after: ${s.bytesAfter} (${kb(s.bytesAfter)}: records ${s.bytesAfter - s.mediaBytes}, media ${s.mediaBytes})`);
@@ -94,7 +95,7 @@ export async function runOps(command: string, args: string[], io: OpsIO): Promis
       for (const [key, n] of Object.entries(s.records)) io.out(`  ${key}\t${n}`);
       if (s.missingMedia.length) io.err(`export: ${s.missingMedia.length} media files named by records were missing; their addresses were kept`);
     } else {
-      const s = await importStore({ dataDir, file, iterations: authSettings(io.env).iterations, signal: io.signal, log });
+      const s = await importStore({ dataDir, file, iterations: authSettings(io.env).iterations, limits: accessLimits(io.env), signal: io.signal, log });
       io.out(`Imported ${resolve(file)} into ${dataDir}.`);
       for (const line of importReport(s)) io.out(line);
     }
