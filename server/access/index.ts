@@ -1,7 +1,7 @@
 // Access control: what a session may read of a collection, and which writes it may make.
 // The page keeps its own checks to decide what people see; these decide what they can do.
-import { isCollectionKey, isListKey } from '../../src/datastore/collections';
-import type { UserRecord } from '../../src/shell/records';
+import { isCollectionKey, isListKey } from '../../src/core/store/collections';
+import type { UserRecord } from '../../src/core/records';
 import type { SessionStore } from '../engine/types';
 import { asList, asMap, byId, hasOwn, sameJson } from './json';
 import { liftFilteredList, liftMapPatch, liftValue } from './lift';
@@ -11,7 +11,7 @@ import { isWholeView, listFilterOf, viewOf } from './views';
 import { kindOf } from './who';
 import { accessLimits, type AccessLimits } from './limits';
 import { screenWrite, type Screened } from './screen';
-import type { ChangeSet, JsonRecord } from '../../src/datastore/changeset';
+import type { ChangeSet, JsonRecord } from '../../src/core/store/changeset';
 
 export interface Session {
   /** The signed-in user, re-read from the users collection on every request; null for a visitor. */

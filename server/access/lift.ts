@@ -1,7 +1,7 @@
 // A write arrives as a change of the session's view. Lifting it onto the full stored value keeps
 // what the session cannot see: per record (list collections) or per key (map collections) a
 // three-way merge of the stored value, the old view and the new view.
-import { isListKey } from '../../src/datastore/collections';
+import { isListKey } from '../../src/core/store/collections';
 import type { AccessContext } from './index';
 import { holdCounters, holdCountersPatch } from './rules/counters';
 import { nextOfStored, noteListEdits, positionOf, stepOf } from '../engine/list-index';

@@ -2,8 +2,8 @@
 // its size, the length of its texts, and whether it names what the session cannot read. The last
 // must come first: a write that sets a hidden field to the value stored there changes nothing, so
 // its answer would otherwise tell the writer that the guess was right.
-import type { ChangeSet, ListChangeSet, MapChangeSet } from '../../src/datastore/changeset';
-import { isListKey } from '../../src/datastore/collections';
+import type { ChangeSet, ListChangeSet, MapChangeSet } from '../../src/core/store/changeset';
+import { isListKey } from '../../src/core/store/collections';
 import { positionOf } from '../engine/list-index';
 import type { AccessContext } from './index';
 import { asMap, byId, asList, hasOwn, isPlainObject, sameJson, type Obj, type Rec } from './json';

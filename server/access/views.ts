@@ -1,7 +1,7 @@
 // What each session may read of each collection. Anything not granted is left out of the answer;
 // material a viewer may not open is replaced by a marker so the page still knows it exists.
-import type { AdRecord, Lesson, UserRecord } from '../../src/shell/records';
-import { isEntitledViewer } from '../../src/shell/auth/enrolment';
+import type { AdRecord, Lesson, UserRecord } from '../../src/core/records';
+import { isEntitledViewer } from '../../src/core/auth/enrolment';
 import type { AccessContext } from './index';
 import { asList, asMap, byId, isPlainObject, type Obj, type Rec } from './json';
 import { keyOwner, userIdSet } from './keys';

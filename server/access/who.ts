@@ -1,5 +1,5 @@
 // The kind of session a request carries, as the access tables name them.
-import type { UserRecord } from '../../src/shell/records';
+import type { UserRecord } from '../../src/core/records';
 import type { Session } from './index';
 
 export type Kind = 'visitor' | 'trainee' | 'inst' | 'admin' | 'member';

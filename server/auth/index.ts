@@ -1,11 +1,11 @@
 // Sessions and the account endpoints: sign-in, registration, password confirmation, sign-out.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
-import { traineeHasOpenCourse, kivoUserCourseIds } from '../../src/shell/auth/enrolment';
-import { KIVO_PHONE_PATTERN, matchesSignIn, registrationPhone, signInIdentifier } from '../../src/shell/auth/identifiers';
-import { checkKivoPassword, setKivoPassword, setKivoPasswordIterations } from '../../src/shell/passwords';
-import type { AdRecord, UserRecord } from '../../src/shell/records';
-import { kivoUniqueId } from '../../src/shell/utils/ids';
+import { traineeHasOpenCourse, kivoUserCourseIds } from '../../src/core/auth/enrolment';
+import { KIVO_PHONE_PATTERN, matchesSignIn, registrationPhone, signInIdentifier } from '../../src/core/auth/identifiers';
+import { checkKivoPassword, setKivoPassword, setKivoPasswordIterations } from '../../src/core/passwords';
+import type { AdRecord, UserRecord } from '../../src/core/records';
+import { kivoUniqueId } from '../../src/core/text/ids';
 import type { Session } from '../access';
 import { withoutSecrets } from '../access/secrets';
 import type { StoreEngine } from '../engine/types';
@@ -174,7 +174,8 @@ export function createAuth(deps: AuthDeps): Auth {
       const byPair = `pair:${req.ip}|${identifier}`;
       const attempt = await limiter.begin([byAddress, byPair]);
       if (!attempt) return limited(reply);
-      const turn = await throttle.begin(identifier);
+      // The address's own failures on this identifier decide whether it waits the identifier's delay.
+      const turn = await throttle.begin(identifier, req.ip, (await limiter.failures(byPair)) > 0);
       if (!turn) {
         await attempt.end({});
         return limited(reply);

@@ -3,9 +3,9 @@
 // way the answer carries what changed since the writer's version, cut to its view, when the server
 // still knows it, so that neither side moves the whole collection.
 import { createHash } from 'node:crypto';
-import type { ChangeSet, JsonRecord, ListChangeSet, MapChangeSet } from '../../src/datastore/changeset';
-import { isListKey } from '../../src/datastore/collections';
-import { mergeProgress, PROGRESS_KEY } from '../../src/datastore/merge';
+import type { ChangeSet, JsonRecord, ListChangeSet, MapChangeSet } from '../../src/core/store/changeset';
+import { isListKey } from '../../src/core/store/collections';
+import { mergeProgress, PROGRESS_KEY } from '../../src/core/store/merge';
 import type { Session } from '../access';
 import type { ChangesSince } from '../engine/types';
 import { positionOf } from '../engine/list-index';

@@ -2,8 +2,8 @@
 // that are the same object on both sides, or copies sharing their field values, are taken as equal
 // without serialising them, and a list's shared head and tail are skipped: after a write most
 // records are shared with the stored value, so finding what changed costs about what changed.
-import { diffCollection, type ChangeSet, type JsonRecord, type ListChangeSet } from '../../src/datastore/changeset';
-import { isListKey } from '../../src/datastore/collections';
+import { diffCollection, type ChangeSet, type JsonRecord, type ListChangeSet } from '../../src/core/store/changeset';
+import { isListKey } from '../../src/core/store/collections';
 import { stepOf } from '../engine/list-index';
 
 const json = (v: unknown) => JSON.stringify(v);

@@ -3,7 +3,7 @@
 // are capped per address and in total, so that idle connections cannot use up the server's files.
 import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
-import { COLLECTION_KEYS, isListKey } from '../../src/datastore/collections';
+import { COLLECTION_KEYS, isListKey } from '../../src/core/store/collections';
 import type { AccessPolicy, Session } from '../access';
 import type { Auth } from '../auth';
 import type { StoreEngine } from '../engine/types';

@@ -1,9 +1,9 @@
 // The in-memory copy of one collection that every engine keeps, and the row operations a commit
 // makes on it. The engines differ only in how they store the rows; what a commit writes, which
 // versions touched which record, and what changed since a version are decided here once.
-import { applyChangeSet, type ChangeSet, type ListChangeSet, type MapChangeSet } from '../../src/datastore/changeset';
-import { isListKey } from '../../src/datastore/collections';
-import { normalize } from '../../src/datastore/normalize';
+import { applyChangeSet, type ChangeSet, type ListChangeSet, type MapChangeSet } from '../../src/core/store/changeset';
+import { isListKey } from '../../src/core/store/collections';
+import { normalize } from '../../src/core/store/normalize';
 import { extendList } from './list-index';
 import type { ChangesSince } from './types';
 

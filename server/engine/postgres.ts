@@ -5,8 +5,8 @@
 // only once PostgreSQL has committed it. Plain SQL only (no advisory locks, no stored procedures).
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
-import { changeSetError, type ChangeSet } from '../../src/datastore/changeset';
-import { COLLECTION_KEYS, isCollectionKey } from '../../src/datastore/collections';
+import { changeSetError, type ChangeSet } from '../../src/core/store/changeset';
+import { COLLECTION_KEYS, isCollectionKey } from '../../src/core/store/collections';
 import { attemptAddSql } from './attempt-sql';
 import { resumeRaiseSql } from './resume-sql';
 import { collectionJson } from './json-text';

@@ -4,8 +4,8 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { changeSetError, type ChangeSet } from '../../src/datastore/changeset';
-import { isCollectionKey, isListKey } from '../../src/datastore/collections';
+import { changeSetError, type ChangeSet } from '../../src/core/store/changeset';
+import { isCollectionKey, isListKey } from '../../src/core/store/collections';
 import { attemptAddSql } from './attempt-sql';
 import { resumeRaiseSql } from './resume-sql';
 import { collectionJson } from './json-text';

@@ -1,6 +1,6 @@
 // The store engine behind the server: read a collection with its version, commit a change
 // if the version still matches. SQLite today; another engine can serve several instances later.
-import type { ChangeSet } from '../../src/datastore/changeset';
+import type { ChangeSet } from '../../src/core/store/changeset';
 
 export interface StoredCollection {
   key: string;

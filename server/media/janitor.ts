@@ -6,7 +6,7 @@
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { StoreEngine } from '../engine/types';
-import { originalFileOf } from '../../src/shell/picture-copies';
+import { originalFileOf } from '../../src/core/picture-copies';
 import { MEDIA_FILE, PICTURE_FIELDS, mediaFileOf } from './pictures';
 
 export const DEFAULT_MEDIA_GRACE_MS = 60 * 60 * 1000;

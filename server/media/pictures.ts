@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { diffValues } from '../db/diff';
 import { positionOf } from '../engine/list-index';
-import { NARROW_WIDTH, narrowFileOf } from '../../src/shell/picture-copies';
+import { NARROW_WIDTH, narrowFileOf } from '../../src/core/picture-copies';
 import { quotaOf } from './quota';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;

@@ -6,7 +6,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Auth } from '../auth';
 import type { StoreEngine } from '../engine/types';
-import { NARROW_FILE, originalFileOf } from '../../src/shell/picture-copies';
+import { NARROW_FILE, originalFileOf } from '../../src/core/picture-copies';
 import { mediaGraceMs, startMediaJanitor } from './janitor';
 import { CONTENT_TYPES, MEDIA_FILE, narrowCopy, storePictures } from './pictures';
 import { setUpQuota } from './quota';

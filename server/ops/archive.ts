@@ -7,7 +7,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { create } from 'tar';
 import { MEDIA_FILE } from '../media/pictures';
-import { NARROW_FILE } from '../../src/shell/picture-copies';
+import { NARROW_FILE } from '../../src/core/picture-copies';
 
 export const MANIFEST_FILE = 'kivo-backup.json';
 export const STORE_FILE_IN_ARCHIVE = 'kivo.sqlite';

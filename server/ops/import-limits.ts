@@ -1,8 +1,8 @@
 // An import is held to what a write through the server may store: a record a write would refuse
 // (nested too deeply, a text too long, too large, past the collection's bound) is left out and
 // said, never stored nor allowed to stop the import half way.
-import { isListKey } from '../../src/datastore/collections';
-import { isPlainObject } from '../../src/datastore/normalize';
+import { isListKey } from '../../src/core/store/collections';
+import { isPlainObject } from '../../src/core/store/normalize';
 import type { AccessLimits } from '../access/limits';
 import { measure } from '../access/screen';
 import { MAX_NESTING, nestsDeeperThan } from '../db/routes';

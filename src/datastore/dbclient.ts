@@ -4,8 +4,8 @@
 //   PATCH /db/<key>    change set, conditional on If-Match; 412 hands back the newest value, or
 //                      the changes since our version; a 200 against an older version carries them too
 //   GET   /db/events   server-sent change notices {key, etag}
-import { applyChangeSet, diffCollection, type ChangeSet } from './changeset';
-import { normalize } from './normalize';
+import { applyChangeSet, diffCollection, type ChangeSet } from '../core/store/changeset';
+import { normalize } from '../core/store/normalize';
 import type { StoreDatabase, TransactionOptions } from './store';
 
 export interface EventSourceLike {

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { diffCollection, type ChangeSet } from '../../src/datastore/changeset';
+import { diffCollection, type ChangeSet } from '../../src/core/store/changeset';
 import { openSqliteEngine, type SqliteEngine } from '../../server/engine/sqlite';
 import { everyEntry, isRecordEntry, ownedCount, ownedRecords, ownedView } from '../../server/access/list-facts';
 import { diffValues } from '../../server/db/diff';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { applyChangeSet, type ChangeSet } from '../../src/datastore/changeset';
+import { applyChangeSet, type ChangeSet } from '../../src/core/store/changeset';
 import { defaultAccess, type AccessContext } from '../../server/access';
 import { applyMapPatch } from '../../server/access/rules';
 import { openSqliteEngine, type SqliteEngine } from '../../server/engine/sqlite';

@@ -1,5 +1,5 @@
 // Writes to the adverts: active instructors add and edit their own, and ask for deletion.
-import { isActiveInstructor } from '../../../src/shell/auth/enrolment';
+import { isActiveInstructor } from '../../../src/core/auth/enrolment';
 import type { AccessContext } from '../index';
 import { asMap, hasOwn, sameJson, type Rec } from '../json';
 import { deny, forbiddenChanges, listChanges, me, OK, type Rule } from './common';

@@ -1,7 +1,7 @@
 // Shared pieces of the write rules.
-import type { UserRecord } from '../../../src/shell/records';
+import type { UserRecord } from '../../../src/core/records';
 import type { AccessContext, WriteVerdict } from '../index';
-import type { ListChangeSet } from '../../../src/datastore/changeset';
+import type { ListChangeSet } from '../../../src/core/store/changeset';
 import { diffValues } from '../../db/diff';
 import { positionOf } from '../../engine/list-index';
 import { asList, asMap, byId, hasOwn, isPlainObject, sameJson, type Obj, type Rec } from '../json';

@@ -2,8 +2,8 @@
 import {
   clampCourseVisitors, COURSE_SEED_MAX, COURSE_SEED_MIN, DEFAULT_PLATFORM_DAILY, DEFAULT_PLATFORM_VISITORS,
   elapsedDays, normalizeViewsDaily, utcToday,
-} from '../../../src/catalog/counter-rules';
-import { mergeStoredSettings } from '../../../src/settings/platform-settings';
+} from '../../../src/core/catalog/counter-rules';
+import { mergeStoredSettings } from '../../../src/core/settings/platform-settings';
 import type { AccessContext, WriteVerdict } from '../index';
 import { asList, hasOwn, isPlainObject, sameJson, type Obj } from '../json';
 import { byMapChanges, deny, forbiddenChanges, me, OK, type Rule } from './common';

@@ -1,7 +1,7 @@
 // Writes to the users collection.
-import { isActiveInstructor, isRecordedAd, kivoUserCourseIds } from '../../../src/shell/auth/enrolment';
-import { normalEmail } from '../../../src/shell/auth/identifiers';
-import { hasWellFormedPassword } from '../../../src/shell/passwords';
+import { isActiveInstructor, isRecordedAd, kivoUserCourseIds } from '../../../src/core/auth/enrolment';
+import { normalEmail } from '../../../src/core/auth/identifiers';
+import { hasWellFormedPassword } from '../../../src/core/passwords';
 import type { AccessContext, WriteVerdict } from '../index';
 import { asList, asMap, hasOwn, isPlainObject, sameJson, type Rec } from '../json';
 import { deny, firstRefusal, forbiddenChanges, listChanges, me, OK, onlyFields, type ListChanges, type Rule } from './common';
