@@ -2,6 +2,7 @@
 // collections under store/<key>, pictures inline as image data addresses.
 import { existsSync } from 'node:fs';
 import { open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { diffCollection, type JsonRecord } from '../../src/core/store/changeset';
 import { COLLECTION_KEYS, isCollectionKey, isListKey } from '../../src/core/store/collections';
@@ -13,9 +14,9 @@ import { withoutSecrets } from '../access/secrets';
 import { DATABASE_FILE, openSqliteEngine } from '../engine/sqlite';
 import { accessLimits, type AccessLimits } from '../access/limits';
 import { CONTENT_TYPES, MediaError, PICTURE_FIELDS, preparePictures, storePictures, type PreparedPicture } from '../media/pictures';
-import { collectionsWithData, removeStage, snapshotInto, stagingDir, storeFileIn, type OpsLog } from './backup';
+import type { OpsLog } from './backup';
+import { collectionsWithData, moveInto, removeStage, snapshotInto, stagingDir, storeName, type StoreTarget } from './stores';
 import { eachPicture, mediaPathOf } from './media-names';
-import { moveStoreContents } from './sqlite-files';
 import { withinCollectionBound, withinWriteLimits } from './import-limits';
 import { inLanes } from './lanes';
 import { checkStop } from './stop';
@@ -54,9 +55,9 @@ async function writeDurably(target: string, text: string): Promise<number> {
  * Writes the whole store as one document, from a snapshot (so the collections agree with each
  * other). Password fields are left out unless `withSecrets`.
  */
-export async function exportStore(opts: { dataDir: string; file: string; withSecrets?: boolean; signal?: AbortSignal }): Promise<ExportSummary> {
+export async function exportStore(opts: StoreTarget & { file: string; withSecrets?: boolean; signal?: AbortSignal }): Promise<ExportSummary> {
   const dataDir = resolve(opts.dataDir);
-  const stage = await snapshotInto(dataDir, dataDir, '.export-');
+  const stage = await snapshotInto({ dataDir, databaseUrl: opts.databaseUrl }, existsSync(dataDir) ? dataDir : tmpdir(), '.export-');
   try {
     const engine = openSqliteEngine(stage);
     const store: Record<string, unknown> = {};
@@ -264,8 +265,7 @@ async function externalise(
  * Reads a document into the empty store of `dataDir` as one transaction: a failure or a stop at
  * any point leaves the store empty. `beforeMove` runs just before that transaction (tests).
  */
-export async function importStore(opts: {
-  dataDir: string;
+export async function importStore(opts: StoreTarget & {
   file: string;
   iterations: number;
   /** The bounds of a write (the server's settings by default). */
@@ -290,8 +290,9 @@ export async function importStore(opts: {
     throw new ImportError(`${file} is not JSON (${err instanceof Error ? err.message : err})`);
   }
   const source = storeOf(doc);
-  const occupied = collectionsWithData(dataDir);
-  if (occupied.length) throw new ImportError(`the store in ${dataDir} already holds data (${occupied.join(', ')}); import only fills an empty store`);
+  const target: StoreTarget = { dataDir, databaseUrl: opts.databaseUrl };
+  const occupied = await collectionsWithData(target);
+  if (occupied.length) throw new ImportError(`${storeName(target)} already holds data (${occupied.join(', ')}); import only fills an empty store`);
   const summary: ImportSummary = {
     records: {}, dropped: {}, duplicates: [], passwordsHashed: 0, unusablePasswords: [], picturesMoved: 0, picturesLeftOut: 0,
     ignoredKeys: Object.keys(source).filter((k) => !isCollectionKey(k)), bytesBefore: (await stat(file)).size, bytesAfter: 0, mediaBytes: 0,
@@ -339,9 +340,8 @@ export async function importStore(opts: {
     for (const p of pictures.values()) summary.mediaBytes += p.bytes.length;
     summary.bytesAfter += summary.mediaBytes;
     checkStop(opts.signal);
-    openSqliteEngine(dataDir).close();
     await opts.beforeMove?.();
-    moveStoreContents(storeFileIn(dataDir), join(stage, DATABASE_FILE), { replace: false });
+    await moveInto(target, join(stage, DATABASE_FILE), { replace: false });
     moved = true;
     return summary;
   } finally {
