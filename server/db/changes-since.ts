@@ -38,7 +38,9 @@ export function copyTag(key: string, session: Session, store: StoreReader, now: 
 export function changesSinceOf(access: AccessPolicy, served: ServedTags, engine: StoreReader) {
   return function changesSince(current: StoredCollection, tag: string | undefined, ctx: AccessContext, view?: unknown, store: StoreReader = engine) {
     const since = versionOf(tag);
-    if (since === null || since >= current.version || !tag) return null;
+    // The current version under another view tag (one that names other collections' versions too)
+    // is a copy with no changes, when its records are seen alike.
+    if (since === null || since > current.version || !tag) return null;
     const then = served.get(current.key, sameEtag(tag));
     if (then === undefined || then !== copyTag(current.key, ctx.session, store, ctx.now)) return null;
     const known = store.changedSince(current.key, since);

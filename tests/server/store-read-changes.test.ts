@@ -239,6 +239,15 @@ describe.each(KINDS)('$name engine: reads answered with the changes since the pa
       expect(res.status, what).toBe(200);
       expect(res.json, what).toEqual((await c.read(ADS)).value);
     }
+
+    // After the session's own save, the copy it holds is current: at most renamed, never sent again.
+    const mineNow = (await inst.read(ADS)).value as Json[];
+    const saved = await inst.request('PATCH', `/db/${ADS}`, { upsert: [{ ...mineNow[0], title: 'حفظي' }], remove: [] }, { 'if-match': fresh.etag });
+    expect(saved.status).toBe(200);
+    const next = await get(inst, ADS, { 'if-none-match': saved.json.etag, 'a-im': CHANGES_IM });
+    expect([304, 226]).toContain(next.status);
+    if (next.status === 226) expect(next.json.changes).toEqual({ upsert: [], remove: [] });
+    expect((await get(inst, ADS, { 'if-none-match': next.headers.get('etag')!, 'a-im': CHANGES_IM })).status).toBe(304);
   });
 
   it('reads a trainee\'s copy whole once a course closed with time alone', async () => {
