@@ -1,11 +1,11 @@
 // What changed in a collection after the version a page's copy names, cut to the session's view:
 // the 412 answer, the commit onto a newer version and the conditional read all answer it, so that
 // none of them moves the whole collection when the server still knows what changed.
-import type { JsonRecord } from '../../src/datastore/changeset';
-import { kivoUserCourseIds, traineeHasOpenCourse } from '../../src/shell/auth/enrolment';
+import type { JsonRecord } from '../../src/core/store/changeset';
+import { kivoUserCourseIds, traineeHasOpenCourse } from '../../src/core/auth/enrolment';
 import type { AccessContext, AccessPolicy, Session } from '../access';
 import type { StoreReader, StoredCollection } from '../engine/types';
-import { positionOf } from '../engine/list-index';
+import { lists } from '../engine/list-store';
 import { recordViewTag, viewChanges, type ServedTags } from './conflicts';
 import { sameEtag, versionOf } from './etag';
 
@@ -24,7 +24,7 @@ export function copyTag(key: string, session: Session, store: StoreReader, now: 
   const ads = store.read('special_edu_ads').value;
   const list = (Array.isArray(ads) ? ads : []) as JsonRecord[];
   const open = kivoUserCourseIds(user).filter((id) => {
-    const at = positionOf(list, id);
+    const at = lists.positionOf(list, id);
     return traineeHasOpenCourse(user, at >= 0 ? list[at] : undefined, now);
   });
   return `${tag}:${open.join(',')}`;

@@ -2,8 +2,8 @@
 // copy it names is current, only the changes since that copy when it asks for them and the server
 // still knows them (cut to the session's view as a 412 is), and the whole view otherwise.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { acceptsChanges, CHANGES_IM, IM_USED } from '../../src/datastore/changes-read';
-import { isCollectionKey } from '../../src/datastore/collections';
+import { acceptsChanges, CHANGES_IM, IM_USED } from '../../src/core/store/changes-read';
+import { isCollectionKey } from '../../src/core/store/collections';
 import type { AccessContext, AccessPolicy, Session } from '../access';
 import type { Auth } from '../auth';
 import type { StoreEngine, StoredCollection } from '../engine/types';

@@ -4,12 +4,12 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { changeSetError, type ChangeSet } from '../../src/datastore/changeset';
-import { isCollectionKey, isListKey } from '../../src/datastore/collections';
+import { changeSetError, type ChangeSet } from '../../src/core/store/changeset';
+import { isCollectionKey, isListKey } from '../../src/core/store/collections';
 import { attemptAddSql } from './attempt-sql';
 import { resumeRaiseSql } from './resume-sql';
 import { collectionJson } from './json-text';
-import { handedOut, storedUnseen } from './list-index';
+import { lists } from './list-store';
 import { changesSince, memoryOf, planCommit, type Memory, type Plan, type Row, type RowOp } from './memory';
 import type { AttemptStore, ChangesSince, CommitListener, CommitResult, GroupWrite, ResumePointStore, SessionRow, SessionStore, StoreEngine, StoredCollection } from './types';
 
@@ -306,7 +306,7 @@ export function openSqliteEngine(dataDir: string, options: SqliteEngineOptions =
   function read(key: string): StoredCollection {
     const c = durable(key);
     if (!isListKey(key)) c.lent = true;
-    else handedOut(c.value);
+    else lists.handOut(c.value);
     return { key, version: c.version, value: c.value };
   }
 
@@ -377,7 +377,7 @@ export function openSqliteEngine(dataDir: string, options: SqliteEngineOptions =
       throw err;
     }
     if (!res.ok) {
-      handedOut(res.current.value);
+      lists.handOut(res.current.value);
       return res;
     }
     // Our own commit does not move data_version, so memory is simply replaced.
@@ -386,7 +386,7 @@ export function openSqliteEngine(dataDir: string, options: SqliteEngineOptions =
     const next: Cached = plan.next;
     if (lent) next.lent = true;
     // Only the write in progress has a list version yet (reads hand it out).
-    else if (Array.isArray(next.value)) storedUnseen(next.value);
+    else if (Array.isArray(next.value)) lists.stored(next.value);
     cache.set(key, next);
     issued.set(key, version);
     return { ok: true, version };

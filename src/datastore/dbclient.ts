@@ -5,9 +5,9 @@
 //   PATCH /db/<key>    change set, conditional on If-Match; 412 hands back the newest value, or
 //                      the changes since our version; a 200 against an older version carries them too
 //   GET   /db/events   server-sent change notices {key, etag}
-import { applyChangeSet, diffCollection, type ChangeSet } from './changeset';
-import { normalize } from './normalize';
-import { CHANGES_IM, IM_USED, withChanges } from './changes-read';
+import { applyChangeSet, diffCollection, type ChangeSet } from '../core/store/changeset';
+import { normalize } from '../core/store/normalize';
+import { CHANGES_IM, IM_USED, withChanges } from '../core/store/changes-read';
 import type { StoreDatabase, TransactionOptions } from './store';
 
 export interface EventSourceLike {

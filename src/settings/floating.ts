@@ -10,7 +10,7 @@ import {
   type FloatingAdSettings,
   type PlatformSettings,
   type TrainerJoinTexts,
-} from './platform-settings';
+} from '../core/settings/platform-settings';
 
 export const FLOATING_SEEN_KEY = 'kivo_floating_seen_at';
 export const POPUP_ID = 'kivo-trainer-join-popup';
