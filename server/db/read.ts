@@ -7,9 +7,10 @@ import { isCollectionKey } from '../../src/core/store/collections';
 import type { AccessContext, AccessPolicy, Session } from '../access';
 import type { Auth } from '../auth';
 import type { StoreEngine, StoredCollection } from '../engine/types';
-import type { CompressedAnswers } from '../http/compressed';
+import { encodingFor, type CompressedAnswers } from '../http/compressed';
 import type { changesSinceOf } from './changes-since';
-import { etagOf, noneMatch, sameEtag } from './etag';
+import { etagOf, noneMatch, sameEtag, versionOf } from './etag';
+import { AnswersInMaking } from './read-answers';
 
 export interface ReadDeps {
   engine: StoreEngine;
@@ -28,12 +29,14 @@ const INVALID_KEY = { error: 'invalid collection' };
 
 export function readRoute(d: ReadDeps) {
   const { engine, access, answers } = d;
+  const inMaking = new AnswersInMaking();
   return async (req: FastifyRequest<{ Params: { key: string } }>, reply: FastifyReply) => {
     const { key } = req.params;
     if (!isCollectionKey(key)) return reply.code(400).send(INVALID_KEY);
     const session = d.auth.sessionOf(req);
     const stored = engine.read(key);
-    const etag = etagOf(stored.version, access.viewTag(session));
+    const viewTag = access.viewTag(session);
+    const etag = etagOf(stored.version, viewTag);
     // What a signed-in session reads is cut for it: no shared cache may keep it.
     reply.header('ETag', etag).header('Cache-Control', session.user ? 'private, no-cache' : 'no-cache').header('Vary', 'Accept-Encoding, Cookie');
     d.serve(key, etag, session);
@@ -50,6 +53,14 @@ export function readRoute(d: ReadDeps) {
         return answers.send(req, reply, IM_USED, id, () => JSON.stringify({ changes: since.delta, etag }));
       }
     }
-    return answers.send(req, reply, 200, { collection: key, version: stored.version, view: etag }, () => d.viewJson(stored, viewNow()));
+    // The whole view: shared with the readers of the same view while it is being made.
+    const stream = `${key}|${viewTag}|${encodingFor(req.headers['accept-encoding'])}`;
+    const making = inMaking.joinable(stream, versionOf(held));
+    if (making) {
+      reply.header('ETag', making.etag);
+      return answers.deliver(reply, 200, await making.made);
+    }
+    const made = answers.make(req, 200, { collection: key, version: stored.version, view: etag }, () => d.viewJson(stored, viewNow()));
+    return answers.deliver(reply, 200, await inMaking.start(stream, stored.version, etag, made).made);
   };
 }
