@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { diffValues } from '../db/diff';
-import { positionOf } from '../engine/list-index';
+import { lists } from '../engine/list-store';
 import { NARROW_WIDTH, narrowFileOf } from '../../src/core/picture-copies';
 import { allowanceAt, picturesAt } from './place';
 
@@ -178,7 +178,7 @@ export async function preparePictures(
   const old = new Map<string, Record<string, unknown>>();
   const stored = (Array.isArray(before) ? before : []) as { id: string }[];
   for (const id of ids) {
-    const at = positionOf(stored, id);
+    const at = lists.positionOf(stored, id);
     if (at >= 0) old.set(id, stored[at] as Record<string, unknown>);
   }
   const pictures = new Map<string, PreparedPicture>();
