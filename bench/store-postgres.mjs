@@ -8,8 +8,8 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { startKivoServer } from './lib/server.mjs';
 
 const PROCESS_COUNTS = [1, 2, 4];
-const READER_THREADS = 4;
-const READERS_PER_THREAD = 16;
+const READER_THREADS = 8;
+const READERS_PER_THREAD = 8;
 const ADS = 'special_edu_ads';
 
 /** Anonymous reads of the adverts, round the processes, until the deadline (a worker thread). */
@@ -103,9 +103,10 @@ export async function postgresFigures(kit, { burst, pct, ms, serverEnv, phaseMs,
       const servers = [first, ...rest];
       try {
         const logins = first.seeded.instructors.map((l, i) => ({ ...l, url: servers[i % n].baseUrl }));
+        // Reads first, on the 100 adverts seeded, then the writes.
+        const reads = await readRate(servers.map((s) => s.baseUrl), phaseMs);
         const messages = await burst(first.baseUrl, logins, 'append');
         const lessons = await burst(first.baseUrl, logins, 'edit-key');
-        const reads = await readRate(servers.map((s) => s.baseUrl), phaseMs);
         const lost = messages.gaveUp + lessons.gaveUp ? ` (gave up ${messages.gaveUp + lessons.gaveUp})` : '';
         console.log(`  ${String(n).padStart(9)} | ${`${messages.perSecond.toFixed(0)} commits/s`.padStart(20)} | ${`${((100 * messages.perSecond) / raw1).toFixed(0)} %`.padStart(15)} | ${ms(pct(messages.latencies, 95)).padStart(8)} | ${String(messages.conflicts).padStart(4)} | ${`${lessons.perSecond.toFixed(0)} commits/s`.padStart(24)} | ${ms(pct(lessons.latencies, 95)).padStart(8)} | ${String(lessons.conflicts).padStart(4)} | ${reads.toFixed(0).padStart(17)}${lost}`);
       } finally {
