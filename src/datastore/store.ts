@@ -5,6 +5,7 @@ import { readJSONFrom } from './kivo-storage';
 import { copy, equal } from './json';
 import { applyJob, type StoreJob } from './merge';
 import { isPlainObject, normalize } from './normalize';
+import { knownOffline, lastRequestFailed } from './offline';
 
 export const QUEUE_KEY = 'kivo_pending_changes_v2';
 export const CACHE_MS = 10_000;
@@ -37,6 +38,8 @@ export interface StoreEnv {
   emit(key: string): void;
   /** Registers a listener for the page coming back online. */
   onOnline(listener: () => void): void;
+  /** What the browser says of its connection; absent where it cannot say. */
+  online?(): boolean;
   /**
    * Who was signed in on this device when the queue was last written: the owner of queued jobs
    * that name none because an older page made them.
@@ -320,6 +323,11 @@ export function createStore(database: StoreDatabase | null | undefined, env: Sto
     put(key, after, false);
     // The writer's own failure reaches this caller through `settled`.
     flush(key).catch(() => undefined);
+    if (knownOffline({ browserOnline: env.online?.(), streamOpen: linked, lastRequestFailed: lastRequestFailed(db) })) {
+      settled.catch(() => undefined);
+      env.notify(PENDING_WARNING, 'warning');
+      return { pending: true };
+    }
     try {
       await deadline(settled, WRITE_DEADLINE_MS);
       return { pending: false };
