@@ -69,6 +69,8 @@ export interface Store {
   unconfirmed(): boolean;
   /** How many jobs of the session's user are still queued. */
   unsent(): number;
+  /** Whether a change of this collection made here is still waiting to be sent. */
+  queued(key: string): boolean;
   /** Sends the session user's jobs; true when none of them is left within `ms`. */
   drain(ms: number): Promise<boolean>;
   /** Whether the database client says it is connected (false without a client). */
@@ -401,6 +403,7 @@ export function createStore(database: StoreDatabase | null | undefined, env: Sto
     useSession,
     unconfirmed: () => !sessionConfirmed,
     unsent: () => own().length,
+    queued: (key) => queue.some((j) => j.key === key && visible(j)),
     drain,
     connected: () => linked,
     onStatus(listener) {
