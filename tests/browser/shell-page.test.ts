@@ -372,11 +372,14 @@ describe('offline shell', () => {
     expect(cached.urls).toEqual(expect.arrayContaining(['/', '/index.html', '/assets/config.js', '/manifest.webmanifest']));
     expect(cached.urls.some((u) => u.startsWith('/assets/app.'))).toBe(true);
     expect(cached.urls.filter((u) => /^\/(db|api|media\/private)\//.test(u))).toEqual([]);
+    // The faces the certificate is drawn with are kept although this page never drew with them.
+    expect(cached.urls).toEqual(expect.arrayContaining(['/assets/fonts/cairo-arabic-700-normal.woff2', '/assets/fonts/cairo-latin-700-normal.woff2']));
 
     await setOnline(context, false);
     await page.reload();
     await page.waitForSelector('#view-home');
     expect(await page.evaluate(() => typeof (window as PageWindow).showView)).toBe('function');
+    expect(await page.evaluate(() => document.fonts.load('700 90px Cairo', 'سارة KIVO').then((faces) => faces.length))).toBeGreaterThan(0);
     await context.close();
   });
 });
