@@ -2,8 +2,8 @@
 // account, an active instructor with a recorded course, an instructor never activated, and as many
 // other adverts and users as asked for. Bundled and run by bench/abuse-lib.mjs.
 import { openSqliteEngine } from '../server/engine/sqlite';
-import { setKivoPassword } from '../src/shell/passwords';
-import type { UserRecord } from '../src/shell/records';
+import { setKivoPassword } from '../src/core/passwords';
+import type { UserRecord } from '../src/core/records';
 
 export const PASSWORD = 'bench-pass';
 export const ACCOUNTS = { admin: 'boss@kivo.bench', inst: '0100000001', fresh: '0100000002' };

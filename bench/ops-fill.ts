@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { diffCollection } from '../src/datastore/changeset';
+import { diffCollection } from '../src/core/store/changeset';
 import { openSqliteEngine } from '../server/engine/sqlite';
 import { inLanes } from '../server/ops/lanes';
 

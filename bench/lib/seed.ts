@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { openSqliteEngine } from '../../server/engine/sqlite';
 import { preparePictures, storePictures } from '../../server/media/pictures';
-import { diffCollection } from '../../src/datastore/changeset';
-import { setKivoPassword } from '../../src/shell/passwords';
+import { diffCollection } from '../../src/core/store/changeset';
+import { setKivoPassword } from '../../src/core/passwords';
 import { authSettings } from '../../server/auth/config';
 
 export interface SeedOptions {

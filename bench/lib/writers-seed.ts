@@ -3,9 +3,9 @@
 // adverts up to a size. Bundled and run by bench/store.mjs.
 import { openPostgresEngine } from '../../server/engine/postgres';
 import { openSqliteEngine } from '../../server/engine/sqlite';
-import { diffCollection } from '../../src/datastore/changeset';
-import { setKivoPassword } from '../../src/shell/passwords';
-import type { UserRecord } from '../../src/shell/records';
+import { diffCollection } from '../../src/core/store/changeset';
+import { setKivoPassword } from '../../src/core/passwords';
+import type { UserRecord } from '../../src/core/records';
 
 export interface WriterSeed {
   instructors: number;

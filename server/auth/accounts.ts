@@ -1,8 +1,8 @@
 // Account operations on the users collection, committed through the engine. Used by the account
 // endpoints and by the operator command.
-import { matchesSignIn, normalEmail, registrationPhone, signInIdentifier } from '../../src/shell/auth/identifiers';
-import { checkKivoPassword, setKivoPassword } from '../../src/shell/passwords';
-import type { UserRecord } from '../../src/shell/records';
+import { matchesSignIn, normalEmail, registrationPhone, signInIdentifier } from '../../src/core/auth/identifiers';
+import { checkKivoPassword, setKivoPassword } from '../../src/core/passwords';
+import type { UserRecord } from '../../src/core/records';
 import type { StoreEngine } from '../engine/types';
 
 export const USERS = 'special_edu_users';

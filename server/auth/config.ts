@@ -1,5 +1,5 @@
 // Account settings read from the environment.
-import { DEFAULT_PBKDF2_ITERATIONS } from '../../src/shell/passwords';
+import { DEFAULT_PBKDF2_ITERATIONS } from '../../src/core/passwords';
 import { hashingPoolSize } from './hashing';
 
 export interface AuthSettings {

@@ -2,7 +2,7 @@
 // hold other people's addresses, so the trainee form asks here; the write rules still refuse a
 // duplicate. Only instructors and the administration may ask, and asking is rate-limited.
 import type { FastifyInstance } from 'fastify';
-import { emailInUse, normalEmail } from '../../src/shell/auth/identifiers';
+import { emailInUse, normalEmail } from '../../src/core/auth/identifiers';
 import type { StoreEngine } from '../engine/types';
 import { storedUsers } from './accounts';
 import { authSettings } from './config';

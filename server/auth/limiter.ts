@@ -74,6 +74,11 @@ export class AttemptLimiter {
     return this.windows.clear(key);
   }
 
+  /** Failures counted under the key in the current window. */
+  failures(key: string, now = Date.now()): Promise<number> {
+    return this.windows.count(key, now);
+  }
+
   /**
    * Starts an attempt counted under every key; null when one of them has used up its window.
    * Waits while a key has as many attempts under way as it has failures left.
@@ -121,14 +126,16 @@ export class AttemptLimiter {
 }
 
 /**
- * Attempts on one identifier, from wherever they come: taken one at a time, and once the failures
- * of the window pass the limit each waits a growing delay first. An attacker spread over many
- * addresses gets few guesses; the owner is slowed down for a while, never turned away for the
- * window. Only a few attempts may wait: the rest are refused at once rather than held open.
+ * Attempts on one identifier: each address has a lane of its own on it, taken one at a time, so
+ * the owner's right password never waits behind an attacker's guesses from elsewhere. Once the
+ * identifier's failures of the window pass the limit, an attempt from an address that has itself
+ * failed on it waits a growing delay first; an address that has not is let through at once (its
+ * own failures are bounded per address and identifier). Only a few attempts may wait in a lane:
+ * the rest are refused at once rather than held open.
  */
 export class IdentifierThrottle {
   private readonly failures: Windows;
-  private readonly turns = new Map<string, { running: boolean; waiting: (() => void)[] }>();
+  private readonly lanes = new Map<string, { waiting: (() => void)[] }>();
 
   constructor(
     store: AttemptStore,
@@ -147,25 +154,26 @@ export class IdentifierThrottle {
     return Math.min(this.baseDelayMs * 2 ** Math.min(failures - this.limit, 30), this.maxDelayMs);
   }
 
-  /** Waits for the identifier's turn and its delay; null when too many attempts wait already. */
-  async begin(key: string): Promise<{ end(outcome: 'failed' | 'reset' | 'kept'): Promise<void> } | null> {
-    let turn = this.turns.get(key);
-    if (!turn) this.turns.set(key, (turn = { running: false, waiting: [] }));
-    if (turn.running) {
-      if (turn.waiting.length >= this.maxWaiting) return null;
-      await new Promise<void>((resolve) => turn!.waiting.push(resolve));
+  /**
+   * Waits for the turn of `address` on the identifier, and its delay when `failedHere` (the address
+   * has failed on this identifier in the window); null when too many attempts wait in that lane.
+   */
+  async begin(key: string, address: string, failedHere: boolean): Promise<{ end(outcome: 'failed' | 'reset' | 'kept'): Promise<void> } | null> {
+    const laneKey = `${address}\n${key}`;
+    let lane = this.lanes.get(laneKey);
+    if (lane) {
+      if (lane.waiting.length >= this.maxWaiting) return null;
+      await new Promise<void>((resolve) => lane!.waiting.push(resolve));
+    } else {
+      this.lanes.set(laneKey, (lane = { waiting: [] }));
     }
-    turn.running = true;
     const pass = () => {
-      const next = turn!.waiting.shift();
+      const next = lane!.waiting.shift();
       if (next) next();
-      else {
-        turn!.running = false;
-        this.turns.delete(key);
-      }
+      else this.lanes.delete(laneKey);
     };
     try {
-      const delay = this.delayAfter(await this.failures.count(key, Date.now()));
+      const delay = failedHere ? this.delayAfter(await this.failures.count(key, Date.now())) : 0;
       if (delay) await new Promise((r) => setTimeout(r, delay));
     } catch (err) {
       pass();

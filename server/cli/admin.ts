@@ -3,10 +3,10 @@
 // or read from a file; they are never printed.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { KIVO_PHONE_PATTERN, normalEmail, registrationPhone } from '../../src/shell/auth/identifiers';
-import { setKivoPassword } from '../../src/shell/passwords';
-import type { UserRecord } from '../../src/shell/records';
-import { kivoUniqueId } from '../../src/shell/utils/ids';
+import { KIVO_PHONE_PATTERN, normalEmail, registrationPhone } from '../../src/core/auth/identifiers';
+import { setKivoPassword } from '../../src/core/passwords';
+import type { UserRecord } from '../../src/core/records';
+import { kivoUniqueId } from '../../src/core/text/ids';
 import { changePassword, commitUsers, emailTaken, phoneTaken, storedUsers } from '../auth/accounts';
 import { authSettings } from '../auth/config';
 import { openSqliteEngine } from '../engine/sqlite';

@@ -1,7 +1,7 @@
 // The demo catalogue: instructors, adverts of every type, one recorded course, school lessons,
 // a trainee and an administration account. Pure apart from the clock and the ids it is given.
-import type { AdRecord, CourseContent, Lesson, ProgressMap, UserRecord } from '../../src/shell/records';
-import { kivoFormatPrice } from '../../src/catalog/price';
+import type { AdRecord, CourseContent, Lesson, ProgressMap, UserRecord } from '../../src/core/records';
+import { kivoFormatPrice } from '../../src/core/catalog/price';
 
 const DAY = 86_400_000;
 

@@ -2,10 +2,10 @@
 // the sign-in details.
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
-import { diffCollection } from '../../src/datastore/changeset';
-import { setKivoPassword } from '../../src/shell/passwords';
+import { diffCollection } from '../../src/core/store/changeset';
+import { setKivoPassword } from '../../src/core/passwords';
 import { authSettings } from '../auth/config';
-import { kivoUniqueId } from '../../src/shell/utils/ids';
+import { kivoUniqueId } from '../../src/core/text/ids';
 import { openSqliteEngine } from '../engine/sqlite';
 import type { StoreEngine } from '../engine/types';
 import { preparePictures, storePictures } from '../media/pictures';

@@ -1,20 +1,20 @@
 // The store protocol: GET /db/<key> reads a collection as the session may see it; PATCH /db/<key>
 // commits a change set when If-Match still names the current version.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { applyChangeSet, changeSetError, type ChangeSet, type JsonRecord, type ListChangeSet, type MapChangeSet } from '../../src/datastore/changeset';
-import { isCollectionKey, isListKey } from '../../src/datastore/collections';
+import { changeSetError, type ChangeSet } from '../../src/core/store/changeset';
+import { isCollectionKey } from '../../src/core/store/collections';
 import type { AccessContext, AccessPolicy, Session } from '../access';
 import type { Auth } from '../auth';
-import { normalize } from '../../src/datastore/normalize';
-import type { CommitResult, StoreEngine, StoreReader, StoredCollection } from '../engine/types';
-import { MediaError, preparePictures, storePictures, MAX_PICTURE_BYTES, type PreparedPicture } from '../media/pictures';
+import type { StoreEngine, StoreReader, StoredCollection } from '../engine/types';
 import { CompressedAnswers } from '../http/compressed';
 import { collectionJson } from '../engine/json-text';
-import { diffValues, patchDiff, sameJson } from './diff';
-import { positionOf, withRecords } from '../engine/list-index';
-import { etagOf, noneMatch, sameEtag, versionOf } from './etag';
-import { asMergedProgress, overlaps, touchedBy, recordViewTag, ServedTags, viewChanges } from './conflicts';
+import { etagOf, versionOf } from './etag';
+import { ServedTags } from './conflicts';
+import { changesSinceOf, copyTag } from './changes-since';
+import { readRoute } from './read';
 import { KeyedQueue } from './queue';
+import { runWrite, type PipelineDeps, type Write, type WriteRequest } from './write-pipeline';
+import { asObject } from './write-strategies';
 
 export interface DbDeps {
   engine: StoreEngine;
@@ -28,9 +28,6 @@ export interface DbDeps {
 type KeyRequest = FastifyRequest<{ Params: { key: string } }>;
 
 const INVALID_KEY = { error: 'invalid collection' };
-/** A commit found the version moved on under it: try the write again. */
-const AGAIN = Symbol('again');
-
 /**
  * How deeply a change set may nest (the change set itself counts as one level). The records of the
  * page nest a handful of levels; the rules, the merge and the store walk values recursively, so a
@@ -44,15 +41,6 @@ const WRITE_BATCH = 32;
 /** A write's answer when the group it was part of could not be written: the page sends it again. */
 const UNWRITTEN = { error: 'the change could not be stored: send it again' };
 
-/**
- * One write to one collection: what it reads and commits. Where the engine groups commits, it sees
- * the open group's commits, and its answer waits until they are on disk (`durable`).
- */
-type Write = StoreReader & {
-  commit(expectedVersion: number, change: ChangeSet): CommitResult | Promise<CommitResult>;
-  durable(): Promise<void>;
-};
-
 /** Whether a parsed JSON value nests objects or lists more than `max` levels deep (without recursing). */
 export function nestsDeeperThan(value: unknown, max: number): boolean {
   const stack: [unknown, number][] = [[value, 1]];
@@ -65,40 +53,6 @@ export function nestsDeeperThan(value: unknown, max: number): boolean {
     }
   }
   return false;
-}
-
-const asObject = (v: unknown): Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-
-/**
- * The change from `before` to `after`, where `after` is `before` with records at the ids named
- * replaced in place or appended in that order (as liftFilteredList makes it).
- */
-function upsertsAt(before: JsonRecord[], after: JsonRecord[], ids: Iterable<string>): ListChangeSet | null {
-  const upsert: JsonRecord[] = [];
-  let appended = before.length;
-  for (const id of ids) {
-    const at = positionOf(before, id);
-    const rec = at >= 0 ? after[at] : after[appended++];
-    if (at < 0 || !sameJson(before[at], rec)) upsert.push(rec);
-  }
-  return upsert.length ? { upsert, remove: [] } : null;
-}
-
-/**
- * How the filtered view of `current` differs from the writer's copy at the records it sent (the
- * rest of its copy is the view it had): records shown otherwise, and those it no longer sees.
- */
-function shownChanges(sent: ReadonlyMap<string, JsonRecord>, current: JsonRecord[], keep: (r: JsonRecord) => boolean): ListChangeSet | null {
-  const upsert: JsonRecord[] = [];
-  const remove: string[] = [];
-  for (const [id, rec] of sent) {
-    const at = positionOf(current, id);
-    const now = at >= 0 ? current[at] : undefined;
-    if (!now || !keep(now)) remove.push(id);
-    else if (!sameJson(rec, now)) upsert.push(now);
-  }
-  return upsert.length || remove.length ? { upsert, remove } : null;
 }
 
 export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: KeyedQueue } {
@@ -135,39 +89,13 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
 
   const answers = new CompressedAnswers();
   const served = new ServedTags();
-  const versionNow = (store: StoreReader) => (k: string) => store.read(k).version;
   const serve = (key: string, etag: string, session: Session, store: StoreReader = engine) =>
-    served.remember(key, etag, recordViewTag(key, session, versionNow(store)));
+    served.remember(key, etag, copyTag(key, session, store, Date.now()));
 
-  /**
-   * What changed after the writer's version (named by its If-Match), cut to the session's view of
-   * `current`, with the ids behind it; null when the server no longer knows, or the writer's copy
-   * was served for another view than the session has now.
-   */
-  function changesSince(current: StoredCollection, ifMatch: string | undefined, ctx: AccessContext, view?: unknown, store: StoreReader = engine) {
-    const since = versionOf(ifMatch);
-    if (since === null || since >= current.version || !ifMatch) return null;
-    const tag = served.get(current.key, sameEtag(ifMatch));
-    if (tag === undefined || tag !== recordViewTag(current.key, ctx.session, versionNow(store))) return null;
-    const known = store.changedSince(current.key, since);
-    if (!known || known.version !== current.version) return null;
-    const keyVisible = (k: string) => Object.hasOwn(asObject(access.view(current.key, { [k]: [] }, ctx)), k);
-    const delta = viewChanges(current.key, known, current.value, view ?? access.view(current.key, current.value, ctx), keyVisible);
-    return delta ? { known, delta } : null;
-  }
+  // What changed after the writer's version (named by its If-Match), cut to the session's view.
+  const changesSince = changesSinceOf(access, served, engine);
 
-  app.get('/db/:key', { compress: false }, async (req: KeyRequest, reply) => {
-    const { key } = req.params;
-    if (!isCollectionKey(key)) return reply.code(400).send(INVALID_KEY);
-    const session = auth.sessionOf(req);
-    const stored = engine.read(key);
-    const etag = etagOf(stored.version, access.viewTag(session));
-    // What a signed-in session reads is cut for it: no shared cache may keep it.
-    reply.header('ETag', etag).header('Cache-Control', session.user ? 'private, no-cache' : 'no-cache').header('Vary', 'Accept-Encoding, Cookie');
-    serve(key, etag, session);
-    if (noneMatch(req.headers['if-none-match'], etag)) return reply.code(304).send();
-    return answers.send(req, reply, 200, { collection: key, version: stored.version, view: etag }, () => viewJson(stored, access.view(key, stored.value, contextOf(session))));
-  });
+  app.get('/db/:key', { compress: false }, readRoute({ engine, access, auth, answers, serve, changesSince, contextOf, viewJson: (stored, view) => viewJson(stored, view) }));
 
   // Nothing a write read or committed in a group is told before the group is on disk; when the
   // group could not be written, the write is answered with an error the page retries on.
@@ -186,214 +114,64 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
     }
   }
 
+  const pipeline: PipelineDeps = { access, mediaDir: deps.mediaDir, maxPictureBytes: deps.maxPictureBytes, contextOf };
+
   app.patch<{ Params: { key: string } }>('/db/:key', { bodyLimit: deps.maxBodyBytes, compress: false, onSend: whenDurable }, async (req: KeyRequest, reply) => {
     const { key } = req.params;
     if (!isCollectionKey(key)) return reply.code(400).send(INVALID_KEY);
     if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) {
       return reply.code(415).send({ error: 'invalid content type: application/json expected' });
     }
-    const cs = req.body;
-    if (nestsDeeperThan(cs, MAX_NESTING)) return reply.code(400).send({ error: 'invalid change set: values nest too deeply' });
-    const invalid = changeSetError(key, cs);
+    const sent = req.body;
+    if (nestsDeeperThan(sent, MAX_NESTING)) return reply.code(400).send({ error: 'invalid change set: values nest too deeply' });
+    const invalid = changeSetError(key, sent);
     if (invalid) return reply.code(400).send({ error: invalid });
-    const expected = versionOf(req.headers['if-match']);
+    const ifMatch = req.headers['if-match'];
+    const expected = versionOf(ifMatch);
     if (expected === null) return reply.code(400).send({ error: 'invalid request: If-Match must name the version' });
     const session = auth.sessionOf(req);
     const viewTag = access.viewTag(session);
-    // Whose daily picture bytes this write counts against (the administration has no bound).
-    const pictureOwner = session.user?.role === 'admin' ? undefined : session.user?.id;
     reply.header('Cache-Control', 'no-store');
-    const w = writeOf(key);
-    writeOfRequest.set(req, w);
+    const write = writeOf(key);
+    writeOfRequest.set(req, write);
+    const request: WriteRequest = {
+      key,
+      sent: sent as ChangeSet,
+      expected,
+      session,
+      write,
+      // The administration's picture bytes have no daily bound.
+      pictureOwner: session.user?.role === 'admin' ? undefined : session.user?.id,
+      changesSince: (current, ctx, view) => changesSince(current, ifMatch, ctx, view, write),
+      log: req.log,
+    };
+    const conflictAnswer = (current: StoredCollection, etag: string, ctx: AccessContext) =>
+      answers.send(req, reply, 412, { collection: key, version: current.version, view: etag }, () => conflictText(current, etag, ctx, write));
 
-    // Another process committed between our read and our commit: judge the write again on the
-    // newer version (by record) a few times before the writer is told to merge.
     return writes.run(key, async () => {
-      for (let i = 0; ; i++) {
-        const res = await attempt();
-        if (res !== AGAIN) return res;
-        if (i >= 3) return conflictWith(w.read(key));
+      const outcome = await runWrite(request, pipeline);
+      if (outcome.kind === 'refused') return reply.code(outcome.status).send({ error: outcome.error });
+      if (outcome.kind === 'denied') {
+        req.log.info({ key, reason: outcome.reason }, 'write refused');
+        return reply.code(403).send({ error: 'permission denied' });
       }
-    });
-
-    async function attempt(): Promise<unknown> {
-      const ctx = contextOf(session, w);
-      const ifMatch = req.headers['if-match'];
-      const conflict = (current: StoredCollection) => {
-        const etag = etagOf(current.version, viewTag);
+      if (outcome.kind === 'overtaken') {
+        const etag = etagOf(outcome.current.version, viewTag);
         reply.header('ETag', etag);
-        serve(key, etag, session, w);
-        const since = changesSince(current, ifMatch, ctx, undefined, w);
-        // Only what changed since the writer's copy, which it applies before merging again.
-        if (since) return answers.send(req, reply, 412, null, () => JSON.stringify({ changes: since.delta, etag }));
-        return answers.send(req, reply, 412, { collection: key, version: current.version, view: etag }, () => conflictText(current, etag, ctx, w));
-      };
-      /** The answer to a commit, with what others changed before it when the writer's copy was older. */
-      const committed = (etag: string, rewritten: ChangeSet | null, changes?: ChangeSet) => {
-        if (change !== cs) {
-          // The lesson lists were merged: the rewrites are told against what the writer sent.
-          const m = cs as MapChangeSet;
-          const sent = new Map<string, unknown>(m.remove.map((k) => [k, undefined]));
-          for (const [k, v] of Object.entries(m.set)) sent.set(k, v);
-          rewritten = patchDiff(sent, asObject(access.view(key, w.read(key).value, ctx)), touchedBy(key, m));
-        }
-        reply.header('ETag', etag);
-        serve(key, etag, session, w);
-        return changes ? { etag, rewritten, changes } : { etag, rewritten };
-      };
-
-      const stored = w.read(key);
-      const full = stored.value;
-      const whole = !isListKey(key) && access.wholeView?.(key, ctx);
-      const oldView = whole ? full : access.view(key, full, ctx);
-      // Judged before the version: a change set naming what the session cannot read is refused
-      // whatever the stored value, so the answer tells nothing about hidden fields.
-      const screened = access.screen?.(key, full, oldView, cs as ChangeSet, ctx);
-      if (screened && !screened.ok) return reply.code(screened.status).send({ error: screened.error });
-      let change = cs as ChangeSet;
-      let changes: ChangeSet | undefined;
-      if (stored.version !== expected) {
-        // Written against an older version: applied to the current one when nothing it touches
-        // changed since; what the others changed goes back with the answer.
-        const since = changesSince(stored, ifMatch, ctx, oldView, w);
-        if (!since || overlaps(key, change, since.known)) return conflict(stored);
-        changes = since.delta;
-        change = asMergedProgress(key, change, oldView);
+        return conflictAnswer(outcome.current, etag, contextOf(session, write));
       }
-      if (whole && access.liftMapPatch && access.checkMapPatch) {
-        return writeMapPatch(stored, change as MapChangeSet, ctx, committed, changes);
-      }
-      const l = change as ListChangeSet;
-      const keep = isListKey(key) && !l.remove.length && !l.order && Array.isArray(full) && access.liftFilteredList ? access.listFilter?.(key, ctx) : undefined;
-      if (keep) return writeFilteredList(stored, l, keep, ctx, committed, changes);
-      // Editing and appending records of a whole list: the new list shares all other records.
-      const plain = isListKey(key) && oldView === full && Array.isArray(full) && !l.remove.length && !l.order;
-      const newView = plain ? withRecords(full as JsonRecord[], l.upsert) : normalize(key, applyChangeSet(key, oldView, change));
-      const liftedRaw = access.lift(key, full, oldView, newView, ctx);
-      const lifted = plain && liftedRaw === newView ? newView : normalize(key, liftedRaw);
-      let prepared;
-      try {
-        prepared = await preparePictures(key, full, lifted, { limit: deps.maxPictureBytes ?? MAX_PICTURE_BYTES, mediaDir: deps.mediaDir, owner: pictureOwner });
-      } catch (err) {
-        if (err instanceof MediaError) return reply.code(err.status).send({ error: err.message });
-        throw err;
-      }
-      const newFull = prepared.value;
-      ctx.uploads = new Set(prepared.pictures.map((p) => `/media/${p.file}`));
-      // When the rules passed this value through untouched, only the keys the change set named
-      // can differ, and a map's diff need not visit every entry.
-      const m = change as MapChangeSet;
-      const touched = !isListKey(key) && oldView === full && lifted === newView ? [...Object.keys(m.set), ...m.remove] : undefined;
-      const storedChange = diffValues(key, full, newFull, touched);
-      if (!storedChange) {
-        // Nothing to store: the answer tells the client how its value differs from the stored one.
-        return committed(etagOf(stored.version, viewTag), diffValues(key, newView, oldView, touched), changes);
-      }
-      // A map's stored object follows the commit: keep the value before it for afterCommit.
-      const before = !isListKey(key) && access.afterCommit && full !== null && typeof full === 'object' ? { ...full } : full;
-      return checkAndCommit(stored, before, newFull, storedChange, prepared.pictures, ctx, (version, after) => {
-        const storedView = access.view(key, after.value, ctx);
-        return committed(etagOf(version, viewTag), diffValues(key, newView, storedView, storedView === after.value ? touched : undefined), changes);
-      });
-    }
-
-    /**
-     * The last steps of a write judged on the whole stored value: the rules' check, the pictures,
-     * the commit and the after-commit step; then `answer` with the new version and the collection
-     * after it. A refusal is answered here, and AGAIN returned when another commit came first.
-     */
-    async function checkAndCommit(
-      stored: StoredCollection,
-      before: unknown,
-      newFull: unknown,
-      storedChange: ChangeSet,
-      pictures: PreparedPicture[],
-      ctx: AccessContext,
-      answer: (version: number, after: StoredCollection) => unknown,
-    ) {
-      const verdict = access.check(key, stored.value, newFull, ctx);
-      if (!verdict.ok) return refuse(verdict.reason);
-      await storePictures(deps.mediaDir, pictures, pictureOwner);
-      const res = await w.commit(stored.version, storedChange);
-      if (!res.ok) return AGAIN;
-      const after = w.read(key);
-      try {
-        access.afterCommit?.(key, before, after.value, ctx);
-      } catch (err) {
-        req.log.error({ err, key }, 'after-commit step failed');
-      }
-      return answer(res.version, after);
-    }
-
-    function refuse(reason: string) {
-      req.log.info({ key, reason }, 'write refused');
-      return reply.code(403).send({ error: 'permission denied' });
-    }
-
-    /**
-     * A list whose view is the stored records a filter accepts, written by upserts alone: lifted,
-     * diffed and answered through the records the change set names.
-     */
-    async function writeFilteredList(
-      stored: StoredCollection,
-      l: ListChangeSet,
-      keep: (r: JsonRecord) => boolean,
-      ctx: AccessContext,
-      committed: (etag: string, rewritten: ChangeSet | null, changes?: ChangeSet) => unknown,
-      changes?: ChangeSet,
-    ) {
-      const full = stored.value as JsonRecord[];
-      // What the writer now holds at each id it named (the last record under a repeated id).
-      const sent = new Map<string, JsonRecord>();
-      for (const r of l.upsert) sent.set(r.id, r);
-      const lifted = access.liftFilteredList!(key, full, keep, l.upsert, ctx);
-      let prepared;
-      try {
-        prepared = await preparePictures(key, full, lifted, { limit: deps.maxPictureBytes ?? MAX_PICTURE_BYTES, mediaDir: deps.mediaDir, owner: pictureOwner });
-      } catch (err) {
-        if (err instanceof MediaError) return reply.code(err.status).send({ error: err.message });
-        throw err;
-      }
-      const newFull = prepared.value as JsonRecord[];
-      ctx.uploads = new Set(prepared.pictures.map((p) => `/media/${p.file}`));
-      const storedChange = newFull === lifted ? upsertsAt(full, lifted, sent.keys()) : diffValues(key, full, newFull);
-      if (!storedChange) return committed(etagOf(stored.version, viewTag), shownChanges(sent, full, keep), changes);
-      return checkAndCommit(stored, full, newFull, storedChange, prepared.pictures, ctx, (version, after) =>
-        committed(etagOf(version, viewTag), shownChanges(sent, after.value as JsonRecord[], keep), changes));
-    }
-
-    function conflictWith(current: StoredCollection) {
-      const etag = etagOf(current.version, viewTag);
+      const etag = etagOf(outcome.kind === 'conflict' ? outcome.current.version : outcome.version, viewTag);
       reply.header('ETag', etag);
-      return answers.send(req, reply, 412, { collection: key, version: current.version, view: etag }, () => conflictText(current, etag, contextOf(session, w), w));
-    }
-
-    /**
-     * A map collection that this session sees whole: the write is lifted, checked and diffed
-     * through the keys it names, so its cost does not depend on how many entries the map holds.
-     */
-    async function writeMapPatch(
-      stored: StoredCollection,
-      m: MapChangeSet,
-      ctx: AccessContext,
-      committed: (etag: string, rewritten: ChangeSet | null, changes?: ChangeSet) => unknown,
-      changes?: ChangeSet,
-    ) {
-      const full = asObject(stored.value);
-      // The new view at the keys named, in the order applying the change set visits them.
-      const newView = new Map<string, unknown>();
-      for (const k of m.remove) newView.set(k, undefined);
-      for (const [k, v] of Object.entries(m.set)) newView.set(k, v);
-      const touched = [...Object.keys(m.set), ...m.remove];
-      const lifted = access.liftMapPatch!(key, full, new Map(newView), ctx);
-      const change = patchDiff(full, lifted, touched);
-      if (!change) return committed(etagOf(stored.version, viewTag), patchDiff(newView, full, touched), changes);
-      const verdict = access.checkMapPatch!(key, full, lifted, ctx);
-      if (!verdict.ok) return refuse(verdict.reason);
-      const res = await w.commit(stored.version, change);
-      if (!res.ok) return AGAIN;
-      return committed(etagOf(res.version, viewTag), patchDiff(newView, asObject(w.read(key).value), touched), changes);
-    }
+      serve(key, etag, session, write);
+      if (outcome.kind === 'conflict') {
+        // Only what changed since the writer's copy, which it applies before merging again.
+        const since = changesSince(outcome.current, ifMatch, outcome.ctx, undefined, write);
+        if (since) return answers.send(req, reply, 412, null, () => JSON.stringify({ changes: since.delta, etag }));
+        return conflictAnswer(outcome.current, etag, outcome.ctx);
+      }
+      const { rewritten, changes } = outcome;
+      return changes ? { etag, rewritten, changes } : { etag, rewritten };
+    });
   });
 
   return { writes };

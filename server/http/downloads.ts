@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { DOWNLOADS_LIST_PATH, KIVO_PACKAGES } from '../../src/shell/download-packages';
+import { DOWNLOADS_LIST_PATH, KIVO_PACKAGES } from '../../src/core/download-packages';
 
 function isPackage(path: string): boolean {
   try {

@@ -6,10 +6,10 @@ import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import { escapeHtml } from '../../src/shell/utils/escape';
-import { mergeStoredSettings } from '../../src/settings/platform-settings';
-import type { AdRecord } from '../../src/shell/records';
-import { DETAILS_PICTURE_SIZES, pictureSrcset } from '../../src/shell/picture-copies';
+import { escapeHtml } from '../../src/core/text/escape';
+import { mergeStoredSettings } from '../../src/core/settings/platform-settings';
+import type { AdRecord } from '../../src/core/records';
+import { DETAILS_PICTURE_SIZES, pictureSrcset } from '../../src/core/picture-copies';
 import type { StoreEngine } from '../engine/types';
 import { encodingFor } from './compressed';
 

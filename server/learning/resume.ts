@@ -4,10 +4,10 @@
 // collections, their events and every page's start-up): backups carry them, and every server
 // process on one database sees the same points.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AdRecord, UserRecord } from '../../src/shell/records';
-import { kivoUserCourseIds, traineeHasOpenCourse } from '../../src/shell/auth/enrolment';
-import { isPointId, isResumeSeconds } from '../../src/learning/resume-points';
-import { lessonIdsOf } from '../../src/learning/course-rules';
+import type { AdRecord, UserRecord } from '../../src/core/records';
+import { kivoUserCourseIds, traineeHasOpenCourse } from '../../src/core/auth/enrolment';
+import { isPointId, isResumeSeconds } from '../../src/core/learning/resume-points';
+import { lessonIdsOf } from '../../src/core/learning/course-rules';
 import { asList, asMap, byId } from '../access/json';
 import type { Auth } from '../auth/index';
 import type { StoreEngine } from '../engine/types';

@@ -6,7 +6,7 @@ import { AttemptLimiter } from '../auth/limiter';
 import type { StoreEngine } from '../engine/types';
 import { asList, asMap, byId, isPlainObject } from '../access/json';
 import { keyOwner, userIdSet } from '../access/keys';
-import { isVerifyId, printedCourse, type VerifiedCertificate } from '../../src/learning/verify-id';
+import { isVerifyId, printedCourse, type VerifiedCertificate } from '../../src/core/learning/verify-id';
 
 export const VERIFY_PATH = '/api/verify/:id';
 export const VERIFY_LIMIT = 30;

@@ -7,7 +7,7 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { create, extract } from 'tar';
 import { MEDIA_FILE } from '../media/pictures';
-import { NARROW_FILE } from '../../src/shell/picture-copies';
+import { NARROW_FILE } from '../../src/core/picture-copies';
 import { inLanes } from './lanes';
 
 export const MANIFEST_FILE = 'kivo-backup.json';

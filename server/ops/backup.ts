@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { link, copyFile, mkdir, mkdtemp, open, rename, rm, unlink, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
-import { COLLECTION_KEYS } from '../../src/datastore/collections';
+import { COLLECTION_KEYS } from '../../src/core/store/collections';
 import { DATABASE_FILE, openSqliteEngine } from '../engine/sqlite';
 import { ArchiveError, digestFile, newManifest, STORE_FILE_IN_ARCHIVE, unpackArchive, writeArchive, type BackupManifest } from './archive';
 import { mediaNamed, narrowCopiesOf } from './media-names';

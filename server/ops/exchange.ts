@@ -3,12 +3,12 @@
 import { existsSync } from 'node:fs';
 import { open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { diffCollection, type JsonRecord } from '../../src/datastore/changeset';
-import { COLLECTION_KEYS, isCollectionKey, isListKey } from '../../src/datastore/collections';
-import { isPlainObject, normalize } from '../../src/datastore/normalize';
-import { normalEmail, registrationPhone } from '../../src/shell/auth/identifiers';
-import { setKivoPassword } from '../../src/shell/passwords';
-import type { UserRecord } from '../../src/shell/records';
+import { diffCollection, type JsonRecord } from '../../src/core/store/changeset';
+import { COLLECTION_KEYS, isCollectionKey, isListKey } from '../../src/core/store/collections';
+import { isPlainObject, normalize } from '../../src/core/store/normalize';
+import { normalEmail, registrationPhone } from '../../src/core/auth/identifiers';
+import { setKivoPassword } from '../../src/core/passwords';
+import type { UserRecord } from '../../src/core/records';
 import { withoutSecrets } from '../access/secrets';
 import { DATABASE_FILE, openSqliteEngine } from '../engine/sqlite';
 import { CONTENT_TYPES, MediaError, preparePictures, storePictures, type PreparedPicture } from '../media/pictures';

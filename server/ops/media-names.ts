@@ -1,6 +1,6 @@
 // Which media files the stored records name, through the picture fields the server externalises.
 import { PICTURE_FIELDS } from '../media/pictures';
-import { narrowFileOf } from '../../src/shell/picture-copies';
+import { narrowFileOf } from '../../src/core/picture-copies';
 
 const MEDIA_ADDRESS = /^\/media\/((?:private\/)?[0-9a-f]{64}\.(?:png|jpg|gif|webp))$/;
 

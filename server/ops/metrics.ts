@@ -5,7 +5,7 @@ import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import { COLLECTION_KEYS, isCollectionKey } from '../../src/datastore/collections';
+import { COLLECTION_KEYS, isCollectionKey } from '../../src/core/store/collections';
 import { DATABASE_FILE } from '../engine/sqlite';
 import type { StoreEngine } from '../engine/types';
 

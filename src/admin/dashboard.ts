@@ -3,7 +3,7 @@ import { call } from '../shell/registry';
 import { getDB } from '../shell/db';
 import { setHtml } from '../shell/html';
 import { state } from '../shell/state';
-import type { AdRecord, UserRecord } from '../shell/records';
+import type { AdRecord, UserRecord } from '../core/records';
 import { adRows, deletionRequests, deletionRows, instructorRows } from './tables';
 
 export const ADS_KEY = 'special_edu_ads';

@@ -7,7 +7,7 @@ import {
   approveSub, kivoReceiptBusy, openPaySubModal, openReceiptPreview, preparePaySubModal, revokeSub, submitSubReceipt,
 } from './subscriptions';
 
-provide({
+const adminFunctions = {
   renderAdminDashboard,
   switchAdminTab,
   deleteAdAdmin,
@@ -21,8 +21,14 @@ provide({
   saveInstruction,
   renderAdminInstructions,
   deleteInstruction,
-});
+};
+provide(adminFunctions);
 
 Object.defineProperty(window, 'kivoReceiptBusy', { configurable: true, get: kivoReceiptBusy });
 // The payment window may be opened by its name alone, so its deployment details are there from the start.
 preparePaySubModal();
+
+type AdminFunctions = typeof adminFunctions;
+declare module '../shell/registry' {
+  interface PageFunctions extends AdminFunctions {}
+}

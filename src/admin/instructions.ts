@@ -1,7 +1,7 @@
 // Instruction videos: the administration adds and removes the videos of the public instructions view.
 import { getDB, setDB } from '../shell/db';
 import { html, setHtml, jsArg } from '../shell/html';
-import type { InstructionRecord } from '../shell/records';
+import type { InstructionRecord } from '../core/records';
 import { closeModal } from '../shell/utils/dom';
 import { getYouTubeId } from '../shell/utils/youtube';
 import { isAdmin } from './dashboard';

@@ -1,6 +1,6 @@
 // The administration's decisions on adverts: deleting one, and refusing a deletion request.
 import { setDB } from '../shell/db';
-import type { AdRecord } from '../shell/records';
+import type { AdRecord } from '../core/records';
 import { ADS_KEY, isAdmin, readList, renderAdminDashboard } from './dashboard';
 
 /**

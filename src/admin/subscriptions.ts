@@ -3,7 +3,7 @@
 import { call } from '../shell/registry';
 import { getDB, setDB } from '../shell/db';
 import { state } from '../shell/state';
-import type { UserRecord } from '../shell/records';
+import type { UserRecord } from '../core/records';
 import { closeModal } from '../shell/utils/dom';
 import { safeKivoUrl } from '../shell/utils/url';
 import { isAdmin, readList, renderAdminDashboard, USERS_KEY } from './dashboard';

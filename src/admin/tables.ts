@@ -1,7 +1,7 @@
 // The administration's tables as markup: adverts, instructors with their subscriptions, and the
 // deletion requests. Every text taken from a record is escaped by the template.
 import { html, jsArg, url, type Markup } from '../shell/html';
-import type { AdRecord, UserRecord } from '../shell/records';
+import type { AdRecord, UserRecord } from '../core/records';
 import { formatCustomDate } from '../shell/utils/dates';
 import { safeKivoUrl } from '../shell/utils/url';
 

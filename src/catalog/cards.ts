@@ -1,9 +1,9 @@
 // Listing cards, built as text through the escaping template. No page elements are touched here.
 import { html, jsArg, trusted, url, type Markup } from '../shell/html';
 import { safeKivoUrl } from '../shell/utils/url';
-import { CARD_PICTURE_SIZES, pictureSrcset } from '../shell/picture-copies';
-import type { AdRecord, UserRecord } from '../shell/records';
-import { priceDisplay } from './price';
+import { CARD_PICTURE_SIZES, pictureSrcset } from '../core/picture-copies';
+import type { AdRecord, UserRecord } from '../core/records';
+import { priceDisplay } from '../core/catalog/price';
 import { arabicCount, dateOnlyText, isClosed, typeBadgeColour } from './listing';
 
 export const LOGO = 'assets/logo.png';

@@ -1,7 +1,7 @@
 // The platform visit counter and the per-advert counters. Counters never hold up drawing: their
 // writes are started, not awaited (the store's local copy has them at once, and its queue sends
 // them in order), and the advert counters moved in one turn of the page go out as one write.
-import type { AdRecord, CourseStats, CourseStatsEntry } from '../shell/records';
+import type { AdRecord, CourseStats, CourseStatsEntry } from '../core/records';
 import {
   ADS_KEY,
   COURSE_STATS_KEY,
@@ -13,7 +13,7 @@ import {
   stageEntry,
   writeInBackground,
 } from '../settings/data';
-import type { PlatformSettings } from '../settings/platform-settings';
+import type { PlatformSettings } from '../core/settings/platform-settings';
 import {
   clampCourseVisitors,
   countCourseStep,
@@ -26,9 +26,9 @@ import {
   shownPlatformVisitors,
   utcToday,
   viewCourseStep,
-} from './counter-rules';
+} from '../core/catalog/counter-rules';
 
-export { clampCourseVisitors, courseSeedNumber } from './counter-rules';
+export { clampCourseVisitors, courseSeedNumber } from '../core/catalog/counter-rules';
 
 export const VISIT_DAY_KEY = 'kivo_visit_day';
 export const COURSE_VIEW_PREFIX = 'kivo_course_view_';

@@ -2,13 +2,13 @@
 import { html, setHtml, trusted, url, type Markup } from '../shell/html';
 import { state } from '../shell/state';
 import { call } from '../shell/registry';
-import type { AdRecord, Lesson } from '../shell/records';
+import type { AdRecord, Lesson } from '../core/records';
 import { formatCustomDate } from '../shell/utils/dates';
 import { contactButtons, createWhatsAppLink, type ContactButton } from './links';
 import { advertTime, arabicCount, dateOnlyText, isClosed, toolFeatureList } from './listing';
-import { priceDisplay } from './price';
+import { priceDisplay } from '../core/catalog/price';
 import { pictureAddress } from './cards';
-import { DETAILS_PICTURE_SIZES, pictureSrcset } from '../shell/picture-copies';
+import { DETAILS_PICTURE_SIZES, pictureSrcset } from '../core/picture-copies';
 import { CLIPS, kivoCount } from '../shell/utils/count';
 import {
   applyStatsVisibility, byId, readAds, readCourses, readSettings, readUsers, richText, setMultiline, setPlainText, visitsOf,

@@ -4,10 +4,10 @@ import { openCategory } from './category';
 import { openCourseDetails, shareCourseLink } from './details';
 import { openEducationLevels, openGradeAds, renderEducationAds } from './education';
 import { createCompletionWhatsAppLink, createWhatsAppLink, outsideEgyptActivationLink } from './links';
-import { kivoDiscount, kivoFormatPrice } from './price';
+import { kivoDiscount, kivoFormatPrice } from '../core/catalog/price';
 import { openPublicInstructionPlayer, renderPublicInstructions } from './instructions';
 
-provide({
+const catalogFunctions = {
   openCategory,
   openCourseDetails,
   shareCourseLink,
@@ -21,4 +21,10 @@ provide({
   renderPublicInstructions,
   openPublicInstructionPlayer,
   createOutsideEgyptActivationWhatsAppLink: () => outsideEgyptActivationLink(window.KIVO_ADMIN_WHATSAPP),
-});
+};
+provide(catalogFunctions);
+
+type CatalogFunctions = typeof catalogFunctions;
+declare module '../shell/registry' {
+  interface PageFunctions extends CatalogFunctions {}
+}

@@ -1,14 +1,15 @@
 // The public how-to videos: their cards, and playing one in the player view without anything
 // that belongs to courses (no lesson list, no guard, no progress, no certificate).
+import { getDB } from '../shell/db';
 import { html, jsArg, setHtml, trusted } from '../shell/html';
 import { call } from '../shell/registry';
-import type { InstructionRecord } from '../shell/records';
+import type { InstructionRecord } from '../core/records';
 import { state } from '../shell/state';
 import { getYouTubeId, youTubeThumbnailAddress } from '../shell/utils/youtube';
 
 export async function renderPublicInstructions(): Promise<void> {
   const box = document.getElementById('public-instructions-container');
-  const raw = await call('getDB', 'special_edu_instructions');
+  const raw = await getDB('special_edu_instructions');
   const list = (Array.isArray(raw) ? raw : []).filter((r): r is InstructionRecord => !!r && typeof r === 'object');
   if (!list.length) {
     setHtml(box, html`<p class="catalog-empty">لا تعليمات متوفرة.</p>`);

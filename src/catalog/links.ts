@@ -1,6 +1,6 @@
 // Click-to-chat links of the messaging service and the contact buttons of an advert. Pure.
-import type { AdRecord, ContactInfo, UserRecord } from '../shell/records';
-import { normalizeKivoDigits } from '../shell/utils/digits';
+import type { AdRecord, ContactInfo, UserRecord } from '../core/records';
+import { normalizeKivoDigits } from '../core/text/digits';
 
 const CHAT_BASE = 'https://wa.me/';
 

@@ -1,5 +1,5 @@
 // Which adverts a listing shows and in what order. Pure: shared by the listings and their tests.
-import type { AdRecord } from '../shell/records';
+import type { AdRecord } from '../core/records';
 
 /** Type values that a tile opens by kind of offer instead of by speciality. */
 const TYPE_TITLES: Record<string, string> = {

@@ -1,26 +1,27 @@
 // What the catalogue needs from the rest of the page, reached by page-level name so that a piece
 // that is not there yet only leaves its part out.
+import { getDB } from '../shell/db';
 import { call } from '../shell/registry';
-import { escapeHtml } from '../shell/utils/escape';
-import type { AdRecord, CourseContent, UserRecord } from '../shell/records';
+import { escapeHtml } from '../core/text/escape';
+import type { AdRecord, CourseContent, UserRecord } from '../core/records';
 import { state } from '../shell/state';
-import { DEFAULT_PLATFORM_SETTINGS } from '../settings/platform-settings';
+import { DEFAULT_PLATFORM_SETTINGS, type PlatformSettings } from '../core/settings/platform-settings';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Settings = Record<string, any>;
 
 export async function readAds(): Promise<AdRecord[]> {
-  const v = await call('getDB', 'special_edu_ads');
+  const v = await getDB('special_edu_ads');
   return Array.isArray(v) ? v : [];
 }
 
 export async function readUsers(): Promise<UserRecord[]> {
-  const v = await call('getDB', 'special_edu_users');
+  const v = await getDB('special_edu_users');
   return Array.isArray(v) ? v : [];
 }
 
 export async function readCourses(): Promise<CourseContent> {
-  const v = await call('getDB', 'special_edu_courses_data');
+  const v = await getDB<CourseContent | null>('special_edu_courses_data');
   return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
 }
 
@@ -50,7 +51,7 @@ export function richText(text: unknown): string {
 }
 
 export function applyStatsVisibility(settings: Settings): void {
-  call('applyKivoStatsVisibility', settings);
+  call('applyKivoStatsVisibility', settings as PlatformSettings);
 }
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {

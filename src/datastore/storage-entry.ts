@@ -1,7 +1,7 @@
 // The storage script: puts kivoStorage, readKivoJSON, createKivoStore and KivoMerge on the page.
 import { createKivoStorage, notifyWhenReady, readJSONFrom, STORAGE_WARNING } from './kivo-storage';
-import { mergeCollection, mergeValue } from './merge';
-import { normalize } from './normalize';
+import { mergeCollection, mergeValue } from '../core/store/merge';
+import { normalize } from '../core/store/normalize';
 import { pageStoreEnv } from './page-env';
 import { createStore, type StoreDatabase } from './store';
 

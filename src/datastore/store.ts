@@ -2,9 +2,9 @@
 // One instance per page. All time goes through Date.now and setTimeout.
 import type { KivoStorage } from './kivo-storage';
 import { readJSONFrom } from './kivo-storage';
-import { copy, equal } from './json';
-import { applyJob, type StoreJob } from './merge';
-import { isPlainObject, normalize } from './normalize';
+import { copy, equal } from '../core/store/json';
+import { applyJob, type StoreJob } from '../core/store/merge';
+import { isPlainObject, normalize } from '../core/store/normalize';
 import { knownOffline, lastRequestFailed } from './offline';
 
 export const QUEUE_KEY = 'kivo_pending_changes_v2';

@@ -1,6 +1,6 @@
 // What the advert editor turns its fields into, and which blocks a type shows. No page elements.
-import type { AdRecord, ContactConfig } from '../shell/records';
-import { kivoFormatPrice } from '../catalog/price';
+import type { AdRecord, ContactConfig } from '../core/records';
+import { kivoFormatPrice } from '../core/catalog/price';
 
 export type Block = 'job' | 'center' | 'common' | 'offline' | 'tool';
 

@@ -1,18 +1,18 @@
 // The instructor's adverts: the ads tab, the advert editor and the delete request.
 import { fillSelect } from '../settings/apply';
 import { selectOptions } from '../settings/taxonomy';
-import type { PlatformSettings } from '../settings/platform-settings';
+import type { PlatformSettings } from '../core/settings/platform-settings';
 import { pictureSrc } from '../catalog/cards';
-import { clampCourseVisitors, normalizeViewsDaily } from '../catalog/counter-rules';
-import { isRecordedAd } from '../shell/auth/enrolment';
+import { clampCourseVisitors, normalizeViewsDaily } from '../core/catalog/counter-rules';
+import { isRecordedAd } from '../core/auth/enrolment';
 import { html, jsArg, setHtml } from '../shell/html';
-import type { AdRecord, CourseStatsEntry } from '../shell/records';
+import type { AdRecord, CourseStatsEntry } from '../core/records';
 import { call } from '../shell/registry';
 import { state } from '../shell/state';
 import { releaseForm, takeForm } from '../shell/utils/busy-form';
 import { closeModal, setText, setValue } from '../shell/utils/dom';
 import { kivoLocalDateTime } from '../shell/utils/dates';
-import { kivoUniqueId } from '../shell/utils/ids';
+import { kivoUniqueId } from '../core/text/ids';
 import { getDB } from '../shell/db';
 import { AD_FIELD_IDS, AD_FIELD_SOURCES, actualPriceText, adFieldsFromForm, closingBadge, CONTACT_FIELD_SOURCES, typeLayout, type Block } from './ad-form';
 import { byId, fieldText, notify, readAds, showModal, signedInInstructor, writeCollection } from './common';

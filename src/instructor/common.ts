@@ -1,6 +1,6 @@
 // Small helpers shared by the instructor's screens: fields, notifications, whole-collection writes.
 import { getDB, setDB } from '../shell/db';
-import type { AdRecord, UserRecord } from '../shell/records';
+import type { AdRecord, UserRecord } from '../core/records';
 import { state } from '../shell/state';
 
 export const DAY_MS = 86_400_000;

@@ -1,6 +1,6 @@
 // The course builder: lessons of a recorded course, their material links, the whole-course link.
 import { html, jsArg, setHtml } from '../shell/html';
-import type { AdRecord, CertificateSettings, CourseContent, Lesson } from '../shell/records';
+import type { AdRecord, CertificateSettings, CourseContent, Lesson } from '../core/records';
 import { call } from '../shell/registry';
 import { state } from '../shell/state';
 import { closeModal, setText, setValue } from '../shell/utils/dom';

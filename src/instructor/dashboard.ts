@@ -1,5 +1,5 @@
 // The instructor's dashboard: header, subscription banner, and the three tabs.
-import { subscriptionLapsed } from '../shell/auth/enrolment';
+import { subscriptionLapsed } from '../core/auth/enrolment';
 import { html, setHtml } from '../shell/html';
 import { call } from '../shell/registry';
 import { state } from '../shell/state';

@@ -11,7 +11,7 @@ import {
 } from './trainees';
 import { openInstPayment, renderInstDashboard, switchInstTab } from './dashboard';
 
-provide({
+const instructorFunctions = {
   renderInstDashboard,
   switchInstTab,
   openInstPayment,
@@ -43,7 +43,8 @@ provide({
   removeCourseFromManageTrainee,
   deleteTrainee,
   renderManageTraineeCoursesList,
-});
+};
+provide(instructorFunctions);
 
 Object.defineProperty(window, 'currentManageUid', {
   configurable: true,
@@ -52,3 +53,8 @@ Object.defineProperty(window, 'currentManageUid', {
     traineeState.currentManageUid = v;
   },
 });
+
+type InstructorFunctions = typeof instructorFunctions;
+declare module '../shell/registry' {
+  interface PageFunctions extends InstructorFunctions {}
+}

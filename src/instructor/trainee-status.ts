@@ -1,5 +1,5 @@
 // How far a trainee is in their courses, and whether an expiry is near. No page elements.
-import type { CourseContent, ProgressMap } from '../shell/records';
+import type { CourseContent, ProgressMap } from '../core/records';
 
 const DAY_MS = 86_400_000;
 

@@ -1,9 +1,9 @@
 // Trainee accounts of the signed-in instructor: the trainees tab, creation and management.
 import { api, setKivoPassword } from '../shell/auth';
-import { isRecordedAd, kivoUserCourseIds } from '../shell/auth/enrolment';
-import { normalEmail } from '../shell/auth/identifiers';
+import { isRecordedAd, kivoUserCourseIds } from '../core/auth/enrolment';
+import { normalEmail } from '../core/auth/identifiers';
 import { html, jsArg, setHtml } from '../shell/html';
-import type { AdRecord, CourseContent, ProgressMap, UserRecord } from '../shell/records';
+import type { AdRecord, CourseContent, ProgressMap, UserRecord } from '../core/records';
 import { releaseForm, takeForm } from '../shell/utils/busy-form';
 import { closeModal, setValue } from '../shell/utils/dom';
 import { kivoLocalDateTime } from '../shell/utils/dates';

@@ -1,10 +1,10 @@
 // The course certificate as one 1600 × 1130 JPEG, drawn on the page's hidden canvas.
 import { state } from '../shell/state';
-import { formatCertificateDate } from './course-rules';
+import { formatCertificateDate } from '../core/learning/course-rules';
 import { readAds, readCertSettings, readCertificates, readUsers, userCourseKey } from './data';
 import { player } from './state';
 import { certificateVerifyId, drawVerifyCorner, publicVerifyAddress } from './verify-corner';
-import { printedCourse } from './verify-id';
+import { printedCourse } from '../core/learning/verify-id';
 
 export const CERT_WIDTH = 1600;
 export const CERT_HEIGHT = 1130;

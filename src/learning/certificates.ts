@@ -2,15 +2,15 @@
 // and the instructor's certificate settings and preview.
 import { html, setHtml, url, type Markup } from '../shell/html';
 import { call } from '../shell/registry';
-import type { AdRecord, UserRecord } from '../shell/records';
+import type { AdRecord, UserRecord } from '../core/records';
 import { state } from '../shell/state';
-import { formatCertificateDate } from './course-rules';
+import { formatCertificateDate } from '../core/learning/course-rules';
 import { readAds, readCertSettings, readCertificates, readUsers, userCourseKey } from './data';
 import { kivoCertificateEligible } from './completion';
 import { renderCertImage } from './certificate-image';
 import { certificateUnsent, whenCertificateSent } from './certificate-sending';
 import { player } from './state';
-import { newVerifyId } from './verify-id';
+import { newVerifyId } from '../core/learning/verify-id';
 
 export const CERT_TEXTS = {
   openCourseFirst: 'افتح كورسًا أولًا للحصول على شهادته.',

@@ -2,8 +2,8 @@
 import { html, setHtml } from '../shell/html';
 import { call } from '../shell/registry';
 import { state } from '../shell/state';
-import { kivoUserCourseIds } from '../shell/auth/enrolment';
-import { isCourseDone, withCompletedLesson } from './course-rules';
+import { kivoUserCourseIds } from '../core/auth/enrolment';
+import { isCourseDone, withCompletedLesson } from '../core/learning/course-rules';
 import { notify, progressList, readLessons, readProgress, userCourseKey } from './data';
 import { openPlayer } from './player';
 import { playYouTubeVideo } from './playback';

@@ -1,10 +1,11 @@
 // The trainee's home screen: expiry warnings, completed courses and one card per course.
+import { getDB } from '../shell/db';
 import { html, jsArg, setHtml, url, type Markup } from '../shell/html';
 import { call } from '../shell/registry';
-import type { AdRecord } from '../shell/records';
+import type { AdRecord } from '../core/records';
 import { state } from '../shell/state';
-import { courseAccess, kivoUserCourseIds } from '../shell/auth/enrolment';
-import { isCourseDone } from './course-rules';
+import { courseAccess, kivoUserCourseIds } from '../core/auth/enrolment';
+import { isCourseDone } from '../core/learning/course-rules';
 import { progressList, readAds, readProgress } from './data';
 import { DAYS, kivoCount } from '../shell/utils/count';
 
@@ -39,7 +40,7 @@ export async function renderTraineeDashboard(): Promise<void> {
     return;
   }
   const progress = await readProgress();
-  const courses = await call('getDB', 'special_edu_courses_data');
+  const courses = await getDB('special_edu_courses_data');
   const lessonsOf = (id: string) => (courses && typeof courses === 'object' ? (courses as Record<string, unknown>)[id] : undefined);
   const now = Date.now();
   const alerts: Markup[] = [];

@@ -18,7 +18,7 @@ import { openCertificateVerification, retryCertificateVerification } from './ver
 exposePlayerState();
 installYouTubeReadyHook();
 
-provide({
+const learningFunctions = {
   renderTraineeDashboard,
   openPlayer,
   cleanupKivoPlayer,
@@ -52,4 +52,10 @@ provide({
     player.activePlayerAdId = null;
   },
   kivoPlayerRunNow: () => player.kivoPlayerRun,
-});
+};
+provide(learningFunctions);
+
+type LearningFunctions = typeof learningFunctions;
+declare module '../shell/registry' {
+  interface PageFunctions extends LearningFunctions {}
+}

@@ -1,10 +1,10 @@
 // The course player: opening a course for a viewer, and its lesson list.
 import { html, jsArg, setHtml, url, type Markup } from '../shell/html';
 import { call } from '../shell/registry';
-import type { AdRecord, Lesson } from '../shell/records';
+import type { AdRecord, Lesson } from '../core/records';
 import { state } from '../shell/state';
-import { courseAccess, kivoUserCourseIds } from '../shell/auth/enrolment';
-import { isCourseDone, lessonIdsOf } from './course-rules';
+import { courseAccess, kivoUserCourseIds } from '../core/auth/enrolment';
+import { isCourseDone, lessonIdsOf } from '../core/learning/course-rules';
 import { notify, progressList, readAds, readLessons, readProgress } from './data';
 import { cleanupKivoPlayer } from './playback';
 import { player } from './state';

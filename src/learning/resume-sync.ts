@@ -1,7 +1,7 @@
 // The server's copy of the trainee's resume points: read when a lesson opens and joined with the
 // device's copy by taking the further point; sent as watching goes on. Offline, the device's copy
 // works alone and the next join sends what the server lacks.
-import { furthestPoint, isResumeSeconds } from './resume-points';
+import { furthestPoint, isResumeSeconds } from '../core/learning/resume-points';
 
 /** How long a lesson waits for the server's point before it starts from the device's. */
 export const RESUME_READ_MS = 2_500;

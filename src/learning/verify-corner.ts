@@ -5,7 +5,7 @@ import { call } from '../shell/registry';
 import { state } from '../shell/state';
 import { readCertificates, userCourseKey } from './data';
 import { player } from './state';
-import { isVerifyId, newVerifyId, verifyAddress } from './verify-id';
+import { isVerifyId, newVerifyId, verifyAddress } from '../core/learning/verify-id';
 
 // Inside the inner frame (70 px from the edge) and its corner square, clear of the heading.
 export const QR_BOX = { x: 125, y: 118, size: 170 };

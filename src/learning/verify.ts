@@ -2,7 +2,7 @@
 // server and shows the printed name, course, instructor and date, or that no such certificate exists.
 import { html, setHtml, type Markup } from '../shell/html';
 import { call } from '../shell/registry';
-import type { VerifiedCertificate } from './verify-id';
+import type { VerifiedCertificate } from '../core/learning/verify-id';
 
 export const VERIFY_TEXTS = {
   checking: 'جارٍ التحقق من الشهادة…',

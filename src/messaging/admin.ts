@@ -7,7 +7,7 @@ import { showChatArea } from './phone';
 import { sendKivoMessage } from './send';
 import { chat } from './state';
 import { field, readMessages, readUsers } from './store';
-import { contactIds, markThreadRead, MESSAGES_KEY, threadOf, unreadThreads } from './thread';
+import { contactIds, markThreadRead, MESSAGES_KEY, threadOf, unreadThreads } from '../core/messaging/thread';
 import { startKivoChatRefresh } from './refresh';
 
 type Drawn = HTMLElement & { _kivoContacts?: string };

@@ -1,8 +1,8 @@
 // Drawing one thread into its list element: bubbles through the escaping template, nothing redrawn
 // when the thread is unchanged, and the end followed only when the reader is already near it.
 import { html, setHtml } from '../shell/html';
-import type { MessageRecord } from '../shell/records';
-import { nearEnd, type Side } from './thread';
+import type { MessageRecord } from '../core/records';
+import { nearEnd, type Side } from '../core/messaging/thread';
 
 type ChatList = HTMLElement & {
   /** The JSON text of the messages last drawn. */

@@ -17,7 +17,7 @@ setRefreshDrawers({
   },
 });
 
-provide({
+const messagingFunctions = {
   renderInstMessages,
   sendMsgFromInst,
   renderAdminMessageContacts,
@@ -26,4 +26,10 @@ provide({
   sendMsgFromAdmin,
   renderKivoChat,
   startKivoChatRefresh,
-});
+};
+provide(messagingFunctions);
+
+type MessagingFunctions = typeof messagingFunctions;
+declare module '../shell/registry' {
+  interface PageFunctions extends MessagingFunctions {}
+}

@@ -4,7 +4,7 @@ import { forgetKivoChat, renderKivoChat } from './chat';
 import { sendKivoMessage } from './send';
 import { chat } from './state';
 import { field, readMessages } from './store';
-import { threadOf } from './thread';
+import { threadOf } from '../core/messaging/thread';
 
 // Whose thread the list holds: another person signed in on this device starts from a first drawing.
 let drawnFor: string | null = null;

@@ -2,7 +2,7 @@
 // stream says the messages changed; the 5 s ticks carry on alone while the stream is down.
 import { state } from '../shell/state';
 import { readMessages } from './store';
-import { MESSAGES_KEY, type Side } from './thread';
+import { MESSAGES_KEY, type Side } from '../core/messaging/thread';
 
 export const REFRESH_MS = 5_000;
 

@@ -1,11 +1,11 @@
 // One send of either side: read fresh, append, write; the message shows from the device's copy at
 // once (also offline), and a refused write puts the text back for another try.
 import { setDB } from '../shell/db';
-import type { MessageRecord } from '../shell/records';
-import { kivoUniqueId } from '../shell/utils/ids';
+import type { MessageRecord } from '../core/records';
+import { kivoUniqueId } from '../core/text/ids';
 import { renderKivoChat } from './chat';
 import { field, readMessages } from './store';
-import { MESSAGES_KEY, newMessage, threadOf, type Side } from './thread';
+import { MESSAGES_KEY, newMessage, threadOf, type Side } from '../core/messaging/thread';
 
 export interface SendPlan {
   inputId: string;

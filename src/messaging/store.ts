@@ -1,7 +1,7 @@
 // Reads of the messages collection for the chat screens; missing or broken data reads as empty.
 import { getDB } from '../shell/db';
-import type { MessageRecord, UserRecord } from '../shell/records';
-import { MAX_MESSAGE_LENGTH, MESSAGES_KEY } from './thread';
+import type { MessageRecord, UserRecord } from '../core/records';
+import { MAX_MESSAGE_LENGTH, MESSAGES_KEY } from '../core/messaging/thread';
 
 export async function readMessages(fresh = false): Promise<MessageRecord[]> {
   const list = await getDB<unknown>(MESSAGES_KEY, fresh ? { fresh: true } : undefined);

@@ -8,7 +8,7 @@ import { refreshGlobalStats } from '../catalog/counters';
 import { getPlatformSettings } from './data';
 import { loadPlatformSettingsForm } from './form-load';
 import { renderFloatingAnnouncement } from './floating';
-import { DEFAULT_PLATFORM_SETTINGS, type PlatformSettings } from './platform-settings';
+import { DEFAULT_PLATFORM_SETTINGS, type PlatformSettings } from '../core/settings/platform-settings';
 import { categoryTiles, gradeButtons, gradeGroups, multilineMarkup, selectOptions, type SelectOption } from './taxonomy';
 
 export const THEME_DEFAULTS = { main: '#0c4a6e', btn: '#0ea5e9', hover: '#0284c7' };

@@ -1,7 +1,7 @@
 // How this subsystem reaches the store and the device's storage. One seam, so unit tests can
 // run the counters and the settings over small fakes.
 import { getDB, setDB } from '../shell/db';
-import { deepMergeSettings, DEFAULT_PLATFORM_SETTINGS, type PlatformSettings } from './platform-settings';
+import { deepMergeSettings, DEFAULT_PLATFORM_SETTINGS, type PlatformSettings } from '../core/settings/platform-settings';
 
 export const SETTINGS_KEY = 'special_edu_platform_settings';
 export const COURSE_STATS_KEY = 'special_edu_course_stats';

@@ -9,7 +9,7 @@ import {
 } from './text-styles';
 import { kivoTextSelectors } from './text-style-rules';
 
-provide({
+const settingsEditorFunctions = {
   savePlatformSettings,
   restoreDefaultPlatformSettings,
   ensureKivoOptionsToolbar,
@@ -26,4 +26,10 @@ provide({
   applyKivoTextStyles,
   kivoTextSelectors,
   kivoMarkText,
-});
+};
+provide(settingsEditorFunctions);
+
+type SettingsEditorFunctions = typeof settingsEditorFunctions;
+declare module '../shell/registry' {
+  interface PageFunctions extends SettingsEditorFunctions {}
+}

@@ -1,6 +1,6 @@
 // The settings editor's form turned into a settings record. Touches no page element: the page
 // hands in a reader of its fields, so the rules run the same in tests.
-import { normalizeJsonArray, type PlatformSettings, type TaxonomyOption } from './platform-settings';
+import { normalizeJsonArray, type PlatformSettings, type TaxonomyOption } from '../core/settings/platform-settings';
 
 export interface FormReader {
   /** The field's value as typed ('' when the field is missing). */

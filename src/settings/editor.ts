@@ -4,7 +4,7 @@ import { updateNavbar } from '../shell/navbar';
 import { applyPlatformSettings, renderTaxonomySelects } from './apply';
 import { getPlatformSettings, SETTINGS_KEY } from './data';
 import { settingsFromForm, type FormReader } from './editor-rules';
-import { DEFAULT_PLATFORM_SETTINGS, type PlatformSettings } from './platform-settings';
+import { DEFAULT_PLATFORM_SETTINGS, type PlatformSettings } from '../core/settings/platform-settings';
 import { setDB } from '../shell/db';
 
 const pageForm: FormReader = {

@@ -11,7 +11,7 @@ import {
   type FloatingAdSettings,
   type PlatformSettings,
   type TrainerJoinTexts,
-} from './platform-settings';
+} from '../core/settings/platform-settings';
 
 export const FLOATING_SEEN_KEY = 'kivo_floating_seen_at';
 /** The title of the card closed on this device: closed stays closed until the invitation changes. */

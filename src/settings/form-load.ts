@@ -1,5 +1,5 @@
 // Fills the administration's settings form, when it is on the page, from the applied record.
-import { DEFAULT_PLATFORM_SETTINGS, type PlatformSettings } from './platform-settings';
+import { DEFAULT_PLATFORM_SETTINGS, type PlatformSettings } from '../core/settings/platform-settings';
 
 type Field = [id: string, value: (s: PlatformSettings) => unknown];
 

@@ -17,11 +17,11 @@ import {
   openTrainerJoinPopup,
   renderFloatingAnnouncement,
 } from './floating';
-import { DEFAULT_PLATFORM_SETTINGS, deepMergeSettings, normalizeJsonArray } from './platform-settings';
+import { DEFAULT_PLATFORM_SETTINGS, deepMergeSettings, normalizeJsonArray } from '../core/settings/platform-settings';
 import { installKivoStartupStyles } from './startup-styles';
 import './editor-register';
 
-provide({
+const settingsFunctions = {
   deepMergeSettings,
   getPlatformSettings,
   normalizeJsonArray,
@@ -37,7 +37,8 @@ provide({
   openTrainerJoinPopup,
   installKivoStartupStyles,
   ...counterFunctions,
-});
+};
+provide(settingsFunctions);
 
 const page = window as unknown as Record<string, unknown>;
 page.DEFAULT_PLATFORM_SETTINGS = DEFAULT_PLATFORM_SETTINGS;
@@ -49,4 +50,9 @@ for (const key of Object.keys(floatingState) as (keyof typeof floatingState)[]) 
       (floatingState as Record<string, unknown>)[key] = v;
     },
   });
+}
+
+type SettingsFunctions = typeof settingsFunctions;
+declare module '../shell/registry' {
+  interface PageFunctions extends SettingsFunctions {}
 }

@@ -1,6 +1,6 @@
 // The options panel's rules: which list and advert field each kind edits, and what renaming,
 // adding and deleting an option does to the list and to the adverts. Touches no page element.
-import { optionOf, type TaxonomyOption } from './platform-settings';
+import { optionOf, type TaxonomyOption } from '../core/settings/platform-settings';
 
 export type OptionKind = 'grades' | 'categories' | 'types' | 'curricula' | 'teacherTypes';
 export type OptionList = 'teacherCategories' | 'categories' | 'types' | 'curricula' | 'teacherTypes';

@@ -11,7 +11,7 @@ import {
   addOption, advertFieldOf, isOptionKind, migrateAds, optionLabel, OPTION_KINDS, removeOption, renameOption,
   type OptionKind, type Outcome,
 } from './options-rules';
-import { DEFAULT_PLATFORM_SETTINGS, mergeStoredSettings, type PlatformSettings, type TaxonomyOption } from './platform-settings';
+import { DEFAULT_PLATFORM_SETTINGS, mergeStoredSettings, type PlatformSettings, type TaxonomyOption } from '../core/settings/platform-settings';
 
 const TOOLBAR_ID = 'kivo-options-toolbar';
 const PANEL_ID = 'kivo-options-panel';

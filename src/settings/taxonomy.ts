@@ -1,6 +1,6 @@
 // Markup and option lists built from the settings' classification lists. Pure: no page element.
 import { html, jsArg, type Markup } from '../shell/html';
-import { optionOf, type TaxonomyOption } from './platform-settings';
+import { optionOf, type TaxonomyOption } from '../core/settings/platform-settings';
 
 /** The twelve tile looks (their colours are in styles.css, one class per key); others draw as "sky". */
 export const TILE_KEYS = ['sky', 'gold', 'blue', 'purple', 'rose', 'indigo', 'teal', 'red', 'emerald', 'orange', 'cyan', 'slate'];

@@ -2,7 +2,7 @@
 // (a colour, a size, a font of the list); anything else is dropped, so no stored text can close
 // a rule or add one. Touches no page element: the page and any server check use this one module.
 import { kivoCssColor } from '../shell/utils/color';
-import type { TextStyle } from './platform-settings';
+import type { TextStyle } from '../core/settings/platform-settings';
 
 export const TEXT_STYLE_GROUPS = [
   { key: 'headings', label: 'العناوين الرئيسية', selectors: 'h1' },

@@ -4,7 +4,7 @@ import { html, setHtml } from '../shell/html';
 import { state } from '../shell/state';
 import { kivoCssColor } from '../shell/utils/color';
 import { getPlatformSettings, SETTINGS_KEY } from './data';
-import type { PlatformSettings, TextStyle } from './platform-settings';
+import type { PlatformSettings, TextStyle } from '../core/settings/platform-settings';
 import { TEXT_STYLE_DEFAULTS, TEXT_STYLE_FONTS, TEXT_STYLE_GROUPS, textStyleRules } from './text-style-rules';
 
 export const TEXT_STYLE_EDITOR_ID = 'kivo-text-style-editor';

@@ -1,6 +1,6 @@
 // The page's only way to the shared collections: cached reads and whole-collection writes.
-import { COLLECTION_KEYS } from '../datastore/collections';
-import type { UserRecord } from './records';
+import { COLLECTION_KEYS } from '../core/store/collections';
+import type { UserRecord } from '../core/records';
 import { call } from './registry';
 import { state } from './state';
 

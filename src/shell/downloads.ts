@@ -1,7 +1,7 @@
 // The downloads view: a button for each phone app package that KIVO_DOWNLOADS names or that the
 // server's downloads folder holds, never a link to a missing file. With none, the page itself is
 // offered as an installed app (the browser's own prompt where it has one, short steps otherwise).
-import { DOWNLOADS_LIST_PATH, KIVO_PACKAGES, type KivoPackageKind } from './download-packages';
+import { DOWNLOADS_LIST_PATH, KIVO_PACKAGES, type KivoPackageKind } from '../core/download-packages';
 import { safeKivoUrl } from './utils/url';
 
 interface InstallPrompt extends Event {

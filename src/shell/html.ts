@@ -1,5 +1,5 @@
 // The one way markup is built as text: every interpolation is escaped unless it is already Markup.
-import { escapeHtml, escapeJsArg } from './utils/escape';
+import { escapeHtml, escapeJsArg } from '../core/text/escape';
 import { safeKivoUrl } from './utils/url';
 
 export class Markup {

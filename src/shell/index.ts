@@ -1,10 +1,10 @@
 // The shell: page functions of the application script, the page-wide listeners and start-up.
-import { call, provide } from './registry';
+import { call, provide, type PageFunctionName } from './registry';
 import { exposeState, state } from './state';
-import type { UserRecord } from './records';
-import { escapeHtml } from './utils/escape';
+import type { UserRecord } from '../core/records';
+import { escapeHtml } from '../core/text/escape';
 import { closeModal, setText, setValue } from './utils/dom';
-import { normalizeKivoDigits } from './utils/digits';
+import { normalizeKivoDigits } from '../core/text/digits';
 import { formatCustomDate, kivoLocalDateTime } from './utils/dates';
 import { getYouTubeId } from './utils/youtube';
 import { getDB, initDB, setDB } from './db';
@@ -84,7 +84,7 @@ function addListeners(): void {
 }
 
 function startAdminTimers(): void {
-  const forAdmin = (name: string) => () => {
+  const forAdmin = (name: 'ensureKivoOptionsToolbar' | 'ensureTextStyleEditor') => () => {
     if (state.currentUser && state.currentUser.role === 'admin') {
       try {
         call(name);
@@ -135,30 +135,32 @@ export async function bootApp(): Promise<void> {
   loadAllIconRules();
 }
 
+const shellFunctions = {
+  escapeHtml,
+  setText,
+  setValue,
+  closeModal,
+  normalizeKivoDigits,
+  kivoLocalDateTime,
+  formatCustomDate,
+  getYouTubeId,
+  showView,
+  updateNavbar,
+  logout,
+  exitPlayer,
+  goBackFromDetails,
+  kivoGoBack,
+  renderKivoDownloads,
+  installKivoApp,
+  installKivoPWA,
+  loadRemoteUpdates,
+  getDB,
+  setDB,
+  initDB,
+};
+
 export function startKivoApp(): void {
-  provide({
-    escapeHtml,
-    setText,
-    setValue,
-    closeModal,
-    normalizeKivoDigits,
-    kivoLocalDateTime,
-    formatCustomDate,
-    getYouTubeId,
-    showView,
-    updateNavbar,
-    logout,
-    exitPlayer,
-    goBackFromDetails,
-    kivoGoBack,
-    renderKivoDownloads,
-    installKivoApp,
-    installKivoPWA,
-    loadRemoteUpdates,
-    getDB,
-    setDB,
-    initDB,
-  });
+  provide(shellFunctions);
 
   const create = page().createKivoStore;
   const database = connectDatabase() as { onConnected?: (l: (c: boolean) => void) => unknown } | null;
@@ -183,4 +185,9 @@ export function startKivoApp(): void {
   watchKivoInstallPrompt();
   installKivoDialogs();
   void bootApp();
+}
+
+type ShellFunctions = typeof shellFunctions;
+declare module './registry' {
+  interface PageFunctions extends ShellFunctions {}
 }

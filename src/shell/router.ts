@@ -1,5 +1,5 @@
 // Views, the role guard, history entries and the back actions.
-import { call } from './registry';
+import { call, type PageFunctionName } from './registry';
 import { state } from './state';
 import { closeModal, setText } from './utils/dom';
 import { openKivoDialogs, TRAINER_POPUP_ID } from './utils/modal-watch';
@@ -27,7 +27,7 @@ const GUARDS: Record<string, string[]> = {
 
 const DASHBOARDS = ['dashboard', 'dashboard-trainee', 'admin'];
 
-const RENDERERS: Record<string, string> = {
+const RENDERERS: Record<string, PageFunctionName> = {
   dashboard: 'renderInstDashboard',
   'dashboard-trainee': 'renderTraineeDashboard',
   admin: 'renderAdminDashboard',
@@ -158,9 +158,9 @@ export async function onHistoryStep(event: PopStateEvent): Promise<void> {
   try {
     const category = entry.category as { cat?: unknown; isType?: unknown } | undefined;
     if (entry.view === 'course-details' && entry.course) {
-      await call('openCourseDetails', entry.course);
+      await call('openCourseDetails', String(entry.course));
     } else if (entry.view === 'category' && category && typeof category === 'object') {
-      await call('openCategory', category.cat, category.isType);
+      await call('openCategory', String(category.cat), category.isType === true);
     } else if (entry.view === 'education-ads' && entry.grade) {
       await showGradeListing(String(entry.grade));
     } else {

@@ -1,6 +1,6 @@
 // Page-level state shared by the subsystems. Each field is also reachable as a page-level name
 // (window.currentUser, window.kivoCurrentView, …) for the page's other scripts and inline handlers.
-import type { UserRecord } from './records';
+import type { UserRecord } from '../core/records';
 
 export interface CategoryFilter {
   cat: string;

@@ -1,10 +1,10 @@
 // The page utilities script (utils.js): loaded after storage.js and before app.js.
 import { kivoNotify } from './utils/notify';
 import { persistKivoUser } from './utils/persist-user';
-import { escapeJsArg } from './utils/escape';
+import { escapeJsArg } from '../core/text/escape';
 import { safeKivoUrl } from './utils/url';
 import { kivoRichText } from './utils/rich-text';
-import { kivoUniqueId } from './utils/ids';
+import { kivoUniqueId } from '../core/text/ids';
 import { kivoReadImage } from './utils/image';
 import { kivoCssColor } from './utils/color';
 import { kivoCopyText } from './utils/clipboard';

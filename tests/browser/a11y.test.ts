@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { fillDemoStore } from '../../server/cli/demo';
 import { launchBrowser, openPage } from '../helpers/browser';
 import { withPassword } from '../server/auth-fixtures';
-import type { AdRecord, UserRecord } from '../../src/shell/records';
+import type { AdRecord, UserRecord } from '../../src/core/records';
 import { openHome, startCatalogServer, type CatalogServer } from './catalog-fixture';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');

@@ -1,7 +1,7 @@
 // Set-up shared by the administration's browser tests: a real server over a seeded store with an
 // operator-made administration account, a page that answers dialogs as told, and sign-in.
 import type { Browser, Page } from 'playwright-core';
-import type { UserRecord } from '../../src/shell/records';
+import type { UserRecord } from '../../src/core/records';
 import { openPage, type PageWatch } from '../helpers/browser';
 import { seededServer, withPassword, type Seed, type SeededServer } from '../server/auth-fixtures';
 

@@ -4,7 +4,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, setOnline } from '../helpers/browser';
 import type { SeededServer } from '../server/auth-fixtures';
-import { DEFAULT_PLATFORM_SETTINGS, JSON_ARRAY_ERRORS } from '../../src/settings/platform-settings';
+import { DEFAULT_PLATFORM_SETTINGS, JSON_ARRAY_ERRORS } from '../../src/core/settings/platform-settings';
 import { arabic, utcDay } from './settings-fixture';
 import { ADS, SETTINGS, openAdminPage, run, signInAdmin, startAdminServer, until, type AdminPage } from './admin-fixture';
 

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../helpers/browser';
 import { withPassword, type SeededServer } from '../server/auth-fixtures';
-import type { UserRecord } from '../../src/shell/records';
+import type { UserRecord } from '../../src/core/records';
 import {
   USERS, notices, openAdminPage, recordNotices, rows, run, signIn, signInAdmin, startAdminServer, until, type AdminPage,
 } from './admin-fixture';

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage } from '../helpers/browser';
 import type { SeededServer } from '../server/auth-fixtures';
-import { diffCollection } from '../../src/datastore/changeset';
+import { diffCollection } from '../../src/core/store/changeset';
 import { utcDay } from './settings-fixture';
 import { SETTINGS, openAdminPage, run, signInAdmin, startAdminServer, until, waitReady, type AdminPage } from './admin-fixture';
 

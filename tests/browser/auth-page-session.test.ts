@@ -2,7 +2,7 @@
 // and a refresh that was overtaken by a sign-out or by another person's sign-in.
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { UserRecord } from '../../src/shell/records';
+import type { UserRecord } from '../../src/core/records';
 import { launchBrowser, openPage, type PageWatch } from '../helpers/browser';
 import { seededServer, withPassword, type SeededServer } from '../server/auth-fixtures';
 

@@ -2,7 +2,7 @@
 // it, and where the home banner's button takes a signed-in user; each case on a page of its own.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { UserRecord } from '../../src/shell/records';
+import type { UserRecord } from '../../src/core/records';
 import { launchBrowser, openPage, type PageWatch } from '../helpers/browser';
 import { seededServer, withPassword, type SeededServer } from '../server/auth-fixtures';
 

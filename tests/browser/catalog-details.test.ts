@@ -3,7 +3,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage, type PageWatch } from '../helpers/browser';
 import { holdTheDay } from '../helpers/clock';
 import { ad, instructor, openHome, startCatalogServer, texts, visibleView, type CatalogServer } from './catalog-fixture';
-import type { AdRecord } from '../../src/shell/records';
+import type { AdRecord } from '../../src/core/records';
 
 let browser: Browser;
 let srv: CatalogServer;

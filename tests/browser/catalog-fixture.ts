@@ -7,8 +7,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { launchBrowser } from '../helpers/browser';
 import { createKivoServer, type KivoServer } from '../../server/app';
-import { diffCollection } from '../../src/datastore/changeset';
-import type { AdRecord, UserRecord } from '../../src/shell/records';
+import { diffCollection } from '../../src/core/store/changeset';
+import type { AdRecord, UserRecord } from '../../src/core/records';
 
 export interface CatalogServer {
   server: KivoServer;

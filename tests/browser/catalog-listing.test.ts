@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage, type PageWatch } from '../helpers/browser';
 import { ad, instructor, openHome, startCatalogServer, texts, visibleView, type CatalogServer } from './catalog-fixture';
-import type { AdRecord } from '../../src/shell/records';
+import type { AdRecord } from '../../src/core/records';
 
 let browser: Browser;
 let srv: CatalogServer;

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { preparePictures, storePictures } from '../../server/media/pictures';
-import { narrowPictureAddress } from '../../src/shell/picture-copies';
+import { narrowPictureAddress } from '../../src/core/picture-copies';
 import { launchBrowser, openPage } from '../helpers/browser';
 import { ad, instructor, openHome, startCatalogServer, type CatalogServer } from './catalog-fixture';
 

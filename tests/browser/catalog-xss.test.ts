@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage, type PageWatch } from '../helpers/browser';
 import { ad, instructor, openHome, startCatalogServer, type CatalogServer } from './catalog-fixture';
-import type { AdRecord, ContactConfig } from '../../src/shell/records';
+import type { AdRecord, ContactConfig } from '../../src/core/records';
 
 const P = {
   img: `<img src=x onerror="window.__pwned='img';alert('img')">`,

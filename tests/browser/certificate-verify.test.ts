@@ -5,7 +5,7 @@ import jpeg from 'jpeg-js';
 import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatCertificateDate } from '../../src/learning/course-rules';
+import { formatCertificateDate } from '../../src/core/learning/course-rules';
 import { launchBrowser, openPage, type PageWatch } from '../helpers/browser';
 import type { SeededServer } from '../server/auth-fixtures';
 import {

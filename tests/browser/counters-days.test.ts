@@ -3,7 +3,7 @@
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage } from '../helpers/browser';
-import type { AdRecord, CourseStats } from '../../src/shell/records';
+import type { AdRecord, CourseStats } from '../../src/core/records';
 import { ADS, SETTINGS, STATS, USERS, arabic, openHome, startSettingsServer, utcDay, type SettingsServer } from './settings-fixture';
 
 let browser: Browser;

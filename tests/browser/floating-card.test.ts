@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage, type PageWatch } from '../helpers/browser';
-import { DEFAULT_PLATFORM_SETTINGS } from '../../src/settings/platform-settings';
+import { DEFAULT_PLATFORM_SETTINGS } from '../../src/core/settings/platform-settings';
 import { SETTINGS, screenshotDir, startSettingsServer, waitReady, type SettingsServer } from './settings-fixture';
 
 let browser: Browser;

@@ -3,7 +3,7 @@
 // the closed cards of accounts that are not active, and the administration's counter fields.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AdRecord, CourseStats } from '../../src/shell/records';
+import type { AdRecord, CourseStats } from '../../src/core/records';
 import {
   advert, hidden, instPage, instructor, launchBrowser, nextBox, noSideScroll, PNG_1PX, ready, seededServer, signIn, text,
   withPassword, type InstPage, type SeededServer,

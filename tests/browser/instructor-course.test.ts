@@ -2,7 +2,7 @@
 // lessons, material links, the whole-course link, the failure texts and the kept new-lesson form.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AdRecord, CourseContent } from '../../src/shell/records';
+import type { AdRecord, CourseContent } from '../../src/core/records';
 import {
   advert, hidden, instPage, instructor, launchBrowser, nextBox, noSideScroll, ready, seededServer, signIn, text, withPassword,
   type InstPage, type SeededServer,

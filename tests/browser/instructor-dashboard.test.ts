@@ -2,7 +2,7 @@
 // written back, the picture fallback, tab switching and the message refresh timer.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SUBSCRIPTION_MS } from '../../src/shell/auth/enrolment';
+import { SUBSCRIPTION_MS } from '../../src/core/auth/enrolment';
 import { hidden, instPage, instructor, launchBrowser, noSideScroll, ready, seededServer, signIn, text, waitForView, withPassword, type InstPage, type SeededServer } from './instructor-fixture';
 
 let browser: Browser;

@@ -1,7 +1,7 @@
 // Shared set-up of the instructor's browser tests: a seeded server, a page at phone width that
 // records the blocking boxes it shows (answering prompts from a queue), and sign-in through the form.
 import type { Browser, Dialog, Page } from 'playwright-core';
-import type { AdRecord, UserRecord } from '../../src/shell/records';
+import type { AdRecord, UserRecord } from '../../src/core/records';
 import { launchBrowser, openPage, type PageWatch } from '../helpers/browser';
 import { seededServer, withPassword, type Seed, type SeededServer } from '../server/auth-fixtures';
 

@@ -1,7 +1,7 @@
 // The instructor's contact details and picture on a real server at phone width.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { UserRecord } from '../../src/shell/records';
+import type { UserRecord } from '../../src/core/records';
 import { hidden, instPage, instructor, launchBrowser, noSideScroll, PNG_1PX, ready, seededServer, signIn, text, withPassword, type InstPage, type SeededServer } from './instructor-fixture';
 
 let browser: Browser;

@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../server/cli/admin';
-import type { AdRecord, CourseContent, UserRecord } from '../../src/shell/records';
+import type { AdRecord, CourseContent, UserRecord } from '../../src/core/records';
 import { ITERATIONS } from '../server/auth-fixtures';
 import { instPage, launchBrowser, nextBox, noSideScroll, PNG_1PX, ready, seededServer, signIn, text, waitForView, type InstPage, type SeededServer } from './instructor-fixture';
 

@@ -2,7 +2,7 @@
 // an account that signs in at once, the duplicate e-mail answer, and the management window.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { UserRecord } from '../../src/shell/records';
+import type { UserRecord } from '../../src/core/records';
 import { Client } from '../server/auth-fixtures';
 import {
   advert, DAY, hidden, instPage, instructor, launchBrowser, nextBox, noSideScroll, ready, seededServer, signIn, text, withPassword,

@@ -4,7 +4,7 @@
 // shows and offers the stored one.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { formatCertificateDate } from '../../src/learning/course-rules';
+import { formatCertificateDate } from '../../src/core/learning/course-rules';
 import { launchBrowser, setOnline } from '../helpers/browser';
 import { holdTheDay } from '../helpers/clock';
 import type { SeededServer } from '../server/auth-fixtures';

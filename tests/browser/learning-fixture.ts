@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { openPage, type PageWatch } from '../helpers/browser';
 import { seededServer, withPassword, type Seed, type SeededServer } from '../server/auth-fixtures';
-import type { Lesson, UserRecord } from '../../src/shell/records';
+import type { Lesson, UserRecord } from '../../src/core/records';
 
 export const DAY = 86_400_000;
 

@@ -2,8 +2,8 @@
 // the completion button pressed twice, a lesson finished twice, and a completion made offline.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { diffCollection } from '../../src/datastore/changeset';
-import type { UserRecord } from '../../src/shell/records';
+import { diffCollection } from '../../src/core/store/changeset';
+import type { UserRecord } from '../../src/core/records';
 import { launchBrowser } from '../helpers/browser';
 import { holdTheDay } from '../helpers/clock';
 import type { SeededServer } from '../server/auth-fixtures';

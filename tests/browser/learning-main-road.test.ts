@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { formatCertificateDate } from '../../src/learning/course-rules';
+import { formatCertificateDate } from '../../src/core/learning/course-rules';
 import { launchBrowser } from '../helpers/browser';
 import type { SeededServer } from '../server/auth-fixtures';
 import {

@@ -3,7 +3,7 @@
 // through the administration's own session before each case.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import type { MessageRecord } from '../../src/shell/records';
+import type { MessageRecord } from '../../src/core/records';
 import { launchBrowser, openPage, type PageWatch } from '../helpers/browser';
 import { Client, seededServer, withPassword, type SeededServer } from '../server/auth-fixtures';
 

@@ -2,8 +2,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage } from '../helpers/browser';
-import { setKivoPassword } from '../../src/shell/passwords';
-import { DEFAULT_PLATFORM_SETTINGS } from '../../src/settings/platform-settings';
+import { setKivoPassword } from '../../src/core/passwords';
+import { DEFAULT_PLATFORM_SETTINGS } from '../../src/core/settings/platform-settings';
 import { ADS, SETTINGS, USERS, openHome, startSettingsServer, utcDay, type SettingsServer } from './settings-fixture';
 
 let browser: Browser;

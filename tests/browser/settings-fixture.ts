@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { vi } from 'vitest';
 import { createKivoServer, type KivoServer } from '../../server/app';
 import { holdTheDay } from '../helpers/clock';
-import { diffCollection } from '../../src/datastore/changeset';
+import { diffCollection } from '../../src/core/store/changeset';
 
 export const SETTINGS = 'special_edu_platform_settings';
 export const STATS = 'special_edu_course_stats';

@@ -2,7 +2,7 @@
 // connection cut: a job goes out only under the session of the user who made it.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { UserRecord } from '../../src/shell/records';
+import type { UserRecord } from '../../src/core/records';
 import { launchBrowser, openPage, type PageWatch } from '../helpers/browser';
 import { holdTheDay } from '../helpers/clock';
 import { seededServer, withPassword, type SeededServer } from '../server/auth-fixtures';

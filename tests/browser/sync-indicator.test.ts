@@ -2,7 +2,7 @@
 // cut, sent when it is back, and the page going offline.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { UserRecord } from '../../src/shell/records';
+import type { UserRecord } from '../../src/core/records';
 import { launchBrowser, openPage, setOnline, type PageWatch } from '../helpers/browser';
 import { seededServer, withPassword, type SeededServer } from '../server/auth-fixtures';
 

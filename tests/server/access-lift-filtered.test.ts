@@ -1,7 +1,7 @@
 // Lifting a write through the records it names, for a view that is a filter of the stored list,
 // must give exactly what lifting the whole views gives, and the same stored change.
 import { describe, expect, it } from 'vitest';
-import { applyChangeSet, type JsonRecord } from '../../src/datastore/changeset';
+import { applyChangeSet, type JsonRecord } from '../../src/core/store/changeset';
 import { liftFilteredList, liftValue } from '../../server/access/lift';
 import type { AccessContext } from '../../server/access';
 import { diffValues } from '../../server/db/diff';

@@ -2,7 +2,7 @@
 // from any other role is refused with 403 and leaves the stored collection as it was. Receipts
 // are fetched only by their instructor and the administration.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { UserRecord } from '../../src/shell/records';
+import type { UserRecord } from '../../src/core/records';
 import { Client, seededServer, withPassword, type SeededServer, signInAll } from './auth-fixtures';
 
 type AnyJson = any; // eslint-disable-line @typescript-eslint/no-explicit-any

@@ -2,8 +2,8 @@
 // forbidden actions next to it answer 403 with the collection byte for byte unchanged. Also the
 // 60-day boundary of the rules and the e-mail availability endpoint.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isListKey } from '../../src/datastore/collections';
-import type { UserRecord } from '../../src/shell/records';
+import { isListKey } from '../../src/core/store/collections';
+import type { UserRecord } from '../../src/core/records';
 import type { Session } from '../../server/access';
 import { checkWrite } from '../../server/access/rules';
 import { SUBSCRIPTION_BOUNDARY } from '../fixtures/subscription-boundary';

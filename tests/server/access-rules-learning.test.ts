@@ -1,8 +1,8 @@
 // Progress and certificate writes over HTTP: each allowed change is stored, and the forbidden
 // changes near it are refused with 403 and leave the stored collection exactly as it was.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { formatCertificateDate } from '../../src/learning/course-rules';
-import type { UserRecord } from '../../src/shell/records';
+import { formatCertificateDate } from '../../src/core/learning/course-rules';
+import type { UserRecord } from '../../src/core/records';
 import { Client, seededServer, withPassword, type SeededServer, signInAll } from './auth-fixtures';
 
 const DAY = 86_400_000;

@@ -1,7 +1,7 @@
 // Who reads and writes the messages: each allowed change passes, and the forbidden changes near it
 // are refused with 403 and leave the stored collection exactly as it was. Plain HTTP, one cookie each.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_MESSAGE_LENGTH } from '../../src/messaging/thread';
+import { MAX_MESSAGE_LENGTH } from '../../src/core/messaging/thread';
 import { Client, seededServer, withPassword, type SeededServer, signInAll } from './auth-fixtures';
 
 const KEY = 'special_edu_messages';

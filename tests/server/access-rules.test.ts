@@ -1,9 +1,9 @@
 // Every row of the write rules: the allowed change passes, and the forbidden changes near it are
 // refused with 403 and leave the stored collection exactly as it was. Plain HTTP, one cookie each.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isListKey } from '../../src/datastore/collections';
-import { formatCertificateDate } from '../../src/learning/course-rules';
-import type { UserRecord } from '../../src/shell/records';
+import { isListKey } from '../../src/core/store/collections';
+import { formatCertificateDate } from '../../src/core/learning/course-rules';
+import type { UserRecord } from '../../src/core/records';
 import { Client, seededServer, withPassword, type SeededServer, signInAll } from './auth-fixtures';
 import { holdTheDay } from '../helpers/clock';
 

@@ -1,7 +1,7 @@
 // What each session reads of each collection, over HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COLLECTION_KEYS } from '../../src/datastore/collections';
-import type { UserRecord } from '../../src/shell/records';
+import { COLLECTION_KEYS } from '../../src/core/store/collections';
+import type { UserRecord } from '../../src/core/records';
 import { Client, seededServer, withPassword, type SeededServer, signInAll } from './auth-fixtures';
 
 const DAY = 86_400_000;

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin, type AdminIO } from '../../server/cli/admin';
 import { openSqliteEngine } from '../../server/engine/sqlite';
-import { checkKivoPassword } from '../../src/shell/passwords';
-import type { UserRecord } from '../../src/shell/records';
+import { checkKivoPassword } from '../../src/core/passwords';
+import type { UserRecord } from '../../src/core/records';
 import { Client, ITERATIONS, seedStore, seededServer, withPassword, type SeededServer } from './auth-fixtures';
 
 const USERS = 'special_edu_users';

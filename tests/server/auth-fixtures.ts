@@ -3,10 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { diffCollection } from '../../src/datastore/changeset';
-import { COLLECTION_KEYS, isListKey } from '../../src/datastore/collections';
-import { setKivoPassword } from '../../src/shell/passwords';
-import type { UserRecord } from '../../src/shell/records';
+import { diffCollection } from '../../src/core/store/changeset';
+import { COLLECTION_KEYS, isListKey } from '../../src/core/store/collections';
+import { setKivoPassword } from '../../src/core/passwords';
+import type { UserRecord } from '../../src/core/records';
 import { openSqliteEngine, type SqliteEngine } from '../../server/engine/sqlite';
 import { startTestServer, type TestServer } from '../helpers/server';
 

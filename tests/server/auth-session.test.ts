@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkKivoPassword } from '../../src/shell/passwords';
-import type { UserRecord } from '../../src/shell/records';
+import { checkKivoPassword } from '../../src/core/passwords';
+import type { UserRecord } from '../../src/core/records';
 import { Client, ITERATIONS, seededServer, withPassword, type SeededServer } from './auth-fixtures';
 
 const USERS = 'special_edu_users';

@@ -1,7 +1,7 @@
 // The public certificate verification answer, and the rules on the verification ids trainees store.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { formatCertificateDate } from '../../src/learning/course-rules';
-import type { UserRecord } from '../../src/shell/records';
+import { formatCertificateDate } from '../../src/core/learning/course-rules';
+import type { UserRecord } from '../../src/core/records';
 import { NOT_FOUND, VERIFY_LIMIT } from '../../server/learning/verify';
 import { Client, seededServer, withPassword, type SeededServer } from './auth-fixtures';
 

@@ -5,12 +5,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fillDemoStore } from '../../server/cli/demo';
 import { openSqliteEngine } from '../../server/engine/sqlite';
 import { createKivoServer } from '../../server/app';
-import { diffCollection } from '../../src/datastore/changeset';
-import { COLLECTION_KEYS } from '../../src/datastore/collections';
-import { checkKivoPassword } from '../../src/shell/passwords';
+import { diffCollection } from '../../src/core/store/changeset';
+import { COLLECTION_KEYS } from '../../src/core/store/collections';
+import { checkKivoPassword } from '../../src/core/passwords';
 import { authSettings } from '../../server/auth/config';
-import { DEFAULT_PLATFORM_SETTINGS } from '../../src/settings/platform-settings';
-import type { AdRecord, CourseContent, UserRecord } from '../../src/shell/records';
+import { DEFAULT_PLATFORM_SETTINGS } from '../../src/core/settings/platform-settings';
+import type { AdRecord, CourseContent, UserRecord } from '../../src/core/records';
 
 const dirs: string[] = [];
 const tempDir = () => {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { previewFor, withDetailsFirst } from '../../server/http/link-preview';
-import { DETAILS_PICTURE_SIZES } from '../../src/shell/picture-copies';
+import { DETAILS_PICTURE_SIZES } from '../../src/core/picture-copies';
 import { startTestServer, webFolder, type TestServer } from '../helpers/server';
 import { seedStore } from './auth-fixtures';
 

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_PLATFORM_SETTINGS } from '../../src/settings/platform-settings';
+import { DEFAULT_PLATFORM_SETTINGS } from '../../src/core/settings/platform-settings';
 import { plainLine } from '../../server/http/link-preview';
 import { startTestServer, webFolder, type TestServer } from '../helpers/server';
 import { seedStore } from './auth-fixtures';

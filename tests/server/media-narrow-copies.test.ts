@@ -10,7 +10,7 @@ import { openSqliteEngine } from '../../server/engine/sqlite';
 import { sweepMedia } from '../../server/media/janitor';
 import { preparePictures, storePictures } from '../../server/media/pictures';
 import { backupStore, restoreStore } from '../../server/ops/backup';
-import { NARROW_WIDTH, narrowFileOf } from '../../src/shell/picture-copies';
+import { NARROW_WIDTH, narrowFileOf } from '../../src/core/picture-copies';
 import { startTestServer, type TestServer } from '../helpers/server';
 import { seedStore } from './auth-fixtures';
 

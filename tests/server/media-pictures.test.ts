@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { applyChangeSet, type ChangeSet } from '../../src/datastore/changeset';
+import { applyChangeSet, type ChangeSet } from '../../src/core/store/changeset';
 import { openAccess } from '../../server/access';
 import { CONTENT_TYPES } from '../../server/media/pictures';
 import { openSqliteEngine } from '../../server/engine/sqlite';

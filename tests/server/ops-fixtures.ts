@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { COLLECTION_KEYS } from '../../src/datastore/collections';
+import { COLLECTION_KEYS } from '../../src/core/store/collections';
 import { createKivoDatabase } from '../../src/datastore/dbclient';
 import { createKivoStorage } from '../../src/datastore/kivo-storage';
 import { pageStoreEnv } from '../../src/datastore/page-env';

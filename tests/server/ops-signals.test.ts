@@ -10,7 +10,7 @@ import { build } from 'esbuild';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openSqliteEngine } from '../../server/engine/sqlite';
 import { collectionsOf, mediaOf, pageStore, pngAddress, pngBytes } from './ops-fixtures';
-import { diffCollection } from '../../src/datastore/changeset';
+import { diffCollection } from '../../src/core/store/changeset';
 
 const outDir = join(__dirname, '../../node_modules/.cache/kivo-ops-tests');
 const dirs: string[] = [];

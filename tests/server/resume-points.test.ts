@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { backupStore, restoreStore } from '../../server/ops/backup';
 import { startTestServer } from '../helpers/server';
-import type { UserRecord } from '../../src/shell/records';
+import type { UserRecord } from '../../src/core/records';
 import { Client, seededServer, withPassword, type SeededServer } from './auth-fixtures';
 
 const NOW = Date.now();

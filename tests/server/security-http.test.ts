@@ -2,7 +2,7 @@
 // nothing, and the server goes on serving; every kind of answer carries the security headers.
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COLLECTION_KEYS } from '../../src/datastore/collections';
+import { COLLECTION_KEYS } from '../../src/core/store/collections';
 import { Client, seededServer, withPassword, type SeededServer } from './auth-fixtures';
 
 const H = 'a'.repeat(64);

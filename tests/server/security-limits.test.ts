@@ -2,9 +2,9 @@
 // fill the server's memory, unbounded trainee accounts, and writes whose answer tells a guess of a
 // hidden value from a wrong one. Over real HTTP with the default rules.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COLLECTION_KEYS } from '../../src/datastore/collections';
-import { setKivoPassword } from '../../src/shell/passwords';
-import type { UserRecord } from '../../src/shell/records';
+import { COLLECTION_KEYS } from '../../src/core/store/collections';
+import { setKivoPassword } from '../../src/core/passwords';
+import type { UserRecord } from '../../src/core/records';
 import { Client, ITERATIONS, seededServer, withPassword, type SeededServer } from './auth-fixtures';
 
 type AnyJson = any; // eslint-disable-line @typescript-eslint/no-explicit-any

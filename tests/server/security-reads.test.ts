@@ -2,8 +2,8 @@
 // answers of every kind (200, 304, 412, the rewritten part of a write) carry only the session's view,
 // and a view follows changes that end the session's right to see something.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COLLECTION_KEYS, isListKey } from '../../src/datastore/collections';
-import type { UserRecord } from '../../src/shell/records';
+import { COLLECTION_KEYS, isListKey } from '../../src/core/store/collections';
+import type { UserRecord } from '../../src/core/records';
 import { Client, seededServer, withPassword, type SeededServer, signInAll } from './auth-fixtures';
 
 type AnyJson = any; // eslint-disable-line @typescript-eslint/no-explicit-any

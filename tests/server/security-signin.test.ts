@@ -1,6 +1,6 @@
 // The sign-in limits over plain HTTP: failed attempts are counted per address, and per address and
-// identifier together; attempts on one identifier from anywhere are slowed down, never refused for
-// the window, so the owner still signs in. No count can be slipped past by sending attempts at
+// identifier together; past the identifier's limit, addresses that failed on it are slowed down,
+// while an address that has not (the owner's) is neither slowed nor queued behind them. No count can be slipped past by sending attempts at
 // once, by writing one identifier in several ways, or by signing in to another account under the
 // same identifier. Requests come from several loopback addresses (127.0.0.x), so that each count
 // is seen on its own. The counts are the store's: a restarted server keeps them.
@@ -9,8 +9,8 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setKivoPassword } from '../../src/shell/passwords';
-import type { UserRecord } from '../../src/shell/records';
+import { setKivoPassword } from '../../src/core/passwords';
+import type { UserRecord } from '../../src/core/records';
 import { seededServer, seedStore, startServerWith, withPassword, type SeededServer } from './auth-fixtures';
 
 const LIMIT = 5;
@@ -74,6 +74,7 @@ describe('sign-in limits', () => {
         await hashed({ id: 'tr_m', role: 'trainee', name: 'منى', email: 'mona@kivo.test', instId: 'inst_a', courseIds: [] }, 'mona-pass'),
         await hashed({ id: 'tr_v', role: 'trainee', name: 'ضحية', email: 'victim@kivo.test', instId: 'inst_a', courseIds: [] }, 'victim-pass'),
         await hashed({ id: 'tr_v2', role: 'trainee', name: 'ضحية', email: 'victim2@kivo.test', instId: 'inst_a', courseIds: [] }, 'victim-pass'),
+        await hashed({ id: 'tr_l', role: 'trainee', name: 'مقفل', email: 'locked@kivo.test', instId: 'inst_a', courseIds: [] }, 'locked-pass'),
         // Older data: two records under one phone, the attacker knowing the first one's password.
         await hashed({ id: 'dup_mine', role: 'inst', name: 'لي', phone: '0109999999' }, 'mine'),
         await hashed({ id: 'dup_theirs', role: 'inst', name: 'لغيري', phone: '0109999999' }, 'theirs'),
@@ -103,18 +104,41 @@ describe('sign-in limits', () => {
     expect(answers.map((a) => a.status)).toEqual(Array(12).fill(200));
   });
 
-  it('attempts on one identifier from a new address each time are taken in turn and slowed; the owner still signs in', async () => {
+  it('past the limit, an address that failed on the identifier waits a growing delay; a new address does not', async () => {
+    const addresses = Array.from({ length: LIMIT + 1 }, freshAddress);
+    for (const a of addresses) expect((await signIn(srv, 'victim2@kivo.test', 'guess', a)).status).toBe(401);
     const start = Date.now();
-    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => signIn(srv, 'victim2@kivo.test', `guess-${i}`, freshAddress())));
-    const c = count(answers);
-    // One at a time and a few waiting: the rest are refused at once, not held open.
-    expect((c[401] ?? 0) + (c[429] ?? 0), JSON.stringify(c)).toBe(30);
-    expect(c[429] ?? 0, JSON.stringify(c)).toBeGreaterThan(0);
-    // Past the limit, each evaluated attempt waited longer than the one before.
-    const waits = Array.from({ length: (c[401] ?? 0) - LIMIT }, (_, i) => Math.min(DELAY * 2 ** i, DELAY * 4));
+    for (const a of addresses.slice(0, 3)) expect((await signIn(srv, 'victim2@kivo.test', 'guess-again', a)).status).toBe(401);
+    // LIMIT + 1 failures so far: the waits double from there, up to their bound.
+    const waits = [1, 2, 3].map((i) => Math.min(DELAY * 2 ** i, DELAY * 4));
     expect(Date.now() - start).toBeGreaterThanOrEqual(waits.reduce((a, b) => a + b, 0));
-    // The owner, from their own address, is slowed down but let in.
+    // The owner, from their own address, is let in without the delay.
+    const t0 = Date.now();
     expect((await signIn(srv, 'victim2@kivo.test', 'victim-pass', freshAddress())).status).toBe(200);
+    expect(Date.now() - t0).toBeLessThan(DELAY * 4);
+  });
+
+  it('eight addresses guessing one identifier without pause do not keep its owner out', async () => {
+    const attackers = Array.from({ length: 8 }, freshAddress);
+    const answers: number[] = [];
+    let stop = false;
+    const loops = attackers.flatMap((from) => Array.from({ length: 3 }, async () => {
+      for (let i = 0; !stop; i++) answers.push((await signIn(srv, 'locked@kivo.test', `guess-${i}`, from)).status);
+    }));
+    await new Promise((r) => setTimeout(r, 300));
+    const t0 = Date.now();
+    const owner = await signIn(srv, 'locked@kivo.test', 'locked-pass', freshAddress());
+    const took = Date.now() - t0;
+    await new Promise((r) => setTimeout(r, 200));
+    stop = true;
+    await Promise.all(loops);
+    expect(owner.status).toBe(200);
+    // The attackers' own allowance is spent: refused at once, without holding the owner up.
+    expect(took).toBeLessThan(1000);
+    const c: Record<number, number> = {};
+    for (const a of answers) c[a] = (c[a] ?? 0) + 1;
+    expect(c[401] ?? 0, JSON.stringify(c)).toBeLessThanOrEqual(8 * LIMIT);
+    expect(c[429] ?? 0, JSON.stringify(c)).toBeGreaterThan(0);
   });
 
   it.each([
@@ -160,24 +184,29 @@ describe('sign-in limits across a restart', () => {
   let dataDir: string;
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  it('keeps the failures counted before it: the guessing address stays turned away, the identifier slowed', async () => {
+  it('keeps the failures counted before it: the guessing address stays turned away, the others that failed slowed', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'kivo-restart-'));
     seedStore(dataDir, { special_edu_users: [await withPassword({ id: 'inst_r', role: 'inst', name: 'ر', phone: '0100000009', subStatus: 'active' }, 'r-pass')] });
     const env = { KIVO_LOGIN_LIMIT: String(LIMIT), KIVO_LOGIN_DELAY_MS: String(SLOW), KIVO_LOGIN_MAX_DELAY_MS: String(SLOW) };
     const attempt = (url: string, password: string, from: string) => post(url, '/api/session', { identifier: '0100000009', password }, from);
     const attacker = freshAddress();
+    const second = freshAddress();
     let server = await startServerWith(dataDir, env);
     try {
       for (let i = 0; i < LIMIT; i++) expect((await attempt(server.url, `guess-${i}`, attacker)).status).toBe(401);
+      expect((await attempt(server.url, 'guess-x', second)).status).toBe(401);
     } finally {
       await server.close();
     }
     server = await startServerWith(dataDir, env);
     try {
       expect((await attempt(server.url, 'r-pass', attacker)).status).toBe(429);
-      const start = Date.now();
-      expect((await attempt(server.url, 'r-pass', freshAddress())).status).toBe(200);
+      let start = Date.now();
+      expect((await attempt(server.url, 'guess-y', second)).status).toBe(401);
       expect(Date.now() - start).toBeGreaterThanOrEqual(SLOW);
+      start = Date.now();
+      expect((await attempt(server.url, 'r-pass', freshAddress())).status).toBe(200);
+      expect(Date.now() - start).toBeLessThan(SLOW);
     } finally {
       await server.close();
     }

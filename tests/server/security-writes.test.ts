@@ -3,10 +3,10 @@
 // or a change the page makes that must still land. The rows of the contract itself are in
 // access-rules.test.ts; these are the ways around it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COLLECTION_KEYS, isListKey } from '../../src/datastore/collections';
-import { setKivoPassword } from '../../src/shell/passwords';
-import type { UserRecord } from '../../src/shell/records';
-import { mergeStoredSettings } from '../../src/settings/platform-settings';
+import { COLLECTION_KEYS, isListKey } from '../../src/core/store/collections';
+import { setKivoPassword } from '../../src/core/passwords';
+import type { UserRecord } from '../../src/core/records';
+import { mergeStoredSettings } from '../../src/core/settings/platform-settings';
 import { MAX_ORPHAN_COUNTERS } from '../../server/access/rules/counters';
 import { Client, ITERATIONS, seededServer, withPassword, type SeededServer, signInAll } from './auth-fixtures';
 import { holdTheDay } from '../helpers/clock';

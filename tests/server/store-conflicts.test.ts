@@ -2,12 +2,12 @@
 // nothing it touches changed since, and the result is always what the page's own merge gives.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAccess } from '../../server/access';
-import { applyChangeSet, diffCollection, type ChangeSet } from '../../src/datastore/changeset';
-import { isListKey } from '../../src/datastore/collections';
+import { applyChangeSet, diffCollection, type ChangeSet } from '../../src/core/store/changeset';
+import { isListKey } from '../../src/core/store/collections';
 import { createKivoDatabase } from '../../src/datastore/dbclient';
-import { applyJob } from '../../src/datastore/merge';
-import { normalize } from '../../src/datastore/normalize';
-import type { UserRecord } from '../../src/shell/records';
+import { applyJob } from '../../src/core/store/merge';
+import { normalize } from '../../src/core/store/normalize';
+import type { UserRecord } from '../../src/core/records';
 import { startTestServer, type TestServer } from '../helpers/server';
 import { Client, seededServer, withPassword, type SeededServer } from './auth-fixtures';
 

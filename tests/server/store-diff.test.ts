@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { applyChangeSet, diffCollection } from '../../src/datastore/changeset';
+import { applyChangeSet, diffCollection } from '../../src/core/store/changeset';
 import { diffValues, sameJson } from '../../server/db/diff';
-import { normalize } from '../../src/datastore/normalize';
+import { normalize } from '../../src/core/store/normalize';
 
 // The server's diff shortcuts shared records; it must always agree with the shared rule.
 const a = { id: 'a', n: 1 };

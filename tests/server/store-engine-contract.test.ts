@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { applyChangeSet, type ChangeSet } from '../../src/datastore/changeset';
+import { applyChangeSet, type ChangeSet } from '../../src/core/store/changeset';
 import { MAX_REMOVED_REMEMBERED } from '../../server/engine/memory';
 import { openPostgresEngine } from '../../server/engine/postgres';
 import { openSqliteEngine } from '../../server/engine/sqlite';

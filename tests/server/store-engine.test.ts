@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ChangeSet } from '../../src/datastore/changeset';
+import type { ChangeSet } from '../../src/core/store/changeset';
 import { DATABASE_FILE, openSqliteEngine, type SqliteEngine } from '../../server/engine/sqlite';
 
 const dirs: string[] = [];

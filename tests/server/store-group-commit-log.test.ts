@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ChangeSet } from '../../src/datastore/changeset';
-import { isListKey } from '../../src/datastore/collections';
+import type { ChangeSet } from '../../src/core/store/changeset';
+import { isListKey } from '../../src/core/store/collections';
 import { openSqliteEngine, type SqliteEngine } from '../../server/engine/sqlite';
 
 const dirs: string[] = [];

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ChangeSet } from '../../src/datastore/changeset';
+import type { ChangeSet } from '../../src/core/store/changeset';
 import { KeyedQueue } from '../../server/db/queue';
 import { snapshotStore } from '../../server/ops/sqlite-files';
 import { DATABASE_FILE, openSqliteEngine, type SqliteEngine } from '../../server/engine/sqlite';

@@ -1,8 +1,8 @@
 // Following another process's commits from only the rows they wrote must give exactly the memory
 // copy that reading every row gives: random histories, followed from every version.
 import { describe, expect, it } from 'vitest';
-import type { ChangeSet } from '../../src/datastore/changeset';
-import { isListKey } from '../../src/datastore/collections';
+import type { ChangeSet } from '../../src/core/store/changeset';
+import { isListKey } from '../../src/core/store/collections';
 import { caughtUp, changesSince, memoryOf, planCommit, type Memory, type Row } from '../../server/engine/memory';
 
 /** The rows an engine would hold, written by the planned operations. */

@@ -1,7 +1,7 @@
 // How far anybody may move the visit counters in one write: exactly as far as the page's steps go.
 import { describe, expect, it } from 'vitest';
 import { defaultAccess, type AccessContext } from '../../server/access';
-import { mergeStoredSettings } from '../../src/settings/platform-settings';
+import { mergeStoredSettings } from '../../src/core/settings/platform-settings';
 
 const NOW = Date.UTC(2026, 4, 10, 12);
 const TODAY = '2026-05-10';

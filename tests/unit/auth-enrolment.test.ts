@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   closingDeadline, globalExpiryPassed, isActiveInstructor, isEntitledViewer, kivoUserCourseIds, SUBSCRIPTION_MS, traineeHasOpenCourse,
-} from '../../src/shell/auth/enrolment';
-import type { AdRecord, UserRecord } from '../../src/shell/records';
+} from '../../src/core/auth/enrolment';
+import type { AdRecord, UserRecord } from '../../src/core/records';
 
 const H = 3_600_000;
 

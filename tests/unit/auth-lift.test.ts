@@ -1,7 +1,7 @@
 // A write made on a session's view lands on the stored value without touching what it hid.
 import { describe, expect, it } from 'vitest';
 import { defaultAccess, type AccessContext } from '../../server/access';
-import type { UserRecord } from '../../src/shell/records';
+import type { UserRecord } from '../../src/core/records';
 
 type AnyJson = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   checkKivoPassword, constantTimeEqual, hashKivoPassword, kivoPasswordIterations, setKivoPassword, setKivoPasswordIterations,
-} from '../../src/shell/passwords';
-import type { UserRecord } from '../../src/shell/records';
+} from '../../src/core/passwords';
+import type { UserRecord } from '../../src/core/records';
 
 const hex = (s: string) => Buffer.from(s, 'utf8').toString('hex');
 

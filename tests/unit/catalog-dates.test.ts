@@ -2,7 +2,7 @@
 // The platform's lenient date parser reads text such as "اليوم 5" or a lone "1" as a day of 2001;
 // those must count as unreadable, not as twenty-odd years ago.
 import { describe, expect, it } from 'vitest';
-import { countCourseStep, daysBetween, platformDailyStep } from '../../src/catalog/counter-rules';
+import { countCourseStep, daysBetween, platformDailyStep } from '../../src/core/catalog/counter-rules';
 import { dateOnlyText, isClosed } from '../../src/catalog/listing';
 import { factsBox } from '../../src/catalog/details';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   contactButtons, createCompletionWhatsAppLink, createWhatsAppLink, outsideEgyptActivationLink, phoneDigits,
 } from '../../src/catalog/links';
-import type { AdRecord, UserRecord } from '../../src/shell/records';
+import type { AdRecord, UserRecord } from '../../src/core/records';
 
 const messageOf = (link: string) => new URL(link).searchParams.get('text');
 

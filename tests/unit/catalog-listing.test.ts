@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   categoryTitle, isClosed, selectCategoryAds, selectGradeAds, sortNewestFirst, toolFeatureList, typeBadgeColour,
 } from '../../src/catalog/listing';
-import type { AdRecord } from '../../src/shell/records';
+import type { AdRecord } from '../../src/core/records';
 
 const ads: AdRecord[] = [
   { id: 'talk', type: 'كورس أونلاين', category: 'تخاطب', createdAt: '2024-03-01T10:00:00.000Z' },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isFreeAd, kivoDiscount, kivoFormatPrice, priceDisplay } from '../../src/catalog/price';
-import type { AdRecord } from '../../src/shell/records';
+import { isFreeAd, kivoDiscount, kivoFormatPrice, priceDisplay } from '../../src/core/catalog/price';
+import type { AdRecord } from '../../src/core/records';
 
 describe('kivoDiscount', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyChangeSet, changeSetError, diffCollection } from '../../src/datastore/changeset';
+import { applyChangeSet, changeSetError, diffCollection } from '../../src/core/store/changeset';
 
 const ADS = 'special_edu_ads';
 const STATS = 'special_edu_course_stats';

@@ -15,7 +15,7 @@ import {
   platformVisitStep,
   utcToday,
   viewCourseStep,
-} from '../../src/catalog/counter-rules';
+} from '../../src/core/catalog/counter-rules';
 
 describe('clampCourseVisitors', () => {
   it.each([

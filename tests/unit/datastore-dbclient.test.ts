@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { applyChangeSet, type ChangeSet } from '../../src/datastore/changeset';
+import { applyChangeSet, type ChangeSet } from '../../src/core/store/changeset';
 import { createKivoDatabase, MAX_CONFLICT_RETRIES, type EventSourceLike } from '../../src/datastore/dbclient';
-import { normalize } from '../../src/datastore/normalize';
+import { normalize } from '../../src/core/store/normalize';
 
 const ADS = 'special_edu_ads';
 const r = (id: string, extra: Record<string, unknown> = {}) => ({ id, ...extra });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { applyJob, mergeCollection, mergeProgress, mergeValue, type StoreJob } from '../../src/datastore/merge';
-import { normalize } from '../../src/datastore/normalize';
+import { applyJob, mergeCollection, mergeProgress, mergeValue, type StoreJob } from '../../src/core/store/merge';
+import { normalize } from '../../src/core/store/normalize';
 
 const ADS = 'special_edu_ads';
 const PROGRESS = 'special_edu_progress';

@@ -1,6 +1,6 @@
 // The dashboard's lapse and the trainee table's status, without the page.
 import { describe, expect, it } from 'vitest';
-import { isActiveInstructor, subscriptionLapsed } from '../../src/shell/auth/enrolment';
+import { isActiveInstructor, subscriptionLapsed } from '../../src/core/auth/enrolment';
 import { courseProgress, courseStatusLine, expirySoon, traineeBadge } from '../../src/instructor/trainee-status';
 import { SUBSCRIPTION_BOUNDARY } from '../fixtures/subscription-boundary';
 

@@ -40,7 +40,7 @@ beforeAll(async () => {
       calls.push('messages');
       releaseMessages = resolve;
     }),
-    startKivoChatRefresh: (side: string) => {
+    startKivoChatRefresh: (side: unknown) => {
       calls.push(`refresh:${side}`);
       state.kivoChatTimer = setInterval(() => undefined, 5000);
     },

@@ -1,7 +1,7 @@
 // The rules the page and the server share about courses: done, days left, and issue dates.
 import { describe, expect, it } from 'vitest';
-import { certificateDatesAt, formatCertificateDate, isCourseDone, withCompletedLesson } from '../../src/learning/course-rules';
-import { courseAccess } from '../../src/shell/auth/enrolment';
+import { certificateDatesAt, formatCertificateDate, isCourseDone, withCompletedLesson } from '../../src/core/learning/course-rules';
+import { courseAccess } from '../../src/core/auth/enrolment';
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 5, 15, 12, 0, 0);

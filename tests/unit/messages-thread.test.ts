@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { contactIds, markThreadRead, nearEnd, newMessage, threadOf, unreadThreads } from '../../src/messaging/thread';
-import type { MessageRecord } from '../../src/shell/records';
+import { contactIds, markThreadRead, nearEnd, newMessage, threadOf, unreadThreads } from '../../src/core/messaging/thread';
+import type { MessageRecord } from '../../src/core/records';
 
 const m = (id: string, instId: string, from: string, date: string, isRead = false): MessageRecord =>
   ({ id, instId, from, text: id, date, isRead });

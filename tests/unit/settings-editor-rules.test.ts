@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { settingsFromForm, type FormReader } from '../../src/settings/editor-rules';
 import { addOption, migrateAds, removeOption, renameOption } from '../../src/settings/options-rules';
-import { DEFAULT_PLATFORM_SETTINGS, JSON_ARRAY_ERRORS, mergeStoredSettings } from '../../src/settings/platform-settings';
+import { DEFAULT_PLATFORM_SETTINGS, JSON_ARRAY_ERRORS, mergeStoredSettings } from '../../src/core/settings/platform-settings';
 
 type AnyJson = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 

@@ -5,7 +5,7 @@ import {
   TRAINER_JOIN_MARKER,
   deepMergeSettings,
   normalizeJsonArray,
-} from '../../src/settings/platform-settings';
+} from '../../src/core/settings/platform-settings';
 import { safeKivoUrl } from '../../src/shell/utils/url';
 
 const merge = (stored: unknown) => deepMergeSettings(DEFAULT_PLATFORM_SETTINGS, stored);

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_PLATFORM_SETTINGS } from '../../src/settings/platform-settings';
+import { DEFAULT_PLATFORM_SETTINGS } from '../../src/core/settings/platform-settings';
 import {
   categoryTile,
   categoryTiles,

@@ -2,14 +2,14 @@
 process.env.TZ = 'Africa/Cairo';
 
 import { describe, expect, it } from 'vitest';
-import { escapeHtml, escapeJsArg } from '../../src/shell/utils/escape';
+import { escapeHtml, escapeJsArg } from '../../src/core/text/escape';
 import { safeKivoUrl } from '../../src/shell/utils/url';
-import { normalizeKivoDigits } from '../../src/shell/utils/digits';
+import { normalizeKivoDigits } from '../../src/core/text/digits';
 import { formatCustomDate, kivoLocalDateTime } from '../../src/shell/utils/dates';
 import { getYouTubeId } from '../../src/shell/utils/youtube';
 import { kivoCssColor } from '../../src/shell/utils/color';
 import { filterKivoStyle } from '../../src/shell/utils/rich-text';
-import { kivoUniqueId } from '../../src/shell/utils/ids';
+import { kivoUniqueId } from '../../src/core/text/ids';
 import { CSS_COLOR_CASES } from '../fixtures/css-colors';
 import { CLIPS, COURSES, DAYS, kivoCount } from '../../src/shell/utils/count';
 

@@ -2,10 +2,10 @@
 // the server records it: the server cannot vouch for a day it did not see, and the page's progress
 // holds no times to tell when the last lesson was done. A date that is today somewhere on Earth is
 // the trainee's own day and stays.
-import type { AccessContext } from '../index';
+import type { AccessContext } from '../types';
 import { asMap, hasOwn, isPlainObject, type Obj } from '../json';
 import { me } from './common';
-import { certificateDatesAt, formatCertificateDate } from '../../../src/learning/course-rules';
+import { certificateDatesAt, formatCertificateDate } from '../../../src/core/learning/course-rules';
 
 const CERTS = 'special_edu_certificates';
 

@@ -1,5 +1,5 @@
 // Lesson lists and certificate settings: entries of an active instructor's own adverts.
-import { isActiveInstructor, isRecordedAd } from '../../../src/shell/auth/enrolment';
+import { isActiveInstructor, isRecordedAd } from '../../../src/core/auth/enrolment';
 import { asList, byId, isPlainObject } from '../json';
 import { byMapChanges, deny, me, OK } from './common';
 

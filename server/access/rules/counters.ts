@@ -2,9 +2,9 @@
 import {
   clampCourseVisitors, COURSE_SEED_MAX, COURSE_SEED_MIN, DEFAULT_PLATFORM_DAILY, DEFAULT_PLATFORM_VISITORS,
   elapsedDays, normalizeViewsDaily, utcToday,
-} from '../../../src/catalog/counter-rules';
-import { mergeStoredSettings } from '../../../src/settings/platform-settings';
-import type { AccessContext, WriteVerdict } from '../index';
+} from '../../../src/core/catalog/counter-rules';
+import { mergeStoredSettings } from '../../../src/core/settings/platform-settings';
+import type { AccessContext, WriteVerdict } from '../types';
 import { asList, hasOwn, isPlainObject, sameJson, type Obj } from '../json';
 import { byMapChanges, deny, forbiddenChanges, me, OK, type Rule } from './common';
 

@@ -1,12 +1,12 @@
 // Progress and certificates: a trainee writes only their own keys.
-import type { AdRecord } from '../../../src/shell/records';
-import { kivoUserCourseIds, traineeHasOpenCourse } from '../../../src/shell/auth/enrolment';
-import type { AccessContext } from '../index';
+import type { AdRecord } from '../../../src/core/records';
+import { kivoUserCourseIds, traineeHasOpenCourse } from '../../../src/core/auth/enrolment';
+import type { AccessContext } from '../types';
 import { asList, asMap, byId, isPlainObject } from '../json';
 import { keyOwner, userIdSet, userKey } from '../keys';
 import { byMapChanges, deny, me, OK, onlyFields } from './common';
-import { certificateDatesAt, isCourseDone, lessonIdsOf } from '../../../src/learning/course-rules';
-import { isVerifyId } from '../../../src/learning/verify-id';
+import { certificateDatesAt, isCourseDone, lessonIdsOf } from '../../../src/core/learning/course-rules';
+import { isVerifyId } from '../../../src/core/learning/verify-id';
 
 function lessonsOf(courseId: string, ctx: AccessContext): unknown {
   return asMap(ctx.readFull('special_edu_courses_data'))[courseId];

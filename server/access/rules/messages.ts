@@ -1,5 +1,5 @@
 // Messages: instructors append to their own thread; the administration may do anything.
-import { MAX_MESSAGE_LENGTH } from '../../../src/messaging/thread';
+import { MAX_MESSAGE_LENGTH } from '../../../src/core/messaging/thread';
 import { deny, listChanges, me, OK, onlyFields, type Rule } from './common';
 
 const MESSAGE_FIELDS = ['id', 'instId', 'from', 'text', 'date', 'isRead'] as const;

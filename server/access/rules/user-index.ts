@@ -2,12 +2,12 @@
 // sign-in phone, which ids extend others by "_", and how many trainees each instructor has. It is
 // kept per stored list and carried from one version to the next through what changed, so a write
 // costs what it changes, not what the collection holds.
-import { normalEmail, registrationPhone, signInIdentifier, storedPhoneForSignIn } from '../../../src/shell/auth/identifiers';
+import { normalEmail, registrationPhone, signInIdentifier, storedPhoneForSignIn } from '../../../src/core/auth/identifiers';
 import { diffValues } from '../../db/diff';
-import { kivoUserCourseIds } from '../../../src/shell/auth/enrolment';
-import type { UserRecord } from '../../../src/shell/records';
+import { kivoUserCourseIds } from '../../../src/core/auth/enrolment';
+import type { UserRecord } from '../../../src/core/records';
 import { asList, isPlainObject, type Rec } from '../json';
-import { factsPerList } from '../../engine/list-index';
+import { lists } from '../../engine/list-store';
 
 const USERS = 'special_edu_users';
 
@@ -112,7 +112,7 @@ export class UsersIndex {
 
 const EMPTY: ReadonlySet<string> = new Set();
 
-const cache = factsPerList<UsersIndex>();
+const cache = lists.factsPerList<UsersIndex>();
 let latest: UsersIndex | undefined;
 
 /**

@@ -1,8 +1,8 @@
 // Writes to the users collection.
-import { isActiveInstructor, isRecordedAd, kivoUserCourseIds } from '../../../src/shell/auth/enrolment';
-import { normalEmail } from '../../../src/shell/auth/identifiers';
-import { hasWellFormedPassword } from '../../../src/shell/passwords';
-import type { AccessContext, WriteVerdict } from '../index';
+import { isActiveInstructor, isRecordedAd, kivoUserCourseIds } from '../../../src/core/auth/enrolment';
+import { normalEmail } from '../../../src/core/auth/identifiers';
+import { hasWellFormedPassword } from '../../../src/core/passwords';
+import type { AccessContext, WriteVerdict } from '../types';
 import { asList, asMap, hasOwn, isPlainObject, sameJson, type Rec } from '../json';
 import { deny, firstRefusal, forbiddenChanges, listChanges, me, OK, onlyFields, type ListChanges, type Rule } from './common';
 import { keysOf, underscorePrefixes, usersIndex, type UsersIndex } from './user-index';

@@ -1,7 +1,7 @@
 // The dial-code menus of the contact form: a face showing the chosen code, a drop-down with a
 // filter field and the list of countries.
 import { html, jsArg, setHtml } from '../html';
-import { normalizeKivoDigits } from '../utils/digits';
+import { normalizeKivoDigits } from '../../core/text/digits';
 
 export interface KivoCountry {
   code: string;

@@ -1,16 +1,17 @@
 // Sign-in, registration and roles on the page. The page keeps the forms, the texts and the
 // signed-in user's copy; the server checks passwords and decides what each session may do.
-import { COLLECTION_KEYS } from '../../datastore/collections';
+import { getDB } from '../db';
+import { COLLECTION_KEYS } from '../../core/store/collections';
 import { WRITE_DEADLINE_MS } from '../../datastore/store';
 import {
   checkKivoPassword as checkHash, kivoPasswordIterations, setKivoPassword as setHash, setKivoPasswordIterations,
-} from '../passwords';
-import type { AdRecord, UserRecord } from '../records';
+} from '../../core/passwords';
+import type { AdRecord, UserRecord } from '../../core/records';
 import { call, provide } from '../registry';
 import { state } from '../state';
 import { closeKivoCountryMenus, filterCountriesList, selectKivoCountry, toggleCountryMenu, worldCountries } from './countries';
-import { kivoUserCourseIds } from './enrolment';
-import { KIVO_PHONE_PATTERN, registrationPhone, signInIdentifier } from './identifiers';
+import { kivoUserCourseIds } from '../../core/auth/enrolment';
+import { KIVO_PHONE_PATTERN, registrationPhone, signInIdentifier } from '../../core/auth/identifiers';
 import { releaseForm, takeForm } from '../utils/busy-form';
 
 export const AUTH_TEXTS = {
@@ -250,7 +251,7 @@ export async function refreshKivoSession(): Promise<void> {
   if (!signedIn || !signedIn.id) return;
   const [server, users] = await Promise.all([
     askKivoSession(),
-    Promise.resolve(call('getDB', 'special_edu_users')).catch(() => null) as Promise<unknown>,
+    Promise.resolve(getDB('special_edu_users')).catch(() => null) as Promise<unknown>,
   ]);
   // Signed out, or somebody else signed in, meanwhile: the answers are about a session that ended.
   const now = state.currentUser;
@@ -399,7 +400,7 @@ export function openKivoRegister(): void {
 
 loadIterations();
 (window as unknown as { worldCountries: unknown }).worldCountries = worldCountries;
-provide({
+const authFunctions = {
   handleAuth,
   handleInstRegister,
   refreshKivoSession,
@@ -418,4 +419,10 @@ provide({
   filterCountriesList,
   selectKivoCountry,
   closeKivoCountryMenus,
-});
+};
+provide(authFunctions);
+
+type AuthFunctions = typeof authFunctions;
+declare module '../registry' {
+  interface PageFunctions extends AuthFunctions {}
+}

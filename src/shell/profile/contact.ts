@@ -1,7 +1,7 @@
 // Messaging numbers as the contact form stores them: a dial code and a local number, plus the
 // joined international number the messaging links need. No page elements.
 import { worldCountries } from '../auth/countries';
-import { normalizeKivoDigits } from '../utils/digits';
+import { normalizeKivoDigits } from '../../core/text/digits';
 
 export const DEFAULT_DIAL_CODE = '+20';
 

@@ -1,6 +1,6 @@
 // The instructor's picture and contact channels, kept in their own user record.
 import { getDB, setDB } from '../db';
-import type { ContactInfo, UserRecord } from '../records';
+import type { ContactInfo, UserRecord } from '../../core/records';
 import { provide } from '../registry';
 import { state } from '../state';
 import { closeModal, setValue } from '../utils/dom';
@@ -110,4 +110,10 @@ export async function updateAvatar(event?: Event): Promise<void> {
   }
 }
 
-provide({ openProfileModal, saveProfile, updateAvatar });
+const profileFunctions = { openProfileModal, saveProfile, updateAvatar };
+provide(profileFunctions);
+
+type ProfileFunctions = typeof profileFunctions;
+declare module '../registry' {
+  interface PageFunctions extends ProfileFunctions {}
+}

@@ -1,6 +1,6 @@
 // Descriptions as markup: harmless formatting stays, anything that runs code or loads content goes.
 import { kivoCssColor } from './color';
-import { escapeHtml } from './escape';
+import { escapeHtml } from '../../core/text/escape';
 
 const ALLOWED_TAGS = ['b', 'strong', 'i', 'em', 'u', 'br', 'p', 'ul', 'ol', 'li', 'span'];
 const ALLOWED_ATTR = ['style', 'class', 'dir'];

@@ -1,5 +1,5 @@
 // Price rules shared by every catalogue screen and the advert editor. Pure: no page elements.
-import type { AdRecord } from '../shell/records';
+import type { AdRecord } from '../records';
 
 const PLAIN_DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 // ASCII, Arabic-Indic and Eastern Arabic-Indic digits, as instructors type them.

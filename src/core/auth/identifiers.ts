@@ -1,7 +1,7 @@
 // How sign-in identifiers, phones and e-mail addresses are compared. Shared by the page and the
 // server, so the form's checks and the server's decisions agree.
 
-import { normalizeKivoDigits } from '../utils/digits';
+import { normalizeKivoDigits } from '../text/digits';
 
 /** A registration phone: an optional "+" and 7 to 15 ASCII digits. */
 export const KIVO_PHONE_PATTERN = /^\+?\d{7,15}$/;

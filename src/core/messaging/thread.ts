@@ -1,5 +1,5 @@
 // Threads of the messages collection. Pure: shared by the page's chat screens and their tests.
-import type { MessageRecord } from '../shell/records';
+import type { MessageRecord } from '../records';
 
 export type Side = 'inst' | 'admin';
 

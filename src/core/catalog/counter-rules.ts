@@ -1,7 +1,7 @@
 // Rules of the visit counters: seeds, clamps, UTC days and the pure steps that move a counter.
 // Shared by the page and the server (which checks that anyone moves counters only this way):
 // touches no page element and no storage.
-import type { CourseStats, CourseStatsEntry } from '../shell/records';
+import type { CourseStats, CourseStatsEntry } from '../records';
 
 export const COURSE_SEED_MIN = 2000;
 export const COURSE_SEED_MAX = 9000;
