@@ -47,13 +47,18 @@ const MARKS = `(() => {
   tick();
 })();`;
 
-/** A new context (a new device: empty cache and storage) at the given size. */
-export async function newPage(browser, { width = 1280, height = 900 } = {}) {
+/**
+ * A new context (a new device: empty cache and storage) at the given size. `cpuSlowdown` slows the
+ * page's processor that many times through the DevTools protocol, as Lighthouse's mobile profile
+ * does (4), from before the first navigation.
+ */
+export async function newPage(browser, { width = 1280, height = 900, cpuSlowdown = 1 } = {}) {
   const context = await browser.newContext({ viewport: { width, height }, locale: 'ar-EG', serviceWorkers: 'block' });
   await context.addInitScript(MARKS);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
+  if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   let received = 0;
   cdp.on('Network.loadingFinished', (e) => { received += e.encodedDataLength; });
   return {

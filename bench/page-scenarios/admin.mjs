@@ -2,7 +2,7 @@
 // from the view on screen to each tab's content drawn, on a new device (first showing after the
 // sign-in), warm (collections in the page's cache) and revalidated (the cache expired, every read
 // asks the server). Signed in as an administration account, through the real access rules.
-import { pbkdf2Sync, randomBytes } from 'node:crypto';
+import { adminRecord, ADMIN } from '../lib/admin.mjs';
 import { median, ms } from '../lib/pages.mjs';
 
 export const title = 'administration view: 1 000 adverts, 300 instructors, 50 deletion requests';
@@ -11,16 +11,8 @@ const RUNS = 5;
 const ADS = 1000;
 const INSTRUCTORS = 300;
 const REQUESTS = 50;
-const ADMIN = { email: 'bench-admin@kivo.test', password: 'bench admin pass' };
 const STATES = ['pending', 'active', 'inactive', undefined];
 const COLLECTIONS = ['special_edu_ads', 'special_edu_users', 'special_edu_platform_settings', 'special_edu_instructions', 'special_edu_messages'];
-
-function adminRecord() {
-  // The server's default count: the bench server runs with no settings of its own.
-  const salt = randomBytes(16);
-  const hash = pbkdf2Sync(ADMIN.password, salt, 600_000, 32, 'sha256');
-  return { id: 'admin_bench', role: 'admin', name: 'الإدارة', email: ADMIN.email, passwordSalt: salt.toString('hex'), passwordHash: hash.toString('hex') };
-}
 
 function instructors() {
   return Array.from({ length: INSTRUCTORS }, (_x, i) => ({

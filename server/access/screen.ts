@@ -4,16 +4,14 @@
 // its answer would otherwise tell the writer that the guess was right.
 import type { ChangeSet, ListChangeSet, MapChangeSet } from '../../src/core/store/changeset';
 import { isListKey } from '../../src/core/store/collections';
-import { positionOf } from '../engine/list-index';
-import type { AccessContext } from './index';
+import { lists } from '../engine/list-store';
+import type { AccessContext, Screened } from './types';
 import { asMap, byId, asList, hasOwn, isPlainObject, sameJson, type Obj, type Rec } from './json';
 import type { AccessLimits } from './limits';
 import { SECRET_FIELDS } from './secrets';
 import { kindOf, userOf } from './who';
 import { listFilterOf } from './views';
 import { ownedCount } from './list-facts';
-
-export type Screened = { ok: true } | { ok: false; status: 400 | 403 | 413; error: string };
 
 const PASS: Screened = { ok: true };
 const refuse = (status: 400 | 403 | 413, error: string): Screened => ({ ok: false, status, error });
@@ -74,15 +72,15 @@ function namesHiddenRecord(key: string, full: unknown, view: unknown, cs: ListCh
   if (keep) {
     // The view is the stored records `keep` accepts, as stored: a record is hidden or shown whole.
     const hidden = (id: string) => {
-      const at = positionOf(stored, id);
+      const at = lists.positionOf(stored, id);
       return at >= 0 && !keep(stored[at]);
     };
-    return cs.remove.some((id) => positionOf(stored, id) < 0 || hidden(id)) || cs.upsert.some((r) => hidden(r.id));
+    return cs.remove.some((id) => lists.positionOf(stored, id) < 0 || hidden(id)) || cs.upsert.some((r) => hidden(r.id));
   }
   const visible = byId(asList(view));
   for (const id of cs.remove) if (!visible.has(id)) return true;
   for (const rec of cs.upsert) {
-    const at = positionOf(stored, rec.id);
+    const at = lists.positionOf(stored, rec.id);
     if (at < 0) continue; // a new record: the rules decide
     const shown = visible.get(rec.id);
     if (!shown) return true;
@@ -115,7 +113,7 @@ const OWNER_FIELD: Record<string, string> = { special_edu_ads: 'userId', special
 /** Records of the account in the list once the new ones are added. */
 function ownedAfter(stored: Rec[], upsert: Rec[], field: string, id: string): number {
   let n = ownedCount(stored, field, id);
-  for (const r of upsert) if (r[field] === id && positionOf(stored, r.id) < 0) n++;
+  for (const r of upsert) if (r[field] === id && lists.positionOf(stored, r.id) < 0) n++;
   return n;
 }
 
@@ -143,7 +141,7 @@ export function screenWrite(key: string, full: unknown, view: unknown, cs: Chang
   }
   const storedList = list && Array.isArray(full) ? (full as Rec[]) : [];
   const added = list
-    ? (cs as ListChangeSet).upsert.filter((r) => positionOf(storedList, r.id) < 0).length
+    ? (cs as ListChangeSet).upsert.filter((r) => lists.positionOf(storedList, r.id) < 0).length
     : Object.keys((cs as MapChangeSet).set).filter((k) => !hasOwn(asMap(full), k)).length;
   if (added > 0) {
     const count = list ? storedList.length : Object.keys(asMap(full)).length;

@@ -8,7 +8,7 @@ import type { AccessPolicy, Session } from '../access';
 import type { Auth } from '../auth';
 import type { StoreEngine } from '../engine/types';
 import { securityHeadersFor } from '../http/headers';
-import { positionOf } from '../engine/list-index';
+import { lists } from '../engine/list-store';
 import { diffValues } from './diff';
 import { etagOf } from './etag';
 
@@ -89,7 +89,7 @@ export function registerEvents(
       if (!Array.isArray(kept.value) || !Array.isArray(now.value)) return undefined;
       const was = kept.value as { id: string }[];
       const is = now.value as { id: string }[];
-      const places = (list: { id: string }[], ids: string[]) => ids.map((id) => positionOf(list, id)).filter((i) => i >= 0);
+      const places = (list: { id: string }[], ids: string[]) => ids.map((id) => lists.positionOf(list, id)).filter((i) => i >= 0);
       last.set(key, now);
       // In list order, as the views cut from them are.
       return {

@@ -4,7 +4,7 @@
 import { applyChangeSet, type ChangeSet, type ListChangeSet, type MapChangeSet } from '../../src/core/store/changeset';
 import { isListKey } from '../../src/core/store/collections';
 import { normalize } from '../../src/core/store/normalize';
-import { extendList } from './list-index';
+import { lists } from './list-store';
 import type { ChangesSince } from './types';
 
 export interface Memory {
@@ -202,7 +202,7 @@ export function planCommit(key: string, c: Memory, change: ChangeSet, version = 
     };
   } else if (!change.remove.length && !order) {
     // The usual write: records edited in place or appended; no need to walk the whole list.
-    value = extendList((Array.isArray(c.value) ? c.value : []) as { id: string }[], copies.map(([, r]) => r as { id: string }));
+    value = lists.extendList((Array.isArray(c.value) ? c.value : []) as { id: string }[], copies.map(([, r]) => r as { id: string }));
   } else {
     const stored: ListChangeSet = { upsert: copies.map(([, r]) => r as { id: string }), remove: change.remove, ...(order ? { order } : {}) };
     value = normalize(key, applyChangeSet(key, c.value, stored));
@@ -265,7 +265,8 @@ export function caughtUp(
   if (isListKey(key)) {
     const gone = new Set(removed.map((r) => r.k));
     const list = ((Array.isArray(c.value) ? c.value : []) as { id: string }[]).filter((x) => !gone.has(x.id));
-    value = (gone.size ? withRecordsOf : extendList)(list, records.map(([, v]) => v as { id: string }));
+    const upsert = records.map(([, v]) => v as { id: string });
+    value = gone.size ? withRecordsOf(list, upsert) : lists.extendList(list, upsert);
   } else {
     const map = (c.value ?? {}) as Record<string, unknown>;
     for (const r of removed) delete map[r.k];

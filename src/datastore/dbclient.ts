@@ -1,11 +1,13 @@
 // The database client: the store's reads and transactions over HTTP to the Kivo server, and the
 // connection flag and change notices from its event stream.
-//   GET   /db/<key>    read, conditional on the ETag we hold (304 -> our copy)
+//   GET   /db/<key>    read, conditional on the ETag we hold (304 -> our copy; 226 -> the changes
+//                      since our copy, which we apply to it)
 //   PATCH /db/<key>    change set, conditional on If-Match; 412 hands back the newest value, or
 //                      the changes since our version; a 200 against an older version carries them too
 //   GET   /db/events   server-sent change notices {key, etag}
 import { applyChangeSet, diffCollection, type ChangeSet } from '../core/store/changeset';
 import { normalize } from '../core/store/normalize';
+import { CHANGES_IM, IM_USED, withChanges } from '../core/store/changes-read';
 import type { StoreDatabase, TransactionOptions } from './store';
 
 export interface EventSourceLike {
@@ -93,7 +95,7 @@ function answerError(res: Answer): CodedError {
 }
 
 /** Our copy brought up to date with what changed since it. */
-const since = (key: string, held: unknown, changes: ChangeSet) => applyChangeSet(key, normalize(key, held), changes);
+const since = withChanges;
 
 export function createKivoDatabase(options: DatabaseOptions = {}): KivoDatabase {
   const base = (options.baseUrl || '').replace(/\/+$/, '');
@@ -169,7 +171,7 @@ export function createKivoDatabase(options: DatabaseOptions = {}): KivoDatabase 
     const gen = generation;
     const writesAtStart = writes.get(key) ?? 0;
     const mine = conditional ? held.get(key) : undefined;
-    const res = await request('GET', key, mine ? { 'If-None-Match': mine.etag } : {});
+    const res = await request('GET', key, mine ? { 'If-None-Match': mine.etag, 'A-IM': CHANGES_IM } : {});
     if (res.status === 304) {
       if (mine) {
         mine.stale = false;
@@ -177,16 +179,23 @@ export function createKivoDatabase(options: DatabaseOptions = {}): KivoDatabase 
       }
       return read(key, false);
     }
-    if (res.status === 200) {
-      const value = parse(res.text);
-      const text = JSON.stringify(value);
-      if (gen === generation && (writes.get(key) ?? 0) === writesAtStart && res.etag) {
-        held.set(key, { text, etag: res.etag });
-      }
-      return { text, etag: res.etag ?? '', value };
+    let value: unknown;
+    if (res.status === IM_USED) {
+      // Only what changed since the copy we named: applied to that copy, whatever we hold now.
+      const answer = parse(res.text) as { changes?: unknown } | null;
+      if (!mine || !answer || !answer.changes) return read(key, false);
+      value = since(key, parse(mine.text), answer.changes as ChangeSet);
+    } else if (res.status === 200) {
+      value = parse(res.text);
+    } else {
+      if (transientStatus(res.status)) throw new Unreachable(`HTTP ${res.status}`);
+      throw answerError(res);
     }
-    if (transientStatus(res.status)) throw new Unreachable(`HTTP ${res.status}`);
-    throw answerError(res);
+    const text = JSON.stringify(value);
+    if (gen === generation && (writes.get(key) ?? 0) === writesAtStart && res.etag) {
+      held.set(key, { text, etag: res.etag });
+    }
+    return { text, etag: res.etag ?? '', value };
   }
 
   async function get(path: string): Promise<unknown> {

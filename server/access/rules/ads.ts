@@ -1,6 +1,6 @@
 // Writes to the adverts: active instructors add and edit their own, and ask for deletion.
 import { isActiveInstructor } from '../../../src/core/auth/enrolment';
-import type { AccessContext } from '../index';
+import type { AccessContext } from '../types';
 import { asMap, hasOwn, sameJson, type Rec } from '../json';
 import { deny, forbiddenChanges, listChanges, me, OK, type Rule } from './common';
 import { usersIndex } from './user-index';

@@ -4,7 +4,7 @@ import {
   elapsedDays, normalizeViewsDaily, utcToday,
 } from '../../../src/core/catalog/counter-rules';
 import { mergeStoredSettings } from '../../../src/core/settings/platform-settings';
-import type { AccessContext, WriteVerdict } from '../index';
+import type { AccessContext, WriteVerdict } from '../types';
 import { asList, hasOwn, isPlainObject, sameJson, type Obj } from '../json';
 import { byMapChanges, deny, forbiddenChanges, me, OK, type Rule } from './common';
 
