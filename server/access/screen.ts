@@ -23,7 +23,7 @@ const DENIED = refuse(403, 'permission denied');
 const NAME_FIELDS = new Set(['name', 'userName', 'title', 'email', 'phone', 'instName', 'courseName', 'pdfName']);
 
 /** The first text of a record or entry that is too long, or null; and its size without pictures. */
-function measure(value: unknown, limits: AccessLimits): { tooLong: string | null; size: number } {
+export function measure(value: unknown, limits: AccessLimits): { tooLong: string | null; size: number } {
   let size = 0;
   let tooLong: string | null = null;
   const stack: [unknown, string][] = [[value, '']];
