@@ -69,7 +69,7 @@ async function lockout(size) {
 
 /** `n` tiny records as one change set of a list, or as `set` entries of a map. */
 const tinyAds = (n) => JSON.stringify({ upsert: Array.from({ length: n }, (_, i) => ({ id: `a${i}` })), remove: [] });
-const counterKeys = (n) => JSON.stringify({ set: Object.fromEntries(Array.from({ length: n }, (_, i) => [`ad_x${i}`, { visitors: 2500, viewsDaily: 5, lastDate: new Date().toISOString().slice(0, 10) }])), remove: [] });
+const counterKeys = (n) => JSON.stringify({ set: Object.fromEntries(Array.from({ length: n }, (_, i) => [`ad_x${i}`, { visitors: 2500, lastDate: new Date().toISOString().slice(0, 10) }])), remove: [] });
 
 async function flood(size) {
   const server = await startSeeded({ ads: size });
