@@ -170,8 +170,14 @@ export async function restoreStore(opts: StoreTarget & {
     const problem = storeFileProblem(join(stage, STORE_FILE_IN_ARCHIVE));
     if (problem) throw new ArchiveError(`its store file is damaged (${problem})`);
     // The store is rebuilt from the archive's rows alone, in tables the engine makes itself.
-    const clean = copyForeignStore(join(stage, STORE_FILE_IN_ARCHIVE), join(stage, '.store'));
-    const found = describeStore(dirname(clean));
+    let clean: string;
+    let found: ReturnType<typeof describeStore>;
+    try {
+      clean = copyForeignStore(join(stage, STORE_FILE_IN_ARCHIVE), join(stage, '.store'));
+      found = describeStore(dirname(clean));
+    } catch (err) {
+      throw new ArchiveError(`its store's rows do not read as a Kivo store (${err instanceof Error ? err.message : String(err)})`);
+    }
     for (const key of COLLECTION_KEYS) {
       const want = manifest.collections[key];
       const got = found.collections[key];
