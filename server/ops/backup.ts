@@ -1,5 +1,6 @@
-// Backup and restore of a whole data folder: the store (an online snapshot, safe while the server
-// writes) and the media files its records name, in one archive checked before anything is touched.
+// Backup and restore of a whole store, on either engine: its rows (a consistent snapshot, safe while
+// the servers write) and the pictures its records name, in one archive checked before anything is
+// touched.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { link, copyFile, mkdir, open, readFile, rename, rm, unlink, utimes, writeFile } from 'node:fs/promises';
