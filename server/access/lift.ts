@@ -4,6 +4,7 @@
 import { isListKey } from '../../src/core/store/collections';
 import type { AccessContext } from './types';
 import { holdCounters, holdCountersPatch } from './rules/counters';
+import { dateNewCertificates, dateNewCertificatesPatch } from './rules/certificate-date';
 import { lists } from '../engine/list-store';
 import { asList, asMap, byId, hasOwn, isPlainObject, sameJson, type Obj, type Rec } from './json';
 
@@ -99,7 +100,7 @@ export function liftMapPatch(key: string, full: unknown, patch: Map<string, unkn
     // As liftMap with the old view being the stored value.
     out.set(k, v !== undefined && hasOwn(stored, k) && sameJson(stored[k], v) ? stored[k] : v);
   }
-  return holdCountersPatch(key, full, out, ctx);
+  return dateNewCertificatesPatch(key, full, holdCountersPatch(key, full, out, ctx), ctx);
 }
 
 /**
@@ -147,5 +148,6 @@ export function liftValue(key: string, full: unknown, oldView: unknown, newView:
   }
   if (isListKey(key)) return liftList(key, full, oldView, newView, ctx.now);
   if (!isPlainObject(newView)) return newView;
-  return holdCounters(key, full, liftMap(full, oldView, newView), ctx);
+  const lifted = holdCounters(key, full, liftMap(full, oldView, newView), ctx);
+  return dateNewCertificates(key, full, lifted, Object.keys(newView), ctx);
 }

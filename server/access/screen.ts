@@ -25,7 +25,7 @@ const PICTURE_FIELDS = new Set(['image', 'avatar', 'receiptData']);
 const isDataAddress = (v: unknown) => typeof v === 'string' && /^\s*data:/i.test(v);
 
 /** The first text of a record or entry that is too long, or null; and its size without pictures. */
-function measure(value: unknown, limits: AccessLimits): { tooLong: string | null; size: number } {
+export function measure(value: unknown, limits: AccessLimits): { tooLong: string | null; size: number } {
   let size = 0;
   let tooLong: string | null = null;
   const stack: [unknown, string][] = [[value, '']];

@@ -2,15 +2,18 @@
 // writes) and the media files its records name, in one archive checked before anything is touched.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { link, copyFile, mkdir, mkdtemp, open, rename, rm, unlink, utimes } from 'node:fs/promises';
+import { link, copyFile, mkdir, open, rename, rm, unlink, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { COLLECTION_KEYS } from '../../src/core/store/collections';
 import { DATABASE_FILE, openSqliteEngine } from '../engine/sqlite';
-import { ArchiveError, digestFile, newManifest, STORE_FILE_IN_ARCHIVE, unpackArchive, writeArchive, type BackupManifest } from './archive';
+import { ArchiveError, digestFile, newManifest, STORE_FILE_IN_ARCHIVE, writeArchive, type BackupManifest } from './archive';
+import { unpackArchive } from './archive-read';
 import { mediaNamed, narrowCopiesOf } from './media-names';
-import { moveStoreContents, snapshotStore, StoreNotEmptyError, storeFileProblem } from './sqlite-files';
+import { StoreNotEmptyError, storeFileProblem } from './sqlite-files';
+import { checkReachable, collectionsWithData, moveInto, removeStage, snapshotInto, stagingDir, storeName, type StoreTarget } from './stores';
 import { inLanes } from './lanes';
+import { copyForeignStore } from './store-rows';
 import { checkStop } from './stop';
 
 export interface OpsLog {
@@ -43,17 +46,6 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
-/** Removes a working folder; an unpacking that failed may still be closing files in it. */
-export function removeStage(stage: string): Promise<void> {
-  return rm(stage, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-}
-
-/** A working folder beside the data folder (same disk, so files move by renaming), else a temporary one. */
-export function stagingDir(dataDir: string, prefix: string): Promise<string> {
-  const parent = dirname(dataDir);
-  return mkdtemp(join(existsSync(parent) ? parent : tmpdir(), prefix));
-}
-
 async function moveDurably(from: string, to: string): Promise<void> {
   try {
     await rename(from, to);
@@ -70,24 +62,6 @@ async function moveDurably(from: string, to: string): Promise<void> {
   }
 }
 
-export function storeFileIn(dataDir: string): string {
-  return join(dataDir, DATABASE_FILE);
-}
-
-/** A consistent copy of the store of `dataDir` in a new folder made inside `parent`. */
-export async function snapshotInto(dataDir: string, parent: string, prefix: string): Promise<string> {
-  const source = storeFileIn(dataDir);
-  if (!existsSync(source)) throw new Error(`there is no Kivo store in ${dataDir}`);
-  const stage = await mkdtemp(join(parent, prefix));
-  try {
-    await snapshotStore(source, join(stage, DATABASE_FILE));
-  } catch (err) {
-    await removeStage(stage);
-    throw err;
-  }
-  return stage;
-}
-
 export interface BackupSummary {
   file: string;
   bytes: number;
@@ -96,11 +70,12 @@ export interface BackupSummary {
   missingMedia: string[];
 }
 
-export async function backupStore(opts: { dataDir: string; file: string; signal?: AbortSignal; log?: OpsLog }): Promise<BackupSummary> {
+export async function backupStore(opts: StoreTarget & { file: string; signal?: AbortSignal; log?: OpsLog }): Promise<BackupSummary> {
   const dataDir = resolve(opts.dataDir);
   const target = resolve(opts.file);
   const log = opts.log ?? (() => {});
-  const stage = await snapshotInto(dataDir, dataDir, '.backup-');
+  // Beside the media files, so that they are linked rather than copied.
+  const stage = await snapshotInto({ dataDir, databaseUrl: opts.databaseUrl }, existsSync(dataDir) ? dataDir : tmpdir(), '.backup-');
   const partial = join(dirname(target), `.${basename(target)}.${randomBytes(4).toString('hex')}.partial`);
   try {
     log('store snapshot taken');
@@ -157,23 +132,8 @@ export interface RestoreSummary {
   createdAt: string;
 }
 
-/** The collections of the folder's store that hold data or once did (none without a store). */
-export function collectionsWithData(dataDir: string): string[] {
-  if (!existsSync(storeFileIn(dataDir))) return [];
-  const engine = openSqliteEngine(dataDir);
-  try {
-    return COLLECTION_KEYS.filter((key) => {
-      const c = engine.read(key);
-      return c.version > 0 || entriesOf(c.value) > 0;
-    });
-  } finally {
-    engine.close();
-  }
-}
-
-export async function restoreStore(opts: {
+export async function restoreStore(opts: StoreTarget & {
   file: string;
-  dataDir: string;
   replace?: boolean;
   signal?: AbortSignal;
   log?: OpsLog;
@@ -183,9 +143,11 @@ export async function restoreStore(opts: {
   const dataDir = resolve(opts.dataDir);
   const log = opts.log ?? (() => {});
   const replace = !!opts.replace;
+  const store: StoreTarget = { dataDir, databaseUrl: opts.databaseUrl };
+  await checkReachable(store);
   if (!replace) {
-    const occupied = collectionsWithData(dataDir);
-    if (occupied.length) throw new StoreNotEmptyError(`the store in ${dataDir} already holds data (${occupied.join(', ')}); restore it with --replace to overwrite`);
+    const occupied = await collectionsWithData(store);
+    if (occupied.length) throw new StoreNotEmptyError(`${storeName(store)} already holds data (${occupied.join(', ')}); restore it with --replace to overwrite`);
   }
   const stage = await stagingDir(dataDir, '.kivo-restore-');
   try {
@@ -193,7 +155,9 @@ export async function restoreStore(opts: {
     log('archive unpacked and its checksums verified');
     const problem = storeFileProblem(join(stage, STORE_FILE_IN_ARCHIVE));
     if (problem) throw new ArchiveError(`its store file is damaged (${problem})`);
-    const found = describeStore(stage);
+    // The store is rebuilt from the archive's rows alone, in tables the engine makes itself.
+    const clean = copyForeignStore(join(stage, STORE_FILE_IN_ARCHIVE), join(stage, '.store'));
+    const found = describeStore(dirname(clean));
     for (const key of COLLECTION_KEYS) {
       const want = manifest.collections[key];
       const got = found.collections[key];
@@ -219,9 +183,8 @@ export async function restoreStore(opts: {
     await syncDir(join(dataDir, 'media'));
     await syncDir(join(dataDir, 'media', 'private'));
     checkStop(opts.signal);
-    openSqliteEngine(dataDir).close(); // a store to restore into, with the engine's own settings
     await opts.beforeMove?.();
-    moveStoreContents(storeFileIn(dataDir), join(stage, STORE_FILE_IN_ARCHIVE), { replace });
+    await moveInto(store, clean, { replace });
     return { collections: manifest.collections, mediaFiles: media.length, createdAt: manifest.createdAt };
   } finally {
     await removeStage(stage);

@@ -2,6 +2,7 @@
 // collections under store/<key>, pictures inline as image data addresses.
 import { existsSync } from 'node:fs';
 import { open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { diffCollection, type JsonRecord } from '../../src/core/store/changeset';
 import { COLLECTION_KEYS, isCollectionKey, isListKey } from '../../src/core/store/collections';
@@ -11,10 +12,12 @@ import { setKivoPassword } from '../../src/core/passwords';
 import type { UserRecord } from '../../src/core/records';
 import { withoutSecrets } from '../access/secrets';
 import { DATABASE_FILE, openSqliteEngine } from '../engine/sqlite';
-import { CONTENT_TYPES, MediaError, preparePictures, storePictures, type PreparedPicture } from '../media/pictures';
-import { collectionsWithData, removeStage, snapshotInto, stagingDir, storeFileIn, type OpsLog } from './backup';
+import { accessLimits, type AccessLimits } from '../access/limits';
+import { CONTENT_TYPES, MediaError, PICTURE_FIELDS, preparePictures, storePictures, type PreparedPicture } from '../media/pictures';
+import type { OpsLog } from './backup';
+import { collectionsWithData, moveInto, removeStage, snapshotInto, stagingDir, storeName, type StoreTarget } from './stores';
 import { eachPicture, mediaPathOf } from './media-names';
-import { moveStoreContents } from './sqlite-files';
+import { withinCollectionBound, withinWriteLimits } from './import-limits';
 import { inLanes } from './lanes';
 import { checkStop } from './stop';
 
@@ -52,9 +55,9 @@ async function writeDurably(target: string, text: string): Promise<number> {
  * Writes the whole store as one document, from a snapshot (so the collections agree with each
  * other). Password fields are left out unless `withSecrets`.
  */
-export async function exportStore(opts: { dataDir: string; file: string; withSecrets?: boolean; signal?: AbortSignal }): Promise<ExportSummary> {
+export async function exportStore(opts: StoreTarget & { file: string; withSecrets?: boolean; signal?: AbortSignal }): Promise<ExportSummary> {
   const dataDir = resolve(opts.dataDir);
-  const stage = await snapshotInto(dataDir, dataDir, '.export-');
+  const stage = await snapshotInto({ dataDir, databaseUrl: opts.databaseUrl }, existsSync(dataDir) ? dataDir : tmpdir(), '.export-');
   try {
     const engine = openSqliteEngine(stage);
     const store: Record<string, unknown> = {};
@@ -114,7 +117,8 @@ export interface ImportSummary {
   passwordsHashed: number;
   unusablePasswords: string[];
   picturesMoved: number;
-  picturesKeptInline: number;
+  /** Picture fields a write would refuse (a picture that does not decode, a link of another kind), left out. */
+  picturesLeftOut: number;
   ignoredKeys: string[];
   bytesBefore: number;
   /** Records as stored (pictures as addresses) plus the media files written. */
@@ -136,7 +140,8 @@ function note(summary: ImportSummary, key: string, text: string): void {
 }
 
 /** The value of one collection as the store keeps it; what does not fit is noted. */
-function collectionValue(key: string, raw: unknown, summary: ImportSummary): unknown {
+function collectionValue(key: string, given: unknown, summary: ImportSummary, limits: AccessLimits): unknown {
+  const raw = withinWriteLimits(given, limits, (text) => note(summary, key, text));
   const value = normalize(key, raw);
   if (isListKey(key)) {
     const given = Array.isArray(raw) ? raw.length : isPlainObject(raw) ? Object.keys(raw).length : 0;
@@ -153,14 +158,14 @@ function collectionValue(key: string, raw: unknown, summary: ImportSummary): unk
         kept.push(r);
       }
     }
-    return kept;
+    return withinCollectionBound(key, kept, limits, (text) => note(summary, key, text));
   }
   if (raw !== undefined && raw !== null && !isPlainObject(raw)) note(summary, key, `${Array.isArray(raw) ? 'a list' : typeof raw} where an object belongs: stored empty`);
   const map = value as Record<string, unknown>;
   const reserved = Object.keys(map).filter((k) => RESERVED_KEYS.has(k));
-  if (!reserved.length) return map;
   for (const k of reserved) note(summary, key, `the key ${k} left out`);
-  return Object.fromEntries(Object.entries(map).filter(([k]) => !RESERVED_KEYS.has(k)));
+  const plain = reserved.length ? Object.fromEntries(Object.entries(map).filter(([k]) => !RESERVED_KEYS.has(k))) : map;
+  return withinCollectionBound(key, plain, limits, (text) => note(summary, key, text));
 }
 
 /** Phones and e-mail addresses stay unique: the first record keeps its own, later ones are left out. */
@@ -215,38 +220,56 @@ async function hashClearPasswords(users: UserRecord[], iterations: number, summa
 /**
  * Moves image data addresses out into media files, decoded and encoded again as the server does
  * for a write (several at once: the work runs on sharp's threads). A picture field that a write
- * would refuse (a picture that does not decode or is too large, an address of no stored file) is
- * kept as it was.
+ * would refuse (a picture that does not decode or is too large, a link that is no picture, an
+ * address of no stored file) is left out of its record and said.
  */
 async function externalise(
   key: string,
   records: JsonRecord[],
   pictures: Map<string, PreparedPicture>,
   summary: ImportSummary,
+  mediaDir: string,
   signal?: AbortSignal,
 ): Promise<JsonRecord[]> {
-  return inLanes(records, async (rec) => {
+  const fields = Object.keys(PICTURE_FIELDS[key] ?? {});
+  const refused: string[][] = [];
+  const out = await inLanes(records, async (rec, i) => {
     checkStop(signal);
-    try {
-      const prepared = await preparePictures(key, [], [rec], { limit: Number.MAX_SAFE_INTEGER });
-      for (const p of prepared.pictures) pictures.set(p.file, p);
-      return (prepared.value as JsonRecord[])[0];
-    } catch (err) {
-      if (!(err instanceof MediaError)) throw err;
-      summary.picturesKeptInline++;
-      return rec;
+    let kept = rec;
+    for (const field of fields) {
+      if (rec[field] === undefined) continue;
+      try {
+        const prepared = await preparePictures(key, [], [{ id: rec.id, [field]: rec[field] }], { mediaDir });
+        for (const p of prepared.pictures) pictures.set(p.file, p);
+        kept = { ...kept, [field]: (prepared.value as JsonRecord[])[0][field] };
+      } catch (err) {
+        if (!(err instanceof MediaError)) throw err;
+        kept = { ...kept };
+        delete kept[field];
+        (refused[i] ??= []).push(`the ${field} of ${rec.id} left out: ${err.message}`);
+      }
     }
+    return kept;
   });
+  // Said in the records' order, whichever lane finished first.
+  for (const notes of refused) {
+    for (const text of notes ?? []) {
+      summary.picturesLeftOut++;
+      note(summary, key, text);
+    }
+  }
+  return out;
 }
 
 /**
  * Reads a document into the empty store of `dataDir` as one transaction: a failure or a stop at
  * any point leaves the store empty. `beforeMove` runs just before that transaction (tests).
  */
-export async function importStore(opts: {
-  dataDir: string;
+export async function importStore(opts: StoreTarget & {
   file: string;
   iterations: number;
+  /** The bounds of a write (the server's settings by default). */
+  limits?: AccessLimits;
   signal?: AbortSignal;
   log?: OpsLog;
   beforeMove?: () => void | Promise<void>;
@@ -267,21 +290,23 @@ export async function importStore(opts: {
     throw new ImportError(`${file} is not JSON (${err instanceof Error ? err.message : err})`);
   }
   const source = storeOf(doc);
-  const occupied = collectionsWithData(dataDir);
-  if (occupied.length) throw new ImportError(`the store in ${dataDir} already holds data (${occupied.join(', ')}); import only fills an empty store`);
+  const target: StoreTarget = { dataDir, databaseUrl: opts.databaseUrl };
+  const occupied = await collectionsWithData(target);
+  if (occupied.length) throw new ImportError(`${storeName(target)} already holds data (${occupied.join(', ')}); import only fills an empty store`);
   const summary: ImportSummary = {
-    records: {}, dropped: {}, duplicates: [], passwordsHashed: 0, unusablePasswords: [], picturesMoved: 0, picturesKeptInline: 0,
+    records: {}, dropped: {}, duplicates: [], passwordsHashed: 0, unusablePasswords: [], picturesMoved: 0, picturesLeftOut: 0,
     ignoredKeys: Object.keys(source).filter((k) => !isCollectionKey(k)), bytesBefore: (await stat(file)).size, bytesAfter: 0, mediaBytes: 0,
   };
   const values = new Map<string, unknown>();
-  for (const key of COLLECTION_KEYS) values.set(key, collectionValue(key, source[key], summary));
+  const limits = opts.limits ?? accessLimits();
+  for (const key of COLLECTION_KEYS) values.set(key, collectionValue(key, source[key], summary, limits));
   let users = withoutDuplicates(values.get(USERS) as UserRecord[], summary);
   users = await hashClearPasswords(users, opts.iterations, summary, opts.signal, log);
   values.set(USERS, users);
   const pictures = new Map<string, PreparedPicture>();
   for (const key of COLLECTION_KEYS) {
     const v = values.get(key);
-    if (Array.isArray(v)) values.set(key, await externalise(key, v as JsonRecord[], pictures, summary, opts.signal));
+    if (Array.isArray(v)) values.set(key, await externalise(key, v as JsonRecord[], pictures, summary, join(dataDir, 'media'), opts.signal));
   }
   summary.picturesMoved = [...pictures.values()].filter((p) => !p.copy).length;
   checkStop(opts.signal);
@@ -315,9 +340,8 @@ export async function importStore(opts: {
     for (const p of pictures.values()) summary.mediaBytes += p.bytes.length;
     summary.bytesAfter += summary.mediaBytes;
     checkStop(opts.signal);
-    openSqliteEngine(dataDir).close();
     await opts.beforeMove?.();
-    moveStoreContents(storeFileIn(dataDir), join(stage, DATABASE_FILE), { replace: false });
+    await moveInto(target, join(stage, DATABASE_FILE), { replace: false });
     moved = true;
     return summary;
   } finally {
