@@ -11,8 +11,8 @@ import type { MadeAnswer } from '../http/compressed';
 
 /** How long ago the newest answer made may have been begun, to be given while the next is made. */
 export const MAX_STALE_MS = 250;
-/** How many views' newest answers are kept (a view's is dropped once too old to be given). */
-const MAX_KEPT = 512;
+/** How many views' newest answers are kept at most (each is dropped once too old to be given). */
+const MAX_KEPT = 64;
 
 export interface Answer {
   version: number;
@@ -58,6 +58,7 @@ export class AnswersInMaking {
 
   private begin(stream: string, version: number, etag: string, made: Promise<MadeAnswer>): Making {
     const m: Making = { version, etag, begun: this.now(), made };
+    for (const [s, a] of this.newest) if (m.begun - a.begun > MAX_STALE_MS) this.newest.delete(s);
     this.making.set(stream, m);
     made.then((bytes) => {
       const kept = this.newest.get(stream);
