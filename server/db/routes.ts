@@ -7,7 +7,7 @@ import type { AccessContext, AccessPolicy, Session } from '../access';
 import type { Auth } from '../auth';
 import type { StoreEngine, StoreReader, StoredCollection } from '../engine/types';
 import { CompressedAnswers } from '../http/compressed';
-import { collectionJson } from '../engine/json-text';
+import { collectionBytes, collectionJson } from '../engine/json-text';
 import { etagOf, versionOf } from './etag';
 import { ServedTags } from './conflicts';
 import { changesSinceOf, copyTag } from './changes-since';
@@ -97,7 +97,7 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
   // What changed after the writer's version (named by its If-Match), cut to the session's view.
   const changesSince = changesSinceOf(access, served, engine);
 
-  app.get('/db/:key', { compress: false }, readRoute({ engine, access, auth, answers, serve, changesSince, contextOf, viewJson: (stored, view) => viewJson(stored, view) }));
+  app.get('/db/:key', { compress: false }, readRoute({ engine, access, auth, answers, serve, changesSince, contextOf, viewBytes: collectionBytes }));
 
   // Nothing a write read or committed in a group is told before the group is on disk; when the
   // group could not be written, the write is answered with an error the page retries on.
