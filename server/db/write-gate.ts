@@ -27,6 +27,9 @@ function writeGateHook(deps: { access: AccessPolicy; auth: Auth; maxBytes: numbe
     const verdict = gate(key, deps.auth.sessionOf(req), deps.maxBytes);
     if (!verdict.ok) {
       req.log.info({ key, reason: verdict.error }, 'write refused before its body');
+      // The rest of the body is read and dropped as it comes, unparsed, so the answer reaches a
+      // client still sending instead of a connection reset.
+      payload.resume();
       // Awaiting the reply waits until it is sent, so Fastify reads no body after it.
       await reply.code(verdict.status).send({ error: verdict.error });
       return undefined;
