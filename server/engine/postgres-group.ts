@@ -124,8 +124,20 @@ export function groupCommits(deps: GroupDeps) {
     return next;
   }
 
+  /**
+   * The open group, once it takes commits: one that began to be written meanwhile (a run ended in
+   * between) is left to finish, and the next one is opened. Commit into it before the next await.
+   */
+  async function joinable(key: string): Promise<Group> {
+    for (;;) {
+      const g = await open(key);
+      if (!g.writing) return g;
+    }
+  }
+
   /** Commits into the open group, in memory; written with the group. */
   function commitInto(g: Group, expectedVersion: number, change: ChangeSet): CommitResult {
+    if (g.writing) throw new Error('the group is being written');
     const err = changeSetError(g.key, change) ?? nulKeyError(change);
     if (err) throw Object.assign(new Error(err), { statusCode: 400 });
     if (g.mem.version !== expectedVersion) return { ok: false, current: { key: g.key, version: g.mem.version, value: g.mem.value } };
@@ -187,7 +199,7 @@ export function groupCommits(deps: GroupDeps) {
         readJson: (k) => (k === key ? jsonOf(own()) : outside.readJson!(k)),
         changedSince: (k, since) => (k === key ? changesSince(own(), since) : outside.changedSince(k, since)),
         async commit(expectedVersion, change) {
-          const g = await open(key);
+          const g = await joinable(key);
           seen.add(g);
           const res = commitInto(g, expectedVersion, change);
           // What it read is past: it reads again before it answers, and waits only for what it reads then.
@@ -200,7 +212,7 @@ export function groupCommits(deps: GroupDeps) {
 
     /** A commit on its own (accounts, operator commands): answered once it is written. */
     async commitAlone(key: string, expectedVersion: number, change: ChangeSet): Promise<CommitResult> {
-      const g = await open(key);
+      const g = await joinable(key);
       const res = commitInto(g, expectedVersion, change);
       void write(g);
       await g.done;
