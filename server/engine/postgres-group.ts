@@ -219,6 +219,9 @@ export function groupCommits(deps: GroupDeps) {
       return res;
     },
 
+    /** Whether a group of the collection is open or opening: it follows what others committed under its lock. */
+    busy: (key: string) => groups.has(key) || opening.has(key),
+
     /** Writes every open group now. */
     flush(): void {
       for (const g of groups.values()) void write(g);
