@@ -6,6 +6,7 @@ import { diffCollection } from '../../src/core/store/changeset';
 import { setKivoPassword } from '../../src/core/passwords';
 import { authSettings } from '../auth/config';
 import { kivoUniqueId } from '../../src/core/text/ids';
+import { withPictures } from '../ops/pictures-of';
 import { openTargetEngine, storeName, targetOf } from '../ops/stores';
 import type { StoreEngine } from '../engine/types';
 import { preparePictures, storePictures } from '../media/pictures';
@@ -80,10 +81,9 @@ export async function fillDemoStore(opts: DemoOptions): Promise<DemoData> {
     }
 
     // Pictures become files named by their hash, exactly as a write through the server makes them.
-    const mediaDir = join(opts.dataDir, 'media');
     const users = await preparePictures('special_edu_users', [], data.users);
     const ads = await preparePictures('special_edu_ads', [], data.ads);
-    await storePictures(mediaDir, [...users.pictures, ...ads.pictures]);
+    await withPictures(target, (_, mediaDir) => storePictures(mediaDir, [...users.pictures, ...ads.pictures]));
     data.users = users.value as DemoData['users'];
     data.ads = ads.value as DemoData['ads'];
 

@@ -261,6 +261,14 @@ export async function openPostgresEngine(url: string, opts: PostgresOptions = {}
         'SELECT seconds FROM kivo_resume_points WHERE user_id = $1 AND course_id = $2 AND lesson_id = $3', [userId, courseId, lessonId]);
       return Number(rows[0].seconds);
     },
+    async movedAt(courseId, userIds) {
+      const out: Record<string, Record<string, number>> = {};
+      if (!userIds.length) return out;
+      const { rows } = await pool.query(
+        'SELECT user_id, lesson_id, updated_at FROM kivo_resume_points WHERE course_id = $1 AND user_id = ANY($2::text[])', [courseId, [...userIds]]);
+      for (const row of rows) (out[row.user_id] ??= {})[row.lesson_id] = Number(row.updated_at);
+      return out;
+    },
   };
 
   // What PostgreSQL holds, as every reader outside a group sees it.
