@@ -89,13 +89,30 @@ export function groupCommits(deps: GroupDeps) {
     if (g && !g.writing) return Promise.resolve(g);
     let next = opening.get(key);
     if (next) return next;
+    if (deps.closed()) return Promise.reject(new Error('store closed'));
+    // The lock is asked for at once, while a group before it may still be written (it is granted
+    // when that one commits); what it finds is taken in the collection's turn, after that group.
+    const locking = (async () => {
+      const client = await deps.pool.connect();
+      try {
+        const res = await client.query(`BEGIN; SELECT version FROM kivo_collections WHERE key = ${client.escapeLiteral(key)} FOR UPDATE`);
+        return { client, locked: res as unknown as pg.QueryResult[] };
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {});
+        client.release(true);
+        throw err;
+      }
+    })();
+    locking.catch(() => {}); // taken, failure and all, in its turn
     next = new Promise<Group>((resolve, reject) => {
       void deps.serial(key, async () => {
-        if (deps.closed()) throw new Error('store closed');
-        const client = await deps.pool.connect();
         let group: Group | undefined;
+        let client: pg.PoolClient | undefined;
         try {
-          const locked = await client.query(`BEGIN; SELECT version FROM kivo_collections WHERE key = ${client.escapeLiteral(key)} FOR UPDATE`) as unknown as pg.QueryResult[];
+          const got = await locking;
+          client = got.client;
+          if (deps.closed()) throw new Error('store closed');
+          const { locked } = got;
           const known = deps.durableOf(key);
           // Committed by another process, its notice still on the way: followed now, under the lock.
           const stored = Number(locked[1].rows[0]?.version ?? 0) === known.version ? known : await deps.follow(client, key);
@@ -104,11 +121,13 @@ export function groupCommits(deps: GroupDeps) {
             settle = (err) => (err === undefined ? ok() : fail(err));
           });
           done.catch(() => {}); // those who wait on it are told; nobody else need be
-          group = { key, client, mem: layered(key, stored), ops: [], versions: [], writing: false, done, settle };
+          group = { key, client: client!, mem: layered(key, stored), ops: [], versions: [], writing: false, done, settle };
           groups.set(key, group);
         } catch (err) {
-          await client.query('ROLLBACK').catch(() => {});
-          client.release(true);
+          if (client) {
+            await client.query('ROLLBACK').catch(() => {});
+            client.release(true);
+          }
           throw err;
         } finally {
           opening.delete(key);
