@@ -9,7 +9,7 @@ import type { AdRecord } from '../core/records';
 import { categoryTiles } from '../settings/taxonomy';
 import { adCard } from './cards';
 import { applyStatsVisibility, byId, cachedSettings, readAds, readSettings, readUsers, richText, visitsOf } from './page';
-import { buildSearchIndex, searchAds, type SearchIndex } from './search-index';
+import { buildSearchIndexInSlices, searchAds, type SearchIndex } from './search-index';
 
 export const SEARCH_VIEW = 'search';
 export const SEARCH_INPUT = 'kivo-search-input';
@@ -45,16 +45,19 @@ function input(): HTMLInputElement | null {
   return byId<HTMLInputElement>(SEARCH_INPUT);
 }
 
+const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** Reads the adverts and users and brings the index up to them (only changed adverts are re-read). */
 function rebuild(): Promise<SearchIndex> {
   if (search.building) return search.building;
   search.stale = false;
   const started = Date.now();
   const building = Promise.all([readAds(), readUsers()])
-    .then(([ads, users]) => {
-      search.index = buildSearchIndex(ads, users, search.index);
+    .then(([ads, users]) => buildSearchIndexInSlices(ads, users, search.index, pause))
+    .then((index) => {
+      search.index = index;
       search.builtAt = started;
-      return search.index;
+      return index;
     })
     .finally(() => {
       if (search.building === building) search.building = null;
