@@ -4,6 +4,7 @@
 import { isListKey } from '../../src/core/store/collections';
 import type { AccessContext } from './types';
 import { holdCounters, holdCountersPatch } from './rules/counters';
+import { dateNewCertificates, dateNewCertificatesPatch } from './rules/certificate-date';
 import { lists } from '../engine/list-store';
 import { asList, asMap, byId, hasOwn, isPlainObject, sameJson, type Obj, type Rec } from './json';
 
@@ -32,11 +33,17 @@ function liftUserRecord(stored: Obj, oldView: Obj, newView: Obj): Obj {
   return out;
 }
 
-/** A new advert is dated by the server's clock: a date of the writer's choosing would sort it first forever. */
+/**
+ * The field of a new record that says when it was made, dated by the server's clock: a date of
+ * the writer's choosing would sort an advert first, or a message last, forever.
+ */
+const MADE_AT: Record<string, string> = { special_edu_ads: 'createdAt', special_edu_messages: 'date' };
+
 function dated(key: string, rec: Rec, now: number): Rec {
-  if (key !== 'special_edu_ads') return rec;
-  const createdAt = new Date(now).toISOString();
-  return rec.createdAt === createdAt ? rec : { ...rec, createdAt };
+  const field = MADE_AT[key];
+  if (!field) return rec;
+  const at = new Date(now).toISOString();
+  return rec[field] === at ? rec : { ...rec, [field]: at };
 }
 
 function liftList(key: string, full: unknown, oldView: unknown, newView: unknown, now: number): Rec[] {
@@ -99,7 +106,7 @@ export function liftMapPatch(key: string, full: unknown, patch: Map<string, unkn
     // As liftMap with the old view being the stored value.
     out.set(k, v !== undefined && hasOwn(stored, k) && sameJson(stored[k], v) ? stored[k] : v);
   }
-  return holdCountersPatch(key, full, out, ctx);
+  return dateNewCertificatesPatch(key, full, holdCountersPatch(key, full, out, ctx), ctx);
 }
 
 /**
@@ -107,7 +114,7 @@ export function liftMapPatch(key: string, full: unknown, patch: Map<string, unkn
  * looked up only where the new view holds another object than the stored list at that place.
  */
 function liftWholeList(key: string, full: Rec[], newView: Rec[], now: number): Rec[] {
-  if (key !== 'special_edu_ads') return newView;
+  if (!MADE_AT[key]) return newView;
   // Made from the stored list by replacing and appending: the new adverts are the appended ones.
   const step = lists.stepOf(newView);
   const edited = step?.from === full ? step : undefined;
@@ -147,5 +154,6 @@ export function liftValue(key: string, full: unknown, oldView: unknown, newView:
   }
   if (isListKey(key)) return liftList(key, full, oldView, newView, ctx.now);
   if (!isPlainObject(newView)) return newView;
-  return holdCounters(key, full, liftMap(full, oldView, newView), ctx);
+  const lifted = holdCounters(key, full, liftMap(full, oldView, newView), ctx);
+  return dateNewCertificates(key, full, lifted, Object.keys(newView), ctx);
 }

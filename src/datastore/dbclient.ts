@@ -37,6 +37,8 @@ export interface KivoDatabase extends StoreDatabase {
   onConnected(listener: (connected: boolean) => void): () => void;
   onChange(listener: (key: string) => void): () => void;
   readonly connected: boolean;
+  /** The last request found no server: a network error, or no answer in time. */
+  readonly unreachable: boolean;
   /** Forgets every cached value and ETag and reopens the event stream (after sign-in or sign-out). */
   reset(): void;
   close(): void;
@@ -120,6 +122,7 @@ export function createKivoDatabase(options: DatabaseOptions = {}): KivoDatabase 
   let reopenTimer: ReturnType<typeof setTimeout> | null = null;
   let streamFailures = 0;
   let closed = false;
+  let unreachable = false;
 
   const url = (key: string) => `${base}/db/${encodeURIComponent(key)}`;
 
@@ -135,8 +138,11 @@ export function createKivoDatabase(options: DatabaseOptions = {}): KivoDatabase 
         cache: 'no-store',
         signal: abort ? abort.signal : undefined,
       });
-      return { status: res.status, etag: res.headers.get('ETag'), text: await res.text() };
+      const answer = { status: res.status, etag: res.headers.get('ETag'), text: await res.text() };
+      unreachable = false;
+      return answer;
     } catch (e) {
+      unreachable = true;
       throw new Unreachable(String((e as Error)?.message ?? e));
     } finally {
       if (timer) clearTimeout(timer);
@@ -402,6 +408,9 @@ export function createKivoDatabase(options: DatabaseOptions = {}): KivoDatabase 
     },
     get connected() {
       return connected;
+    },
+    get unreachable() {
+      return unreachable;
     },
     reset() {
       generation++;

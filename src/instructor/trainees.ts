@@ -9,6 +9,7 @@ import { closeModal, setValue } from '../shell/utils/dom';
 import { kivoLocalDateTime } from '../shell/utils/dates';
 import { byId, fieldText, localFieldMs, readAds, readMap, readUsers, showModal, signedInInstructor, writeCollection } from './common';
 import { courseProgress, courseStatusLine, expirySoon, traineeBadge } from './trainee-status';
+import { COURSES, kivoCount } from '../shell/utils/count';
 import { renderInstInsights } from './insights';
 
 const USERS = 'special_edu_users';
@@ -107,7 +108,7 @@ function traineeRow(t: UserRecord, active: boolean, courses: CourseContent, prog
   return html`<tr data-trainee-id="${t.id}">
 <td data-label="اسم الطالب"><span class="inst-trainee-name">${t.name ?? ''}</span>${expirySoon(t.courseExpiry, now) ? html` <i class="fa-solid fa-bell inst-bell" role="img" aria-label="${TRAINEE_TEXTS.bell}" title="${TRAINEE_TEXTS.bell}"></i>` : ''}</td>
 <td data-label="الإيميل" class="inst-email" dir="ltr">${t.email ?? ''}</td>
-<td data-label="حالة الدورات المسجلة"><span class="inst-course-count">${ids.length} كورس</span>${badge ? html`<br><span class="badge inst-badge ${badgeClass}">${badge}</span>` : ''}</td>
+<td data-label="حالة الدورات المسجلة"><span class="inst-course-count">${kivoCount(ids.length, COURSES)}</span>${badge ? html`<br><span class="badge inst-badge ${badgeClass}">${badge}</span>` : ''}</td>
 <td data-label="إدارة الطالب">${active
     ? html`<div class="inst-card-row"><button type="button" class="btn btn-outline inst-icon-btn" aria-label="إدارة ${t.name ?? ''}" title="إدارة الطالب" onclick="openManageTrainee('${uid}')"><i class="fa-solid fa-gear" aria-hidden="true"></i></button>
 <button type="button" class="btn btn-danger inst-icon-btn" aria-label="حذف ${t.name ?? ''}" title="حذف" onclick="deleteTrainee('${uid}')"><i class="fa-solid fa-trash" aria-hidden="true"></i></button></div>`

@@ -3,7 +3,7 @@
 export const STARTUP_STYLE_ID = 'kivo-startup-styles';
 
 export const STARTUP_RULES = `
-#floating-announcement{width:auto;width:-webkit-max-content;width:max-content;max-width:calc(100vw - 24px);box-sizing:border-box}
+#floating-announcement{width:auto;width:-webkit-max-content;width:max-content;max-width:100%;box-sizing:border-box}
 #floating-announcement-title{white-space:normal;overflow-wrap:anywhere;text-align:center;min-width:0;flex:1 1 auto}
 @media (max-width:420px){
   #floating-announcement{padding:10px 12px;gap:8px}

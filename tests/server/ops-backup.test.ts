@@ -13,7 +13,7 @@ import { exportStore, importStore } from '../../server/ops/exchange';
 import { Client, ITERATIONS, seedStore, withPassword } from './auth-fixtures';
 import { startTestServer, type TestServer } from '../helpers/server';
 import { collectionsOf, kivoOps, mediaOf, pageStore, pngAddress, versionsOf } from './ops-fixtures';
-import { unpackArchive } from '../../server/ops/archive';
+import { unpackArchive } from '../../server/ops/archive-read';
 import { versionOf } from '../../server/db/etag';
 import { openEvents } from '../helpers/events';
 
@@ -328,13 +328,13 @@ describe("the server's media sweep, which keeps only young files that no record 
   });
 });
 
-describe('with the store in PostgreSQL (KIVO_DATABASE_URL)', () => {
+describe('with KIVO_DATABASE_URL naming a database out of reach', () => {
   it.each([
     ['backup', (dir: string) => [join(dir, 'b.tgz')]],
     ['restore', (dir: string) => [join(dir, 'b.tgz'), '--replace']],
     ['export', (dir: string) => [join(dir, 'store.json')]],
     ['import', (dir: string) => [join(dir, 'store.json')]],
-  ])('%s refuses, since it works on the SQLite store of the data folder, and touches nothing', async (command, args) => {
+  ])('%s refuses and touches nothing, the SQLite store of the data folder included', async (command, args) => {
     const dataDir = tmp('store');
     seedStore(dataDir, { [MESSAGES]: [{ id: 'msg_1', text: 'باقية' }] });
     const before = collectionsOf(dataDir);
@@ -345,7 +345,8 @@ describe('with the store in PostgreSQL (KIVO_DATABASE_URL)', () => {
     const listed = readdirSync(files).sort();
     const res = await kivoOps(command, args(files), { KIVO_DATA_DIR: dataDir, KIVO_DATABASE_URL: 'postgres://kivo@127.0.0.1:1/kivo' });
     expect(res.code).toBe(1);
-    expect(res.err).toMatch(/KIVO_DATABASE_URL is set: the store is in PostgreSQL.*Nothing was changed/);
+    expect(res.err).toMatch(/the PostgreSQL store 127\.0\.0\.1:1\/kivo answered: .*ECONNREFUSED.*The store was not changed/);
+    expect(res.out).toBe('');
     expect(collectionsOf(dataDir)).toEqual(before);
     expect(readdirSync(files).sort()).toEqual(listed);
     expect(readdirSync(dataDir).filter((n) => n.startsWith('.'))).toEqual([]);
