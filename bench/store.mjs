@@ -392,43 +392,6 @@ async function saveReads(kit) {
   }
 }
 
-/** The same writers on the PostgreSQL engine: one server, then two server processes on one database. */
-async function postgresFigures(kit) {
-  const { startPostgres } = await import('../scripts/postgres.mjs');
-  const cluster = await startPostgres();
-  if (!cluster.url) {
-    console.log(`\nPostgreSQL figures skipped: ${cluster.skipped}`);
-    return;
-  }
-  try {
-    const pg = (await import('pg')).default;
-    const admin = new pg.Client(cluster.url);
-    await admin.connect();
-    await admin.query('CREATE DATABASE kivo_bench');
-    await admin.end();
-    const url = cluster.url.replace(/\/[^/]*$/, '/kivo_bench');
-    const env = { ...SERVER_ENV, KIVO_DATABASE_URL: url };
-    const one = await startKivoServer({ env, seed: (dir) => kit.seedWriters(dir, { instructors: 32, ads: 100, iterations: ITERATIONS }, url) });
-    const two = await startKivoServer({ env });
-    try {
-      const { instructors } = one.seeded;
-      console.log(`\nPostgreSQL engine (a local throwaway cluster, fsync on), through the real server, ${PHASE_MS / 1000} s each`);
-      const row = (label, r) => console.log(`  ${label.padEnd(44)}: ${r.perSecond.toFixed(0).padStart(5)} commits/s, p50 ${ms(pct(r.latencies, 50))}, p95 ${ms(pct(r.latencies, 95))}, 412 answers ${r.conflicts}${r.conflicts ? ` (${kib(r.conflictBytes / r.conflicts)} each)` : ''}, gave up ${r.gaveUp}`);
-      row('1 writer, own lesson lists', await burst(one.baseUrl, instructors.slice(0, 1), 'edit-key'));
-      row('32 writers, own lesson lists', await burst(one.baseUrl, instructors, 'edit-key'));
-      row('32 writers, appending messages', await burst(one.baseUrl, instructors, 'append'));
-      const split = instructors.map((l, i) => ({ ...l, url: i % 2 ? two.baseUrl : one.baseUrl }));
-      row('32 writers over two server processes, lessons', await burst(one.baseUrl, split, 'edit-key'));
-      row('32 writers over two server processes, messages', await burst(one.baseUrl, split, 'append'));
-    } finally {
-      await two.stop();
-      await one.stop();
-    }
-  } finally {
-    cluster.stop();
-  }
-}
-
 /** The engine's commit alone (one SQLite transaction, synchronous = FULL), without HTTP or rules. */
 async function engineCommitCosts() {
   const { openSqliteEngine } = await bundle('bench/lib/engine.ts', 'engine.mjs');
@@ -473,6 +436,8 @@ if (isMainThread) {
   if (only.has('saves')) await saveReads(kit);
   if (only.has('edits')) await editCosts(kit);
   if (only.has('rules')) await (await import('./rules-cost.mjs')).rulesCommitCosts();
-  if (only.has('postgres')) await postgresFigures(kit);
+  if (only.has('postgres')) {
+    await (await import('./store-postgres.mjs')).postgresFigures(kit, { burst, pct, ms, serverEnv: SERVER_ENV, phaseMs: PHASE_MS, iterations: ITERATIONS });
+  }
   if (only.has('engine')) await engineCommitCosts();
 }

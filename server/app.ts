@@ -26,6 +26,8 @@ import { loggerOptions, requestIdOf } from './ops/logging';
 import { registerOps } from './ops/register';
 import { registerVerify } from './learning/verify';
 import { registerResumePoints } from './learning/resume';
+import { registerInsights } from './learning/insights';
+import { registerTraineeBatch } from './auth/trainee-batch';
 
 export interface KivoServerOptions {
   dataDir: string;
@@ -109,6 +111,8 @@ export async function createKivoServer(opts: KivoServerOptions): Promise<KivoSer
     registerDownloads(app, { downloadsDir: opts.downloadsDir ?? join(root, 'downloads') });
     registerVerify(app, { engine });
     registerResumePoints(app, { engine, auth });
+    registerInsights(app, { engine, auth });
+    registerTraineeBatch(app, { engine, auth });
     await registerStatic(app, { webDir: opts.webDir ?? join(root, 'web'), downloadsDir: opts.downloadsDir ?? join(root, 'downloads') });
 
     // Commits by operator commands in another process reach the event streams within a second.

@@ -6,7 +6,7 @@ import { acceptsChanges, CHANGES_IM, IM_USED } from '../../src/core/store/change
 import { isCollectionKey } from '../../src/core/store/collections';
 import type { AccessContext, AccessPolicy, Session } from '../access';
 import type { Auth } from '../auth';
-import type { StoreEngine, StoredCollection } from '../engine/types';
+import type { StoreEngine } from '../engine/types';
 import { encodingFor, type CompressedAnswers } from '../http/compressed';
 import type { changesSinceOf } from './changes-since';
 import { etagOf, noneMatch, sameEtag, versionOf } from './etag';
@@ -21,8 +21,8 @@ export interface ReadDeps {
   serve(key: string, etag: string, session: Session): void;
   changesSince: ReturnType<typeof changesSinceOf>;
   contextOf(session: Session): AccessContext;
-  /** JSON text of the session's view of the stored value. */
-  viewJson(stored: StoredCollection, view: unknown): string;
+  /** The JSON text (as bytes) of a session's view. */
+  viewBytes(view: unknown): Buffer | string;
 }
 
 const INVALID_KEY = { error: 'invalid collection' };
@@ -53,14 +53,14 @@ export function readRoute(d: ReadDeps) {
         return answers.send(req, reply, IM_USED, id, () => JSON.stringify({ changes: since.delta, etag }));
       }
     }
-    // The whole view: shared with the readers of the same view while it is being made.
+    // The whole view, made once at a time per view while commits land (see AnswersInMaking).
     const stream = `${key}|${viewTag}|${encodingFor(req.headers['accept-encoding'])}`;
-    const making = inMaking.joinable(stream, versionOf(held));
-    if (making) {
-      reply.header('ETag', making.etag);
-      return answers.deliver(reply, 200, await making.made);
-    }
-    const made = answers.make(req, 200, { collection: key, version: stored.version, view: etag }, () => d.viewJson(stored, viewNow()));
-    return answers.deliver(reply, 200, await inMaking.start(stream, stored.version, etag, made).made);
+    const id = { collection: key, version: stored.version, view: etag };
+    const current = answers.cached(req, 200, id);
+    if (current) return answers.deliver(reply, 200, current);
+    const made = () => answers.make(req, 200, id, () => d.viewBytes(viewNow()));
+    const given = inMaking.answer(stream, stored.version, versionOf(held), etag, made);
+    reply.header('ETag', given.etag);
+    return answers.deliver(reply, 200, await given.made);
   };
 }

@@ -45,26 +45,37 @@ export interface PostgresOptions {
   name?: string;
 }
 
-/** A collection's head, and its rows and removals written after `since` (all of them from -1). */
-export async function fetchRows(db: pg.Pool | pg.PoolClient, key: string, since: number) {
-  const head = (await db.query('SELECT version, floor, moved FROM kivo_collections WHERE key = $1', [key])).rows[0];
-  const rows = (await db.query('SELECT k, pos, ver, born, body FROM kivo_entries WHERE coll = $1 AND ver > $2 ORDER BY pos', [key, since])).rows;
-  const removed = (await db.query('SELECT k, ver FROM kivo_removed WHERE coll = $1 AND ver > $2', [key, since])).rows;
+/**
+ * A collection's head, and its rows and removals written after `since` (all of them from -1), in
+ * one round trip; in one snapshot when `snapshot` (otherwise inside the caller's transaction, which
+ * holds the collection row's lock).
+ */
+export async function fetchRows(db: pg.Pool | pg.PoolClient, key: string, since: number, snapshot = false) {
+  const k = pg.Client.prototype.escapeLiteral(key);
+  const after = Math.trunc(since);
+  const sql = [
+    `SELECT version, floor, moved FROM kivo_collections WHERE key = ${k}`,
+    `SELECT k, pos, ver, born, body FROM kivo_entries WHERE coll = ${k} AND ver > ${after} ORDER BY pos`,
+    `SELECT k, ver FROM kivo_removed WHERE coll = ${k} AND ver > ${after}`,
+  ];
+  const results = (await db.query(snapshot ? ['BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', ...sql, 'COMMIT'].join(';\n') : sql.join(';\n'))) as unknown as pg.QueryResult[];
+  const [heads, rows, removed] = snapshot ? results.slice(1, 4) : results;
+  const head = heads.rows[0];
   return {
     head: { version: int(head?.version ?? 0), floor: int(head?.floor ?? 0), moved: int(head?.moved ?? 0) },
-    rows: rows.map((r) => ({ k: r.k, pos: int(r.pos), ver: int(r.ver), born: int(r.born), body: r.body }) as Row),
-    removed: removed.map((r) => ({ k: r.k, ver: int(r.ver) })),
+    rows: rows.rows.map((r) => ({ k: r.k, pos: int(r.pos), ver: int(r.ver), born: int(r.born), body: r.body }) as Row),
+    removed: removed.rows.map((r) => ({ k: r.k, ver: int(r.ver) })),
   };
 }
 
-/** The memory copy `c` (none: read whole) brought up to what `db` holds. */
-export async function followed(db: pg.Pool | pg.PoolClient, key: string, c: Memory | undefined): Promise<Memory> {
-  const since = c && (await fetchRows(db, key, c.version));
+/** The memory copy `c` (none: read whole) brought up to what `db` holds (see fetchRows). */
+export async function followed(db: pg.Pool | pg.PoolClient, key: string, c: Memory | undefined, snapshot = false): Promise<Memory> {
+  const since = c && (await fetchRows(db, key, c.version, snapshot));
   if (since && c) {
     const next = caughtUp(key, c, since.head, since.rows, since.removed);
     if (next) return next;
   }
-  const all = await fetchRows(db, key, -1);
+  const all = await fetchRows(db, key, -1, snapshot);
   return memoryOf(key, all.head, all.rows, all.removed);
 }
 
@@ -89,20 +100,7 @@ export async function openPostgresEngine(url: string, opts: PostgresOptions = {}
   const sessions = postgresSessions(pool, origin);
 
   /** One collection as stored, read in one snapshot. */
-  async function fetchMemory(key: string): Promise<Memory> {
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const c = await followed(client, key, undefined);
-      await client.query('COMMIT');
-      return c;
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw err;
-    } finally {
-      client.release();
-    }
-  }
+  const fetchMemory = (key: string) => followed(pool, key, undefined, true);
 
   // Commits, groups and reloads of one key run one after another, so the memory copy moves in order.
   const chains = new Map<string, Promise<unknown>>();
@@ -122,30 +120,54 @@ export async function openPostgresEngine(url: string, opts: PostgresOptions = {}
     }
   };
 
+  // A catch-up asked for while one waits for its turn joins that one: notices come one per commit.
+  const waiting = new Map<string, { run: Promise<void>; version: number }>();
   /** Brings a collection up to `version` (or whatever is newest) when memory is older. */
-  function catchUp(key: string, version?: number): Promise<void> {
-    return serial(key, async () => {
+  function catchUp(key: string, version = Infinity): Promise<void> {
+    const queued = waiting.get(key);
+    if (queued) {
+      queued.version = Math.max(queued.version, version);
+      return queued.run;
+    }
+    const wait = { run: Promise.resolve(), version };
+    wait.run = serial(key, async () => {
+      waiting.delete(key);
       const c = cache.get(key);
-      if (closed || (c && version !== undefined && c.version >= version)) return;
-      // Read in one snapshot; what was written since ours, when that is enough to follow.
-      const client = await pool.connect();
+      if (closed || (c && c.version >= wait.version)) return;
       let fresh: Memory;
       try {
-        await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-        fresh = await followed(client, key, c);
-        await client.query('COMMIT');
+        fresh = await followed(pool, key, c, true);
       } catch (err) {
-        await client.query('ROLLBACK').catch(() => {});
         // `followed` may have taken over the copy's maps: read it whole next time.
         if (c) cache.set(key, await fetchMemory(key).catch(() => c));
         throw err;
-      } finally {
-        client.release();
       }
       cache.set(key, fresh);
       if (c && fresh.version !== c.version) emit(key, fresh.version);
     });
+    waiting.set(key, wait);
+    return wait.run;
   }
+
+  const groups = groupCommits({
+    pool,
+    serial,
+    durableOf: current,
+    follow: async (client, key) => {
+      const c = cache.get(key)!;
+      const fresh = await followed(client, key, c);
+      cache.set(key, fresh);
+      if (fresh.version !== c.version) emit(key, fresh.version);
+      return fresh;
+    },
+    written: (key, next, versions) => {
+      cache.set(key, next);
+      // Newest first: a change notice then names the version that holds the whole group.
+      for (let i = versions.length - 1; i >= 0; i--) emit(key, versions[i]);
+    },
+    notice: (key, version) => [COMMITS, JSON.stringify({ origin, key, version })],
+    closed: () => closed,
+  });
 
   // Notices from every process, this one's own included (told apart by `origin`). When the
   // listening connection is lost, notices sent meanwhile are lost too: on reconnecting, sessions
@@ -162,7 +184,8 @@ export async function openPostgresEngine(url: string, opts: PostgresOptions = {}
         const msg = JSON.parse(n.payload) as Record<string, unknown>;
         if (msg.origin === origin) return;
         if (n.channel === COMMITS && typeof msg.key === 'string' && isCollectionKey(msg.key)) {
-          void catchUp(msg.key, Number(msg.version)).catch(() => {});
+          // A group of ours on that collection reads it in under its lock anyway.
+          if (!groups.busy(msg.key)) void catchUp(msg.key, Number(msg.version)).catch(() => {});
         } else if (n.channel === SESSIONS_CHANNEL) {
           sessions.apply(msg);
         }
@@ -201,26 +224,6 @@ export async function openPostgresEngine(url: string, opts: PostgresOptions = {}
     return cache.get(key)!;
   }
 
-  const groups = groupCommits({
-    pool,
-    serial,
-    durableOf: current,
-    follow: async (client, key) => {
-      const c = cache.get(key)!;
-      const fresh = await followed(client, key, c);
-      cache.set(key, fresh);
-      if (fresh.version !== c.version) emit(key, fresh.version);
-      return fresh;
-    },
-    written: (key, next, versions) => {
-      cache.set(key, next);
-      // Newest first: a change notice then names the version that holds the whole group.
-      for (let i = versions.length - 1; i >= 0; i--) emit(key, versions[i]);
-    },
-    notice: (key, version) => [COMMITS, JSON.stringify({ origin, key, version })],
-    closed: () => closed,
-  });
-
   function commitAsync(key: string, expectedVersion: number, change: ChangeSet): Promise<CommitResult> {
     if (!isCollectionKey(key)) return Promise.reject(new Error(`unknown collection: ${key}`));
     if (closed) return Promise.reject(new Error('store closed'));
@@ -257,6 +260,14 @@ export async function openPostgresEngine(url: string, opts: PostgresOptions = {}
       const { rows } = await pool.query(
         'SELECT seconds FROM kivo_resume_points WHERE user_id = $1 AND course_id = $2 AND lesson_id = $3', [userId, courseId, lessonId]);
       return Number(rows[0].seconds);
+    },
+    async movedAt(courseId, userIds) {
+      const out: Record<string, Record<string, number>> = {};
+      if (!userIds.length) return out;
+      const { rows } = await pool.query(
+        'SELECT user_id, lesson_id, updated_at FROM kivo_resume_points WHERE course_id = $1 AND user_id = ANY($2::text[])', [courseId, [...userIds]]);
+      for (const row of rows) (out[row.user_id] ??= {})[row.lesson_id] = Number(row.updated_at);
+      return out;
     },
   };
 

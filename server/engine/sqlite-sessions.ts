@@ -24,6 +24,7 @@ export function sqliteSideStores(db: Database.Database, durably: Durably): { ses
     resumeRead: db.prepare('SELECT lesson_id, seconds FROM resume_points WHERE user_id = ? AND course_id = ?'),
     resumeRaise: db.prepare(resumeRaiseSql('resume_points', () => '?')),
     resumeOne: db.prepare('SELECT seconds FROM resume_points WHERE user_id = ? AND course_id = ? AND lesson_id = ?').pluck(),
+    resumeMoved: db.prepare('SELECT lesson_id, updated_at FROM resume_points WHERE user_id = ? AND course_id = ?'),
   };
 
   const sessions: SessionStore = {
@@ -52,6 +53,13 @@ export function sqliteSideStores(db: Database.Database, durably: Durably): { ses
       q.resumeRaise.run(userId, courseId, lessonId, seconds, now);
       return q.resumeOne.get(userId, courseId, lessonId) as number;
     })(),
+    async movedAt(courseId, userIds) {
+      const out: Record<string, Record<string, number>> = {};
+      for (const userId of userIds) {
+        for (const row of q.resumeMoved.all(userId, courseId) as { lesson_id: string; updated_at: number }[]) (out[userId] ??= {})[row.lesson_id] = row.updated_at;
+      }
+      return out;
+    },
   };
 
   return { sessions, attempts, resumePoints };

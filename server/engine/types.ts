@@ -65,6 +65,8 @@ export interface ResumePointStore {
   read(userId: string, courseId: string): Promise<Record<string, number>>;
   /** Stores `seconds` when it lies past the stored point; the stored point after it. */
   raise(userId: string, courseId: string, lessonId: string, seconds: number, now: number): Promise<number>;
+  /** When each of these users' points in one course last moved forward: user id -> lesson id -> epoch ms. */
+  movedAt(courseId: string, userIds: readonly string[]): Promise<Record<string, Record<string, number>>>;
 }
 
 /** What changed in a collection after a version: ids (list) or keys (map) written or removed. */

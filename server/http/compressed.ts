@@ -86,14 +86,22 @@ export class CompressedAnswers {
   async make(req: FastifyRequest, status: number, id: AnswerId | null, body: () => string | Buffer): Promise<MadeAnswer> {
     const wanted = encodingFor(req.headers['accept-encoding']);
     if (!id) return encode(toBuffer(body()), wanted);
-    const key = `${wanted}|${status}|${id.collection}|${id.version}|${id.view}`;
-    const hit = this.cache.get(key) ?? (await this.fill(key, id, wanted, body));
+    return this.cached(req, status, id) ?? (await this.fill(this.keyOf(wanted, status, id), id, wanted, body));
+  }
+
+  /** The answer when it is made already (as the last used). */
+  cached(req: FastifyRequest, status: number, id: AnswerId): MadeAnswer | undefined {
+    const key = this.keyOf(encodingFor(req.headers['accept-encoding']), status, id);
     const entry = this.cache.get(key);
     if (entry) {
       this.cache.delete(key);
       this.cache.set(key, entry);
     }
-    return hit;
+    return entry;
+  }
+
+  private keyOf(wanted: Encoding, status: number, id: AnswerId): string {
+    return `${wanted}|${status}|${id.collection}|${id.version}|${id.view}`;
   }
 
   /** Sends bytes that `make` made. */

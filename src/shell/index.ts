@@ -8,7 +8,7 @@ import { normalizeKivoDigits } from '../core/text/digits';
 import { formatCustomDate, kivoLocalDateTime } from './utils/dates';
 import { getYouTubeId } from './utils/youtube';
 import { getDB, initDB, setDB } from './db';
-import { entryState, exitPlayer, goBackFromDetails, kivoGoBack, logout, onHistoryStep, openListingFromAddress, showView } from './router';
+import { entryState, exitPlayer, goBackFromDetails, kivoGoBack, logout, onHistoryStep, openAddressView, openListingFromAddress, showView } from './router';
 import { updateNavbar } from './navbar';
 import { installKivoApp, renderKivoDownloads, watchKivoInstallPrompt } from './downloads';
 import { installKivoPWA } from './pwa';
@@ -124,7 +124,7 @@ export async function bootApp(): Promise<void> {
     } else {
       const hash = location.hash.replace(/^#/, '');
       if (START_HASHES.includes(hash)) await showView(hash);
-      else await openListingFromAddress(hash, location.search);
+      else if (!(await openListingFromAddress(hash, location.search))) await openAddressView(location.search);
     }
     renderKivoDownloads();
     installKivoPWA();

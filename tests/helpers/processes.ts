@@ -39,9 +39,12 @@ export function serverEntry(): Promise<string> {
   return bundled;
 }
 
-/** Starts a server process on its own empty data folder and a free loopback port, on `databaseUrl`. */
-export async function startServer(databaseUrl: string, env: Record<string, string> = {}): Promise<Proc> {
-  const entry = await serverEntry();
+/**
+ * Starts a server process on its own empty data folder and a free loopback port, on `databaseUrl`.
+ * `entry`: the built server (build/server.js, which serves the built page) instead of the bundle.
+ */
+export async function startServer(databaseUrl: string, env: Record<string, string> = {}, entry?: string): Promise<Proc> {
+  entry ??= await serverEntry();
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'kivo-procs-'));
   const child = spawn(process.execPath, [entry], {

@@ -1,6 +1,7 @@
 // Whole answers of a busy collection made once at a time per view: a reader arriving while one is
-// being made shares it (an answer of the version it was begun on, named by its ETag), unless the
-// copy it holds is that version already; every answer is the collection at the version it names.
+// being made shares it, or is given the newest made when that was begun a moment ago (an answer of
+// the version it was begun on, named by its ETag), never a version as old as the copy it holds;
+// every answer is the collection at the version it names.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,9 +12,9 @@ import type { Auth } from '../../server/auth';
 import { changesSinceOf } from '../../server/db/changes-since';
 import { ServedTags } from '../../server/db/conflicts';
 import { readRoute } from '../../server/db/read';
-import { collectionJson } from '../../server/engine/json-text';
+import { MAX_STALE_MS } from '../../server/db/read-answers';
+import { collectionBytes } from '../../server/engine/json-text';
 import { openSqliteEngine, type SqliteEngine } from '../../server/engine/sqlite';
-import type { StoredCollection } from '../../server/engine/types';
 import { CompressedAnswers, type AnswerId } from '../../server/http/compressed';
 
 const ADS = 'special_edu_ads';
@@ -65,9 +66,10 @@ beforeEach(async () => {
     serve: () => {},
     changesSince: changesSinceOf(openAccess, new ServedTags(), engine),
     contextOf: (session) => ({ session, readFull: (k) => engine.read(k).value, now: Date.now() }),
-    viewJson: (stored: StoredCollection, view: unknown) => {
-      made.push(stored.version);
-      return collectionJson(view);
+    viewBytes: (view: unknown) => {
+      const text = collectionBytes(view);
+      made.push([...values].find(([, t]) => t === text.toString())![0]);
+      return text;
     },
   }));
   await app.ready();
@@ -112,13 +114,41 @@ describe('whole answers during a burst of commits', () => {
     expect(made).toEqual([v1, v2]);
   });
 
-  it('makes a newer answer once the one being made is done', async () => {
-    commitTitle('one');
+  it('gives the newest answer made while the next is made, when that was begun a moment ago', async () => {
+    const v1 = commitTitle('one');
     answers.open();
-    expect((await read()).statusCode).toBe(200);
+    expect(versionIn((await read()).headers.etag as string)).toBe(v1);
     const v2 = commitTitle('two');
-    const res = await read();
-    expect(versionIn(res.headers.etag as string)).toBe(v2);
-    expect(res.body).toBe(values.get(v2));
+    answers.close();
+    // Nothing is being made: the first reader's answer is the version stored now.
+    const first = read();
+    await settle();
+    // Given at once while that is made; a reader holding that answer waits for the newer one.
+    const given = await read();
+    expect(versionIn(given.headers.etag as string)).toBe(v1);
+    expect(given.body).toBe(values.get(v1));
+    const holder = read({ 'if-none-match': given.headers.etag as string });
+    await settle();
+    answers.open();
+    for (const res of await Promise.all([first, holder])) {
+      expect(versionIn(res.headers.etag as string)).toBe(v2);
+      expect(res.body).toBe(values.get(v2));
+    }
+    expect(made).toEqual([v1, v2]);
+
+    // Begun too long ago: a reader shares the answer being made instead.
+    await new Promise((r) => setTimeout(r, MAX_STALE_MS + 50));
+    const v3 = commitTitle('three');
+    answers.close();
+    const both = [read()];
+    await settle();
+    both.push(read());
+    await settle();
+    answers.open();
+    for (const res of await Promise.all(both)) {
+      expect(versionIn(res.headers.etag as string)).toBe(v3);
+      expect(res.body).toBe(values.get(v3));
+    }
+    expect(made).toEqual([v1, v2, v3]);
   });
 });
