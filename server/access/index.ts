@@ -10,6 +10,7 @@ import { kindOf } from './who';
 import { accessLimits, type AccessLimits } from './limits';
 import { screenWrite } from './screen';
 import type { AccessContext, AccessPolicy } from './types';
+import { writeGate } from './writers';
 
 export type { AccessContext, AccessPolicy, Screened, Session, WriteVerdict } from './types';
 
@@ -69,6 +70,7 @@ export function createAccessPolicy(limits: AccessLimits = accessLimits()): Acces
       return kind === 'visitor' ? 'v' : `${kind}:${session.user!.id}`;
     },
     canRead: (key) => isCollectionKey(key),
+    writeGate: (key, session, maxBytes) => writeGate(key, session, limits, maxBytes),
     view: (key, full, ctx) => viewOf(key, full, ctx),
     lift: (key, full, oldView, newView, ctx) => liftValue(key, full, oldView, newView, ctx),
     screen(key, full, view, cs, ctx) {

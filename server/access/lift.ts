@@ -33,11 +33,17 @@ function liftUserRecord(stored: Obj, oldView: Obj, newView: Obj): Obj {
   return out;
 }
 
-/** A new advert is dated by the server's clock: a date of the writer's choosing would sort it first forever. */
+/**
+ * The field of a new record that says when it was made, dated by the server's clock: a date of
+ * the writer's choosing would sort an advert first, or a message last, forever.
+ */
+const MADE_AT: Record<string, string> = { special_edu_ads: 'createdAt', special_edu_messages: 'date' };
+
 function dated(key: string, rec: Rec, now: number): Rec {
-  if (key !== 'special_edu_ads') return rec;
-  const createdAt = new Date(now).toISOString();
-  return rec.createdAt === createdAt ? rec : { ...rec, createdAt };
+  const field = MADE_AT[key];
+  if (!field) return rec;
+  const at = new Date(now).toISOString();
+  return rec[field] === at ? rec : { ...rec, [field]: at };
 }
 
 function liftList(key: string, full: unknown, oldView: unknown, newView: unknown, now: number): Rec[] {
@@ -108,7 +114,7 @@ export function liftMapPatch(key: string, full: unknown, patch: Map<string, unkn
  * looked up only where the new view holds another object than the stored list at that place.
  */
 function liftWholeList(key: string, full: Rec[], newView: Rec[], now: number): Rec[] {
-  if (key !== 'special_edu_ads') return newView;
+  if (!MADE_AT[key]) return newView;
   // Made from the stored list by replacing and appending: the new adverts are the appended ones.
   const step = lists.stepOf(newView);
   const edited = step?.from === full ? step : undefined;

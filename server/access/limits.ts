@@ -17,6 +17,18 @@ export interface AccessLimits {
   collectionRecords: number;
   /** Adverts, or messages, one account outside the administration may hold. */
   recordsPerAccount: number;
+  /** Bytes of a write outside the administration of the visit counters, or by a visitor or trainee. */
+  smallBodyBytes: number;
+  /** Counter entries one write outside the administration may set (a listing moves all its cards). */
+  counterKeysPerWrite: number;
+  /** Bytes of adverts one account may hold (UTF-8 JSON, pictures as files). */
+  adBytesPerAccount: number;
+  /** Bytes of messages one account may hold (UTF-8 JSON). */
+  messageBytesPerAccount: number;
+  /** Messages an active instructor may send on one UTC day. */
+  messagesPerDay: number;
+  /** Messages an instructor whose subscription is not active may send on one UTC day. */
+  messagesPerDayUnpaid: number;
 }
 
 function positiveInt(text: string | undefined, fallback: number): number {
@@ -34,5 +46,11 @@ export function accessLimits(env: NodeJS.ProcessEnv = process.env): AccessLimits
     recordLength: positiveInt(env.KIVO_MAX_RECORD_LENGTH, 256 * 1024),
     collectionRecords: positiveInt(env.KIVO_MAX_RECORDS, 200_000),
     recordsPerAccount: positiveInt(env.KIVO_MAX_RECORDS_PER_ACCOUNT, 2000),
+    smallBodyBytes: positiveInt(env.KIVO_MAX_SMALL_BODY_BYTES, 1024 * 1024),
+    counterKeysPerWrite: positiveInt(env.KIVO_MAX_COUNTER_KEYS, 5000),
+    adBytesPerAccount: positiveInt(env.KIVO_MAX_AD_BYTES_PER_ACCOUNT, 2 * 1024 * 1024),
+    messageBytesPerAccount: positiveInt(env.KIVO_MAX_MESSAGE_BYTES_PER_ACCOUNT, 1024 * 1024),
+    messagesPerDay: positiveInt(env.KIVO_MAX_MESSAGES_PER_DAY, 100),
+    messagesPerDayUnpaid: positiveInt(env.KIVO_MAX_MESSAGES_PER_DAY_UNPAID, 20),
   };
 }

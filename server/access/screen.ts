@@ -12,6 +12,8 @@ import { SECRET_FIELDS } from './secrets';
 import { kindOf, userOf } from './who';
 import { listFilterOf } from './views';
 import { ownedCount } from './list-facts';
+import { OWNER_FIELD, shareRefusal } from './account-share';
+import { isDataAddress, PICTURE_FIELDS } from './picture-fields';
 
 const PASS: Screened = { ok: true };
 const refuse = (status: 400 | 403 | 413, error: string): Screened => ({ ok: false, status, error });
@@ -19,10 +21,6 @@ const DENIED = refuse(403, 'permission denied');
 
 /** Fields holding a name, a title or an identifier: short texts. */
 const NAME_FIELDS = new Set(['name', 'userName', 'title', 'email', 'phone', 'instName', 'courseName', 'pdfName']);
-/** Picture fields: a data address there is bounded and replaced by the picture step. */
-const PICTURE_FIELDS = new Set(['image', 'avatar', 'receiptData']);
-
-const isDataAddress = (v: unknown) => typeof v === 'string' && /^\s*data:/i.test(v);
 
 /** The first text of a record or entry that is too long, or null; and its size without pictures. */
 export function measure(value: unknown, limits: AccessLimits): { tooLong: string | null; size: number } {
@@ -107,9 +105,6 @@ function namesHiddenKey(full: unknown, view: unknown, cs: MapChangeSet): boolean
   return false;
 }
 
-/** The field naming the account a record of a shared list belongs to. */
-const OWNER_FIELD: Record<string, string> = { special_edu_ads: 'userId', special_edu_messages: 'instId' };
-
 /** Records of the account in the list once the new ones are added. */
 function ownedAfter(stored: Rec[], upsert: Rec[], field: string, id: string): number {
   let n = ownedCount(stored, field, id);
@@ -122,9 +117,10 @@ export function screenWrite(key: string, full: unknown, view: unknown, cs: Chang
   const list = isListKey(key);
   const entries: unknown[] = list ? (cs as ListChangeSet).upsert : Object.values((cs as MapChangeSet).set);
   const admin = kindOf(ctx.session) === 'admin';
-  // A listing moves the counters of all its cards in one write; the counter rules bound those.
-  if (!admin && key !== 'special_edu_course_stats' && entries.length + cs.remove.length > limits.recordsPerWrite) {
-    return refuse(413, `invalid change set: more than ${limits.recordsPerWrite} records in one write`);
+  // A listing moves the counters of all its cards in one write: those have a bound of their own.
+  const perWrite = key === 'special_edu_course_stats' ? limits.counterKeysPerWrite : limits.recordsPerWrite;
+  if (!admin && entries.length + cs.remove.length > perWrite) {
+    return refuse(413, `invalid change set: more than ${perWrite} records in one write`);
   }
   if (!admin && (list ? namesHiddenRecord(key, full, view, cs as ListChangeSet, ctx) : namesHiddenKey(full, view, cs as MapChangeSet))) {
     return DENIED;
@@ -140,6 +136,11 @@ export function screenWrite(key: string, full: unknown, view: unknown, cs: Chang
     if (size > limits.recordLength) return refuse(413, 'invalid record: the record is too large');
   }
   const storedList = list && Array.isArray(full) ? (full as Rec[]) : [];
+  const me = userOf(ctx.session);
+  if (list && me && !admin) {
+    const over = shareRefusal(key, storedList, cs as ListChangeSet, me, limits, ctx.now);
+    if (over) return refuse(413, `invalid change set: ${over}`);
+  }
   const added = list
     ? (cs as ListChangeSet).upsert.filter((r) => lists.positionOf(storedList, r.id) < 0).length
     : Object.keys((cs as MapChangeSet).set).filter((k) => !hasOwn(asMap(full), k)).length;
@@ -148,7 +149,6 @@ export function screenWrite(key: string, full: unknown, view: unknown, cs: Chang
     if (count + added - cs.remove.length > limits.collectionRecords) return refuse(413, 'invalid change set: the collection is full');
     // One account must not fill a collection the others share.
     const owner = OWNER_FIELD[key];
-    const me = userOf(ctx.session);
     if (owner && me && !admin && ownedAfter(storedList, (cs as ListChangeSet).upsert, owner, me.id) > limits.recordsPerAccount) {
       return refuse(413, 'invalid change set: too many records of one account');
     }

@@ -6,6 +6,9 @@ import type { SessionStore } from '../engine/types';
 import type { AccessLimits } from './limits';
 
 /** The screen's verdict on a change set; a refusal is answered as it is. */
+/** The verdict on a write before its body is read. */
+export type Gate = { ok: true; maxBytes: number } | { ok: false; status: 400 | 403; error: string };
+
 export type Screened = { ok: true } | { ok: false; status: 400 | 403 | 413; error: string };
 
 export interface Session {
@@ -20,6 +23,8 @@ export interface Session {
   viewKey?: string;
   /** Set by the session reader, so that a committed password change can end other sessions. */
   sessions?: SessionStore;
+  /** Adverts whose visit by this session was counted today already (set before a counter write is judged). */
+  countedVisits?: ReadonlySet<string>;
 }
 
 export interface AccessContext {
@@ -50,6 +55,11 @@ export interface AccessPolicy {
    */
   lift(key: string, full: unknown, oldView: unknown, newView: unknown, ctx: AccessContext): unknown;
   check(key: string, before: unknown, after: unknown, ctx: AccessContext): WriteVerdict;
+  /**
+   * Decided from the session before the body of a write is read: refused when this session could
+   * change nothing of the collection, else the most bytes the write may carry (at most `maxBytes`).
+   */
+  writeGate?(key: string, session: Session, maxBytes: number): Gate;
   /**
    * Runs on the change set itself, before it is applied: `view` is this session's view of the
    * stored value `full` (the same object when it sees everything). A refusal is answered as it is.

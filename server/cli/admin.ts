@@ -122,7 +122,7 @@ async function password(flags: Record<string, string>, io: AdminIO, open: Opened
     io.err(`admin password: ${res.reason}`);
     return 1;
   }
-  engine.sessions.deleteForUser(user.id);
+  await engine.sessions.deleteForUser(user.id);
   io.out(`Password changed for ${user.id} (${user.role}) in ${where}; its sessions were ended.`);
   return 0;
 }

@@ -6,6 +6,7 @@ import { diffCollection } from '../../src/core/store/changeset';
 import { setKivoPassword } from '../../src/core/passwords';
 import { authSettings } from '../auth/config';
 import { kivoUniqueId } from '../../src/core/text/ids';
+import { withPictures } from '../ops/pictures-of';
 import { openTargetEngine, storeName, targetOf } from '../ops/stores';
 import type { StoreEngine } from '../engine/types';
 import { preparePictures, storePictures } from '../media/pictures';
@@ -48,6 +49,16 @@ function demoPassword(): string {
   return out;
 }
 
+// A picture depends on its seed and palette alone: drawing is most of a fill's work, so each is
+// drawn once per process however many stores are filled (a test run fills several).
+const drawn = new Map<string, string>();
+function drawnOnce(kind: string, seed: string, palette: number, draw: (seed: string, palette: number) => Buffer): string {
+  const key = `${kind}|${seed}|${palette}`;
+  let address = drawn.get(key);
+  if (address === undefined) drawn.set(key, (address = pngDataAddress(draw(seed, palette))));
+  return address;
+}
+
 /** Adds the demo's records (or map entries) to what the collection holds. */
 async function commitNew(engine: StoreEngine, key: string, value: unknown): Promise<void> {
   const change = diffCollection(key, null, value);
@@ -69,8 +80,8 @@ export async function fillDemoStore(opts: DemoOptions): Promise<DemoData> {
       now,
       uniqueId: kivoUniqueId,
       password: demoPassword,
-      cover: (seed, palette) => pngDataAddress(drawCover(seed, palette)),
-      avatar: (seed, palette) => pngDataAddress(drawAvatar(seed, palette)),
+      cover: (seed, palette) => drawnOnce('cover', seed, palette, drawCover),
+      avatar: (seed, palette) => drawnOnce('avatar', seed, palette, drawAvatar),
     });
     // Hashed with the deployment's iteration count, the one the server checks against.
     const { iterations } = authSettings();
@@ -80,10 +91,9 @@ export async function fillDemoStore(opts: DemoOptions): Promise<DemoData> {
     }
 
     // Pictures become files named by their hash, exactly as a write through the server makes them.
-    const mediaDir = join(opts.dataDir, 'media');
     const users = await preparePictures('special_edu_users', [], data.users);
     const ads = await preparePictures('special_edu_ads', [], data.ads);
-    await storePictures(mediaDir, [...users.pictures, ...ads.pictures]);
+    await withPictures(target, (_, mediaDir) => storePictures(mediaDir, [...users.pictures, ...ads.pictures]));
     data.users = users.value as DemoData['users'];
     data.ads = ads.value as DemoData['ads'];
 

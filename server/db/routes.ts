@@ -15,6 +15,8 @@ import { readRoute } from './read';
 import { KeyedQueue } from './queue';
 import { runWrite, type PipelineDeps, type Write, type WriteRequest } from './write-pipeline';
 import { asObject } from './write-strategies';
+import { writeHooks } from './write-gate';
+import { withCountedVisits } from './visit-once';
 
 export interface DbDeps {
   engine: StoreEngine;
@@ -116,7 +118,7 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
 
   const pipeline: PipelineDeps = { access, mediaDir: deps.mediaDir, maxPictureBytes: deps.maxPictureBytes, contextOf };
 
-  app.patch<{ Params: { key: string } }>('/db/:key', { bodyLimit: deps.maxBodyBytes, compress: false, onSend: whenDurable }, async (req: KeyRequest, reply) => {
+  app.patch<{ Params: { key: string } }>('/db/:key', { bodyLimit: deps.maxBodyBytes, compress: false, onSend: whenDurable, ...writeHooks({ access, auth, engine, maxBytes: deps.maxBodyBytes }) }, async (req: KeyRequest, reply) => {
     const { key } = req.params;
     if (!isCollectionKey(key)) return reply.code(400).send(INVALID_KEY);
     if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) {
@@ -129,7 +131,7 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
     const ifMatch = req.headers['if-match'];
     const expected = versionOf(ifMatch);
     if (expected === null) return reply.code(400).send({ error: 'invalid request: If-Match must name the version' });
-    const session = auth.sessionOf(req);
+    const session = withCountedVisits(req, auth.sessionOf(req));
     const viewTag = access.viewTag(session);
     reply.header('Cache-Control', 'no-store');
     const write = writeOf(key);

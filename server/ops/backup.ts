@@ -1,8 +1,9 @@
-// Backup and restore of a whole data folder: the store (an online snapshot, safe while the server
-// writes) and the media files its records name, in one archive checked before anything is touched.
+// Backup and restore of a whole store, on either engine: its rows (a consistent snapshot, safe while
+// the servers write) and the pictures its records name, in one archive checked before anything is
+// touched.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { link, copyFile, mkdir, open, rename, rm, unlink, utimes } from 'node:fs/promises';
+import { link, copyFile, mkdir, open, readFile, rename, rm, unlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { COLLECTION_KEYS } from '../../src/core/store/collections';
@@ -15,6 +16,8 @@ import { checkReachable, collectionsWithData, moveInto, removeStage, snapshotInt
 import { inLanes } from './lanes';
 import { copyForeignStore } from './store-rows';
 import { checkStop } from './stop';
+import { pictureName, withPictures } from './pictures-of';
+import type { PictureStore } from '../media/store';
 
 export interface OpsLog {
   (line: string): void;
@@ -62,6 +65,23 @@ async function moveDurably(from: string, to: string): Promise<void> {
   }
 }
 
+/** Media files never change once written (named by their hash): a link is a faithful copy. False when there is none. */
+async function linkFile(from: string, to: string): Promise<boolean> {
+  try {
+    await link(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    await copyFile(from, to);
+  }
+  return true;
+}
+
+async function copyPicture(pictures: PictureStore, path: string, to: string): Promise<boolean> {
+  const bytes = await pictures.get(pictureName(path));
+  if (bytes) await writeFile(to, bytes);
+  return !!bytes;
+}
+
 export interface BackupSummary {
   file: string;
   bytes: number;
@@ -74,8 +94,9 @@ export async function backupStore(opts: StoreTarget & { file: string; signal?: A
   const dataDir = resolve(opts.dataDir);
   const target = resolve(opts.file);
   const log = opts.log ?? (() => {});
+  const store: StoreTarget = { dataDir, databaseUrl: opts.databaseUrl };
   // Beside the media files, so that they are linked rather than copied.
-  const stage = await snapshotInto({ dataDir, databaseUrl: opts.databaseUrl }, existsSync(dataDir) ? dataDir : tmpdir(), '.backup-');
+  const stage = await snapshotInto(store, existsSync(dataDir) ? dataDir : tmpdir(), '.backup-');
   const partial = join(dirname(target), `.${basename(target)}.${randomBytes(4).toString('hex')}.partial`);
   try {
     log('store snapshot taken');
@@ -86,22 +107,16 @@ export async function backupStore(opts: StoreTarget & { file: string; signal?: A
     await mkdir(join(stage, 'media', 'private'), { recursive: true });
     // Narrower copies go along when they exist; one not made yet is made again from its original.
     const copies = new Set(narrowCopiesOf(media));
-    const gathered = await inLanes([...media, ...copies].sort(), async (path) => {
+    const gathered = await withPictures(store, (pictures) => inLanes([...media, ...copies].sort(), async (path) => {
       checkStop(opts.signal);
-      const from = join(dataDir, path);
       const to = join(stage, path);
-      // Media files never change once written (named by their hash): a link is a faithful copy.
-      try {
-        await link(from, to);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
-          if (!copies.has(path)) missingMedia.push(path);
-          return null;
-        }
-        await copyFile(from, to);
+      const found = store.databaseUrl ? await copyPicture(pictures, path, to) : await linkFile(join(dataDir, path), to);
+      if (!found) {
+        if (!copies.has(path)) missingMedia.push(path);
+        return null;
       }
       return { ...(await digestFile(to)), path };
-    });
+    }));
     for (const g of gathered) if (g) files.push(g);
     log(`${files.length - 1} media files gathered`);
     checkStop(opts.signal);
@@ -156,8 +171,14 @@ export async function restoreStore(opts: StoreTarget & {
     const problem = storeFileProblem(join(stage, STORE_FILE_IN_ARCHIVE));
     if (problem) throw new ArchiveError(`its store file is damaged (${problem})`);
     // The store is rebuilt from the archive's rows alone, in tables the engine makes itself.
-    const clean = copyForeignStore(join(stage, STORE_FILE_IN_ARCHIVE), join(stage, '.store'));
-    const found = describeStore(dirname(clean));
+    let clean: string;
+    let found: ReturnType<typeof describeStore>;
+    try {
+      clean = copyForeignStore(join(stage, STORE_FILE_IN_ARCHIVE), join(stage, '.store'));
+      found = describeStore(dirname(clean));
+    } catch (err) {
+      throw new ArchiveError(`its store's rows do not read as a Kivo store (${err instanceof Error ? err.message : String(err)})`);
+    }
     for (const key of COLLECTION_KEYS) {
       const want = manifest.collections[key];
       const got = found.collections[key];
@@ -169,19 +190,27 @@ export async function restoreStore(opts: StoreTarget & {
     const media = [...found.media, ...narrowCopiesOf(found.media)].filter((p) => held.has(p));
     checkStop(opts.signal);
 
-    // From here on the data folder changes: media files first, so no record names a missing file.
-    await mkdir(join(dataDir, 'media', 'private'), { recursive: true, mode: 0o700 });
-    const missing = media.filter((path) => !existsSync(join(dataDir, path)));
-    await inLanes(missing, (path) => {
-      checkStop(opts.signal);
-      return moveDurably(join(stage, path), join(dataDir, path));
-    });
-    // A serving server sweeps away old files that its store does not name: every file the
-    // restored store will name is made young first, like the files a write stores.
-    const now = new Date();
-    await inLanes(media, (path) => utimes(join(dataDir, path), now, now));
-    await syncDir(join(dataDir, 'media'));
-    await syncDir(join(dataDir, 'media', 'private'));
+    // From here on the store changes: pictures first, so no record names a missing one.
+    if (store.databaseUrl) {
+      await withPictures(store, (pictures) => inLanes(media, async (path) => {
+        checkStop(opts.signal);
+        // Storing one that is there makes it young again, as below.
+        await pictures.put(pictureName(path), await readFile(join(stage, path)));
+      }));
+    } else {
+      await mkdir(join(dataDir, 'media', 'private'), { recursive: true, mode: 0o700 });
+      const missing = media.filter((path) => !existsSync(join(dataDir, path)));
+      await inLanes(missing, (path) => {
+        checkStop(opts.signal);
+        return moveDurably(join(stage, path), join(dataDir, path));
+      });
+      // A serving server sweeps away old files that its store does not name: every file the
+      // restored store will name is made young first, like the files a write stores.
+      const now = new Date();
+      await inLanes(media, (path) => utimes(join(dataDir, path), now, now));
+      await syncDir(join(dataDir, 'media'));
+      await syncDir(join(dataDir, 'media', 'private'));
+    }
     checkStop(opts.signal);
     await opts.beforeMove?.();
     await moveInto(store, clean, { replace });

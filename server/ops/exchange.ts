@@ -19,6 +19,8 @@ import { collectionsWithData, moveInto, removeStage, snapshotInto, stagingDir, s
 import { eachPicture, mediaPathOf } from './media-names';
 import { withinCollectionBound, withinWriteLimits } from './import-limits';
 import { inLanes } from './lanes';
+import { pictureName, withPictures } from './pictures-of';
+import type { PictureStore } from '../media/store';
 import { checkStop } from './stop';
 
 const USERS = 'special_edu_users';
@@ -57,56 +59,59 @@ async function writeDurably(target: string, text: string): Promise<number> {
  */
 export async function exportStore(opts: StoreTarget & { file: string; withSecrets?: boolean; signal?: AbortSignal }): Promise<ExportSummary> {
   const dataDir = resolve(opts.dataDir);
-  const stage = await snapshotInto({ dataDir, databaseUrl: opts.databaseUrl }, existsSync(dataDir) ? dataDir : tmpdir(), '.export-');
+  const target: StoreTarget = { dataDir, databaseUrl: opts.databaseUrl };
+  const stage = await snapshotInto(target, existsSync(dataDir) ? dataDir : tmpdir(), '.export-');
   try {
-    const engine = openSqliteEngine(stage);
-    const store: Record<string, unknown> = {};
-    const records: Record<string, number> = {};
-    const missingMedia: string[] = [];
-    let pictures = 0;
-    try {
-      for (const key of COLLECTION_KEYS) {
-        checkStop(opts.signal);
-        let value = engine.read(key).value;
-        if (!entriesOf(value)) continue;
-        if (key === USERS && !opts.withSecrets) value = (value as JsonRecord[]).map((u) => withoutSecrets(u));
-        if (Array.isArray(value)) {
-          const inlined: JsonRecord[] = [];
-          for (const rec of value as JsonRecord[]) {
-            let copy: JsonRecord | undefined;
-            const fields: string[] = [];
-            eachPicture(key, [rec], (_r, field) => fields.push(field));
-            for (const field of fields) {
-              const path = mediaPathOf(rec[field]);
-              if (!path) continue;
-              const ext = path.slice(path.lastIndexOf('.') + 1);
-              let bytes: Buffer;
-              try {
-                bytes = await readFile(join(dataDir, path));
-              } catch {
-                missingMedia.push(path);
-                continue;
-              }
-              copy ??= { ...rec };
-              copy[field] = `data:${CONTENT_TYPES[ext]};base64,${bytes.toString('base64')}`;
-              pictures++;
-            }
-            inlined.push(copy ?? rec);
-          }
-          value = inlined;
-        }
-        store[key] = value;
-        records[key] = entriesOf(value);
-      }
-    } finally {
-      engine.close();
-    }
-    const file = resolve(opts.file);
-    const bytes = await writeDurably(file, JSON.stringify({ store }));
-    return { file, bytes, records, pictures, missingMedia };
+    return await withPictures(target, (pictures) => exportStage(stage, pictures, opts));
   } finally {
     await removeStage(stage);
   }
+}
+
+async function exportStage(stage: string, pictureStore: PictureStore, opts: { file: string; withSecrets?: boolean; signal?: AbortSignal }): Promise<ExportSummary> {
+  const engine = openSqliteEngine(stage);
+  const store: Record<string, unknown> = {};
+  const records: Record<string, number> = {};
+  const missingMedia: string[] = [];
+  let pictures = 0;
+  try {
+    for (const key of COLLECTION_KEYS) {
+      checkStop(opts.signal);
+      let value = engine.read(key).value;
+      if (!entriesOf(value)) continue;
+      if (key === USERS && !opts.withSecrets) value = (value as JsonRecord[]).map((u) => withoutSecrets(u));
+      if (Array.isArray(value)) {
+        const inlined: JsonRecord[] = [];
+        for (const rec of value as JsonRecord[]) {
+          let copy: JsonRecord | undefined;
+          const fields: string[] = [];
+          eachPicture(key, [rec], (_r, field) => fields.push(field));
+          for (const field of fields) {
+            const path = mediaPathOf(rec[field]);
+            if (!path) continue;
+            const ext = path.slice(path.lastIndexOf('.') + 1);
+            const bytes = await pictureStore.get(pictureName(path));
+            if (!bytes) {
+              missingMedia.push(path);
+              continue;
+            }
+            copy ??= { ...rec };
+            copy[field] = `data:${CONTENT_TYPES[ext]};base64,${bytes.toString('base64')}`;
+            pictures++;
+          }
+          inlined.push(copy ?? rec);
+        }
+        value = inlined;
+      }
+      store[key] = value;
+      records[key] = entriesOf(value);
+    }
+  } finally {
+    engine.close();
+  }
+  const file = resolve(opts.file);
+  const bytes = await writeDurably(file, JSON.stringify({ store }));
+  return { file, bytes, records, pictures, missingMedia };
 }
 
 export interface ImportSummary {
@@ -275,7 +280,6 @@ export async function importStore(opts: StoreTarget & {
   beforeMove?: () => void | Promise<void>;
 }): Promise<ImportSummary> {
   const dataDir = resolve(opts.dataDir);
-  const log = opts.log ?? (() => {});
   const file = resolve(opts.file);
   let text: string;
   try {
@@ -297,6 +301,19 @@ export async function importStore(opts: StoreTarget & {
     records: {}, dropped: {}, duplicates: [], passwordsHashed: 0, unusablePasswords: [], picturesMoved: 0, picturesLeftOut: 0,
     ignoredKeys: Object.keys(source).filter((k) => !isCollectionKey(k)), bytesBefore: (await stat(file)).size, bytesAfter: 0, mediaBytes: 0,
   };
+  return withPictures(target, (pictures, mediaDir) => importWith(target, source, summary, opts, pictures, mediaDir));
+}
+
+/** The import's work once the document is read, with the store's pictures. */
+async function importWith(
+  target: StoreTarget,
+  source: Record<string, unknown>,
+  summary: ImportSummary,
+  opts: { iterations: number; limits?: AccessLimits; signal?: AbortSignal; log?: OpsLog; beforeMove?: () => void | Promise<void> },
+  pictureStore: PictureStore,
+  mediaDir: string,
+): Promise<ImportSummary> {
+  const log = opts.log ?? (() => {});
   const values = new Map<string, unknown>();
   const limits = opts.limits ?? accessLimits();
   for (const key of COLLECTION_KEYS) values.set(key, collectionValue(key, source[key], summary, limits));
@@ -306,15 +323,15 @@ export async function importStore(opts: StoreTarget & {
   const pictures = new Map<string, PreparedPicture>();
   for (const key of COLLECTION_KEYS) {
     const v = values.get(key);
-    if (Array.isArray(v)) values.set(key, await externalise(key, v as JsonRecord[], pictures, summary, join(dataDir, 'media'), opts.signal));
+    if (Array.isArray(v)) values.set(key, await externalise(key, v as JsonRecord[], pictures, summary, mediaDir, opts.signal));
   }
   summary.picturesMoved = [...pictures.values()].filter((p) => !p.copy).length;
   checkStop(opts.signal);
 
   // The whole store is built apart first; only a finished one is moved in.
-  const stage = await stagingDir(dataDir, '.kivo-import-');
-  const mediaDir = join(dataDir, 'media');
-  const fresh = [...pictures.values()].filter((p) => !existsSync(join(mediaDir, p.file)));
+  const stage = await stagingDir(target.dataDir, '.kivo-import-');
+  const fresh: string[] = [];
+  for (const p of pictures.values()) if (!(await pictureStore.exists(p.file))) fresh.push(p.file);
   let moved = false;
   try {
     const engine = openSqliteEngine(stage);
@@ -345,7 +362,7 @@ export async function importStore(opts: StoreTarget & {
     moved = true;
     return summary;
   } finally {
-    if (!moved) for (const p of fresh) await rm(join(mediaDir, p.file), { force: true });
+    if (!moved) for (const file of fresh) await pictureStore.delete(file);
     await removeStage(stage);
   }
 }

@@ -17,7 +17,10 @@ import { Client, seededServer, withPassword, type SeededServer } from './auth-fi
 
 const KEY = 'special_edu_messages';
 type Msg = { id: string; instId: string; from: string; text: string; date: string; isRead: boolean };
-const msg = (id: string, instId: string, text = 'سؤال'): Msg => ({ id, instId, from: 'inst', text, date: '2025-01-01T00:00:00.000Z', isRead: false });
+const SENT = '2025-01-01T00:00:00.000Z';
+const msg = (id: string, instId: string, text = 'سؤال'): Msg => ({ id, instId, from: 'inst', text, date: SENT, isRead: false });
+/** The server's clock when these messages arrive: the lift dates new messages by it. */
+const ARRIVED = Date.parse(SENT);
 const OWNERS = ['inst_a', 'inst_b', 'inst_c'];
 
 describe('what is remembered of a stored list', () => {
@@ -207,7 +210,7 @@ describe('the engine taking over the list a write made', () => {
   ])('$what: the result is the list with the committed records', ({ lifted, committed, taken }) => {
     const list = base();
     const before = JSON.stringify(list);
-    const out = liftFilteredList(KEY, list, keepA, lifted, Date.now());
+    const out = liftFilteredList(KEY, list, keepA, lifted, ARRIVED);
     const next = lists.extendList(list, committed);
     expect(next === out).toBe(taken);
     expect(JSON.stringify(list)).toBe(before);
@@ -221,7 +224,7 @@ describe('the engine taking over the list a write made', () => {
 
   it('takes a list over once only', () => {
     const list = base();
-    const out = liftFilteredList(KEY, list, keepA, [msg('t3', 'inst_a')], Date.now());
+    const out = liftFilteredList(KEY, list, keepA, [msg('t3', 'inst_a')], ARRIVED);
     expect(lists.extendList(list, [msg('t3', 'inst_a')])).toBe(out);
     const again = lists.extendList(list, [msg('t3', 'inst_a', 'ثانية')]);
     expect(again).not.toBe(out);

@@ -90,29 +90,36 @@ function target() {
   return { dir, before: collectionsOf(dir) };
 }
 
-describe('a store file whose schema carries statements of its own', () => {
-  it('is restored from its rows alone: nothing written in its schema runs', async () => {
-    const { manifest, store } = await soundParts();
-    const parts = tmp('evil');
-    const storeFile = join(parts, 'kivo.sqlite');
+/** A sound backup whose store file `change` altered, with a manifest that matches it. */
+async function alteredArchive(change: (db: Database.Database) => void): Promise<string> {
+  const { manifest, store } = await soundParts();
+  const storeFile = join(tmp('altered'), 'kivo.sqlite');
+  writeFileSync(storeFile, store);
+  const db = new Database(storeFile);
+  try {
+    change(db);
+  } finally {
+    db.close();
+  }
+  // SQLite's own check finds nothing wrong with the file.
+  const check = new Database(storeFile, { readonly: true });
+  expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
+  check.close();
+  const bytes = readFileSync(storeFile);
+  const files = manifest.files.map((f) => (f.path === 'kivo.sqlite' ? { ...f, bytes: bytes.length, sha256: sha256(bytes) } : f));
+  return archiveOf(bytes, { ...manifest, files: [] }, files, []);
+}
+
+describe('a store file made to do harm', () => {
+  it('whose schema carries statements of its own is restored from its rows alone: none of them runs', async () => {
     const outside = join(tmp('outside'), 'planted.db');
-    {
-      writeFileSync(storeFile, store);
-      const db = new Database(storeFile);
+    const file = await alteredArchive((db) => {
       db.unsafeMode(true);
       db.pragma('writable_schema = ON');
       const sql = `CREATE INDEX entries_order ON entries (coll, pos); ATTACH DATABASE '${outside}' AS planted; CREATE TABLE planted.t (a); INSERT INTO planted.t VALUES (1)`;
       expect(db.prepare(`UPDATE sqlite_master SET sql = ? WHERE type = 'index' AND name = 'entries_order'`).run(sql).changes).toBe(1);
       db.pragma('writable_schema = OFF');
-      db.close();
-      const check = new Database(storeFile, { readonly: true });
-      expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
-      check.close();
-    }
-    const bytes = readFileSync(storeFile);
-    const man = { ...manifest, files: manifest.files.map((f) => (f.path === 'kivo.sqlite' ? { ...f, bytes: bytes.length, sha256: sha256(bytes) } : f)) };
-    const file = await archiveOf(bytes, { ...man, files: [] }, man.files, []);
-
+    });
     const t = target();
     const res = await kivoOps('restore', [file, '--replace'], { KIVO_DATA_DIR: t.dir });
     expect(res.err).not.toMatch(/Error/);
@@ -127,6 +134,15 @@ describe('a store file whose schema carries statements of its own', () => {
     } finally {
       db.close();
     }
+  });
+
+  it('whose rows are no records is refused, and the store stays as it was', async () => {
+    const file = await alteredArchive((db) => db.exec(`UPDATE entries SET body = 'not a record'`));
+    const t = target();
+    const res = await kivoOps('restore', [file, '--replace'], { KIVO_DATA_DIR: t.dir });
+    expect(res.code).toBe(1);
+    expect(res.err).toMatch(/was refused and nothing was changed: its store's rows do not read as a Kivo store/);
+    expect(collectionsOf(t.dir)).toEqual(t.before);
   });
 });
 

@@ -1,5 +1,6 @@
 // The operator commands with the store in PostgreSQL (KIVO_DATABASE_URL): each works on that store,
 // never on a SQLite file beside it, and a backup of either engine restores into the other.
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,6 +64,18 @@ async function contentsOf(engine: StoreEngine, users: string[]) {
   return { collections, sessions, resume };
 }
 
+/** The pictures a PostgreSQL store holds: name -> SHA-256 of the bytes, as mediaOf gives them for a folder. */
+async function picturesIn(url: string): Promise<Record<string, string>> {
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    const { rows } = await client.query('SELECT file, bytes FROM kivo_pictures ORDER BY file');
+    return Object.fromEntries(rows.map((r) => [r.file, createHash('sha256').update(r.bytes).digest('hex')]));
+  } finally {
+    await client.end();
+  }
+}
+
 const env = (dataDir: string, url: string) => ({ KIVO_DATA_DIR: dataDir, KIVO_DATABASE_URL: url, KIVO_PBKDF2_ITERATIONS: String(ITERATIONS) });
 
 describe.skipIf(!database.url)('operator commands on a PostgreSQL store', () => {
@@ -106,6 +119,10 @@ describe.skipIf(!database.url)('operator commands on a PostgreSQL store', () => 
     const stored = await withEngine(() => openPostgresEngine(url), (e) => ({ users: e.read(USERS).value as UserRecord[], ads: e.read(ADS).value as { image: string }[] }));
     expect(stored.users.map((u) => u.id)).toEqual(data.users.map((u) => u.id));
     expect(stored.ads).toHaveLength(data.ads.length);
+    // Its pictures are in the database, where every server process reads them.
+    const pictures = await picturesIn(url);
+    for (const ad of stored.ads) expect(pictures[ad.image.replace('/media/', '')]).toBeDefined();
+    expect(mediaOf(dataDir)).toEqual({});
     expect(existsSync(join(dataDir, 'kivo.sqlite'))).toBe(false);
     await expect(fillDemoStore({ dataDir, databaseUrl: url })).rejects.toThrow(/PostgreSQL store .* already holds data \(special_edu_users/);
   });
@@ -156,7 +173,9 @@ describe.skipIf(!database.url)('operator commands on a PostgreSQL store', () => 
     for (const key of COLLECTION_KEYS) expect(inPostgres.collections[key].value).toEqual(expected.collections[key].value);
     expect(inPostgres.sessions).toEqual(expected.sessions);
     expect(inPostgres.resume).toEqual({ vid_1: 42.5 });
-    expect(mediaOf(pgData)).toEqual(mediaOf(first));
+    // Pictures go where every server process reads them: the database, not this machine's folder.
+    expect(await picturesIn(url)).toEqual(mediaOf(first));
+    expect(mediaOf(pgData)).toEqual({});
     expect(existsSync(join(pgData, 'kivo.sqlite'))).toBe(false);
 
     // And back: a backup of the PostgreSQL store restores into an empty SQLite store, exactly.
@@ -216,6 +235,7 @@ describe.skipIf(!database.url)('operator commands on a PostgreSQL store', () => 
     const pgData = tmp('pg-data');
     const viaSqlite = await kivoOps('import', [doc], { KIVO_DATA_DIR: sqliteDir, KIVO_PBKDF2_ITERATIONS: String(ITERATIONS) });
     const viaPostgres = await kivoOps('import', [doc], env(pgData, url));
+    expect(viaPostgres.err).not.toMatch(/answered|Error/);
     expect(viaPostgres.code).toBe(0);
     expect(viaPostgres.out).toContain('into the PostgreSQL store');
     // The same report, less the salts of the passwords it hashed.

@@ -200,6 +200,12 @@ describe('filterKivoStyle (rich text spans)', () => {
     ['color:expression(alert(1))', ''],
     ['color:"red"', ''],
     ['font-weight:bold\\;position:fixed', ''],
+    // Shadows stay beside the text.
+    ['text-shadow:1px -1px 2px rgb(0,0,0), 0 0 3px #fff', 'text-shadow:1px -1px 2px rgb(0,0,0), 0 0 3px #fff'],
+    ['color:red;text-shadow:0 2000px 0 #b91c1c', 'color:red'],
+    ['text-shadow:0 0 500px red', ''],
+    ['text-shadow:0 0 2em red', ''],
+    ['text-shadow:5 5 0 red', ''],
     ['', ''],
   ])('%j -> %j', (input, expected) => {
     expect(filterKivoStyle(input)).toBe(expected);
