@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { fillDemoStore } from '../../server/cli/demo';
 import { launchBrowser, openPage } from '../helpers/browser';
 import { withPassword } from '../server/auth-fixtures';
@@ -224,15 +224,31 @@ afterAll(async () => {
 
 const FIRST_VIEW: Record<Exclude<Role, 'visitor'>, string> = { inst: 'dashboard', admin: 'admin', trainee: 'dashboard-trainee' };
 
-/** Signs in through the page's own form and waits for the role's first view. */
-async function signIn(page: Page, role: Role): Promise<void> {
-  if (role === 'visitor') return;
-  const u = ACCOUNTS[role];
-  await show(page, 'login');
-  await page.fill('#auth-identifier', u.phone ?? u.email!);
-  await page.fill('#auth-password', PASSWORD);
-  await page.click('#auth-form button[type="submit"]');
-  await waitView(page, `view-${FIRST_VIEW[role]}`);
+type Saved = Awaited<ReturnType<BrowserContext['storageState']>>;
+// Each role signs in once, through the page's own form; every screen of it starts from a new
+// context holding that session (cookie and stored user), as a signed-in person reopening the page.
+const sessions = new Map<Role, Promise<Saved>>();
+function sessionOf(role: Exclude<Role, 'visitor'>): Promise<Saved> {
+  let saved = sessions.get(role);
+  if (!saved) {
+    saved = (async () => {
+      const w = await openPage(browser, srv.url);
+      try {
+        await openHome(w.page, srv.url);
+        const u = ACCOUNTS[role];
+        await show(w.page, 'login');
+        await w.page.fill('#auth-identifier', u.phone ?? u.email!);
+        await w.page.fill('#auth-password', PASSWORD);
+        await w.page.click('#auth-form button[type="submit"]');
+        await waitView(w.page, `view-${FIRST_VIEW[role]}`);
+        return await w.context.storageState();
+      } finally {
+        await w.context.close();
+      }
+    })();
+    sessions.set(role, saved);
+  }
+  return saved;
 }
 
 interface Finding { id: string; impact: string; nodes: string[] }
@@ -248,12 +264,14 @@ async function audit(page: Page, scope?: string): Promise<Finding[]> {
   }, scope ?? null);
 }
 
-describe.each([360, 1280])('at %i px', (width) => {
-  it.each(SCREENS.map((s) => [s.name, s] as const))('%s has no serious violation and one h1', async (_name, screen) => {
-    const w = await openPage(browser, srv.url, { width, height: width < 600 ? 780 : 900 });
+// The screens are checked a few at a time, each in a context of its own, on the one server.
+describe.concurrent.each([360, 1280])('at %i px', (width) => {
+  it.for(SCREENS)('$name has no serious violation and one h1', async (screen, { expect }) => {
+    const storageState = screen.as === 'visitor' ? undefined : await sessionOf(screen.as);
+    const w = await openPage(browser, srv.url, { width, height: width < 600 ? 780 : 900, storageState });
     try {
       await openHome(w.page, srv.url);
-      await signIn(w.page, screen.as);
+      if (screen.as !== 'visitor') await show(w.page, FIRST_VIEW[screen.as]);
       await screen.open(w.page);
       // Colours are measured once cards have faded in (endless pulses aside).
       await w.page.evaluate(async () => {
