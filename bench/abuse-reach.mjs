@@ -69,7 +69,7 @@ async function lockout(size) {
 
 /** `n` tiny records as one change set of a list, or as `set` entries of a map. */
 const tinyAds = (n) => JSON.stringify({ upsert: Array.from({ length: n }, (_, i) => ({ id: `a${i}` })), remove: [] });
-const counterKeys = (n) => JSON.stringify({ set: Object.fromEntries(Array.from({ length: n }, (_, i) => [`ad_x${i}`, { visitors: 2500, viewsDaily: 5, lastDate: new Date().toISOString().slice(0, 10) }])), remove: [] });
+const counterKeys = (n) => JSON.stringify({ set: Object.fromEntries(Array.from({ length: n }, (_, i) => [`ad_x${i}`, { visitors: 2500, lastDate: new Date().toISOString().slice(0, 10) }])), remove: [] });
 
 async function flood(size) {
   const server = await startSeeded({ ads: size });
@@ -106,7 +106,7 @@ async function catalog(size) {
   try {
     const cookie = await signIn(server.url, ACCOUNTS.publisher, PASSWORD);
     const before = (await from(server.url, '127.0.0.1', 'GET', `/db/${ADS}`)).bytes;
-    await measure(`catalog (${size} adverts): one active instructor's 12 writes of 15 adverts of 13 × 19 000 characters, then one advert a write until refused`, server, `/db/${ADS}`, async () => {
+    await measure(`catalog (${size} adverts): one active instructor's 12 writes of 15 adverts of 13 × 19 000 characters, then one advert a write until refused (20 at most)`, server, `/db/${ADS}`, async () => {
       const statuses = [];
       let n = 0;
       for (let w = 0; w < 12; w++) {
@@ -122,7 +122,7 @@ async function catalog(size) {
           break;
         }
         accepted++;
-        if (accepted >= 200) break;
+        if (accepted >= 20) break;
       }
       const after = await from(server.url, '127.0.0.1', 'GET', `/db/${ADS}`);
       return `the 12 writes by answer: ${tally(statuses.slice(0, 12))}; then ${accepted} single adverts accepted (next: ${statuses.at(-1)}); public GET /db/${ADS}: ${(before / 1e6).toFixed(2)} MB before, ${(after.bytes / 1e6).toFixed(2)} MB after (read in ${ms(after.ms)})`;
@@ -137,7 +137,7 @@ async function inbox(size) {
   const server = await startSeeded({ ads: size });
   try {
     const admin = await signIn(server.url, ACCOUNTS.admin, PASSWORD);
-    await measure(`inbox (${size} adverts): five instructors never activated, each 10 writes of 200 messages of 4 000 characters, then one a write until refused`, server, `/db/${ADS}`, async () => {
+    await measure(`inbox (${size} adverts): five instructors never activated, each 10 writes of 200 messages of 4 000 characters, then one a write until refused (100 at most)`, server, `/db/${ADS}`, async () => {
       const statuses = [];
       const kept = [];
       for (let a = 0; a < 5; a++) {
@@ -153,7 +153,7 @@ async function inbox(size) {
           statuses.push((await patch(server.url, MESSAGES, { upsert: Array.from({ length: 200 }, () => message(i++)), remove: [] }, etag, cookie)).status);
         }
         let one = 0;
-        for (; one < 2000; one++) {
+        for (; one < 100; one++) {
           const { etag } = await read(server.url, MESSAGES, cookie);
           if ((await patch(server.url, MESSAGES, { upsert: [message(i++)], remove: [] }, etag, cookie)).status !== 200) break;
         }

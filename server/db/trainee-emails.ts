@@ -2,6 +2,7 @@
 // trainees (and undoing them) would test addresses as the e-mail check does. Before such a write
 // is judged, the new trainees' addresses are counted against that check's allowance.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { accessLimits } from '../access/limits';
 import type { Auth } from '../auth';
 import { EmailChecks } from '../auth/email-checks';
 import type { StoreEngine } from '../engine/types';
@@ -13,7 +14,7 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 
 /** A preHandler hook for `PATCH /db/<key>`: answers 429 when the addresses are past the allowance. */
 export function traineeEmailHook(deps: { engine: StoreEngine; auth: Auth }) {
-  const checks = new EmailChecks(deps.engine.attempts);
+  const checks = new EmailChecks(deps.engine.attempts, accessLimits().recordsPerWrite);
   return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
     if ((req.params as { key?: string }).key !== USERS) return;
     // The administration sees every address anyway.
@@ -26,7 +27,7 @@ export function traineeEmailHook(deps: { engine: StoreEngine; auth: Auth }) {
       .filter((r): r is Record<string, unknown> => isObject(r) && typeof r.id === 'string' && typeof r.email === 'string')
       .filter((r) => lists.positionOf(list, r.id as string) < 0)
       .map((r) => r.email);
-    if (!emails.length || (await checks.take(user.id, req.ip, emails))) return;
+    if (!emails.length || (await checks.take(user.id, req.ip, emails, true))) return;
     req.log.info({ key: USERS }, 'write refused: too many e-mail checks');
     // Awaiting the reply waits until it is sent, so the write is not run after it.
     await reply.code(429).header('Retry-After', '60').send({ error: 'too many e-mail checks' });

@@ -48,6 +48,18 @@ const SCREENS: Screen[] = [
       await waitView(p, 'view-course-details');
     },
   },
+  {
+    name: 'search results', as: 'visitor', open: async (p) => {
+      await p.fill('#kivo-search-input', 'التخاطب');
+      await p.waitForFunction(() => document.querySelectorAll('#search-results .catalog-card').length > 0);
+    },
+  },
+  {
+    name: 'search without results', as: 'visitor', open: async (p) => {
+      await p.fill('#kivo-search-input', 'زرافة');
+      await p.waitForSelector('#search-empty:not(.hidden) .kivo-tile');
+    },
+  },
   { name: 'education levels', as: 'visitor', open: (p) => show(p, 'education-levels') },
   {
     name: 'grade listing', as: 'visitor', open: async (p) => {
@@ -77,6 +89,7 @@ const SCREENS: Screen[] = [
     name: 'instructor trainees', as: 'inst', open: async (p) => {
       await p.evaluate(() => (window as any).switchInstTab('trainees'));
       await p.waitForFunction(() => !!document.querySelector('#inst-trainees-table [data-trainee-id]'));
+      await p.waitForSelector('#inst-insights-a11y_course svg', { state: 'attached' });
     },
   },
   ...([
@@ -86,6 +99,7 @@ const SCREENS: Screen[] = [
     ['lesson material', '#lesson-material-modal', () => (window as any).openLessonMaterialModal('a11y_course', 'a11y_v1')],
     ['trainee creation', '#create-trainee-modal', () => (window as any).openAddTraineeModal()],
     ['trainee management', '#manage-trainee-modal', () => (window as any).openManageTrainee('a11y_trainee')],
+    ['trainees from a list', '#bulk-trainees-modal', () => (window as any).openBulkTraineesModal()],
     ['contact details', '#profile-modal', () => (window as any).openProfileModal()],
   ] as const).map(([name, scope, open]): Screen => ({
     name: `${name} dialog`, as: 'inst', scope, open: async (p) => {

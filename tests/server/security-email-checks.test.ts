@@ -1,5 +1,6 @@
 // Creating trainees tests e-mail addresses as the e-mail check does (a taken address is refused):
-// both count against one allowance, an address once however it was tested. On each store engine.
+// both count together, an address once however it was tested; questions stop at the allowance,
+// creations one write's worth of records later. On each store engine.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setKivoPassword } from '../../src/core/passwords';
 import type { UserRecord } from '../../src/core/records';
@@ -11,6 +12,8 @@ const DAY = 86_400_000;
 const NOW = Date.now();
 /** KIVO_LOGIN_LIMIT is 2 here: the allowance is five times that within the window. */
 const ALLOWANCE = 10;
+/** KIVO_MAX_WRITE_RECORDS: how far past it creations may go. */
+const PER_WRITE = 5;
 
 let serial = 0;
 async function trainee(email: string): Promise<UserRecord> {
@@ -30,7 +33,7 @@ describe.each(ENGINES)('%s: e-mail addresses tested by creating trainees', (_eng
         await withPassword({ id: 'inst_v', role: 'inst', name: 'v', phone: '0100000008', subStatus: 'active', email: 'victim@kivo.test' }, 'v-pass'),
       ],
       special_edu_ads: [{ id: 'ad_q', userId: 'inst_q', userName: 'q', type: 'كورس مسجل', title: 'مسجل' }],
-    }, { KIVO_LOGIN_LIMIT: '2' });
+    }, { KIVO_LOGIN_LIMIT: '2', KIVO_MAX_WRITE_RECORDS: String(PER_WRITE) });
     c = new Client(srv.url);
     expect((await c.signIn('0100000009', 'q-pass')).status).toBe(200);
   });
@@ -51,12 +54,14 @@ describe.each(ENGINES)('%s: e-mail addresses tested by creating trainees', (_eng
     // Created without asking (a taken one is refused as before, and counted).
     expect((await create('victim@kivo.test')).status).toBe(403);
     for (let i = 1; i < half; i++) expect((await create(`b${i}@kivo.test`)).status).toBe(200);
+    // The allowance is spent: questions stop, creations go on for one write's worth.
+    expect((await c.request('POST', '/api/email-free', { email: 'victim3@kivo.test' })).status).toBe(429);
+    for (let i = 0; i < PER_WRITE; i++) expect((await create(`c${i}@kivo.test`)).status).toBe(200);
     const before = await srv.stored(USERS);
     const over = await create('victim2@kivo.test');
     expect(over.status).toBe(429);
     expect(over.json).toEqual({ error: 'too many e-mail checks' });
     expect(await srv.stored(USERS)).toBe(before);
-    expect((await c.request('POST', '/api/email-free', { email: 'victim3@kivo.test' })).status).toBe(429);
     // Writes that test no address go on.
     const edit = await c.write(USERS, (v) => { v.find((u: { email?: string }) => u.email === 'a0@kivo.test').name = 'طالب معدل'; });
     expect(edit.status, edit.text).toBe(200);
