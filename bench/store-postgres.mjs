@@ -3,6 +3,7 @@
 // each: 32 writers spread over the processes (appending messages, and editing their own lesson
 // lists), and anonymous readers spread over them; beside them the raw commit rates of the same
 // cluster in the same run (one small row per transaction, on one connection and on 32).
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { startKivoServer } from './lib/server.mjs';
@@ -43,6 +44,12 @@ async function readRate(urls, durationMs) {
     w.once('error', reject);
   })));
   return totals.reduce((a, b) => a + b, 0) / (durationMs / 1000);
+}
+
+/** CPU seconds a process has used (user and system), from /proc. */
+function cpuSeconds(pid) {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 /** One small row per transaction (fsync on), on `connections` connections at once: commits/s. */
@@ -94,7 +101,7 @@ export async function postgresFigures(kit, { burst, pct, ms, serverEnv, phaseMs,
     const raw32 = await rawRate(pg, rawUrl, 32);
     console.log(`\nPostgreSQL engine (a local throwaway cluster, fsync on), through the real servers, ${phaseMs / 1000} s each`);
     console.log(`  raw commits of the same cluster: ${raw1.toFixed(0)}/s on one connection, ${raw32.toFixed(0)}/s on 32`);
-    console.log('  processes | 32 writers, messages | of raw (1 conn) | p95      | 412s | 32 writers, lesson lists | p95      | 412s | anonymous reads/s');
+    console.log('  processes | 32 writers, messages | of raw (1 conn) | p95      | 412s | 32 writers, lesson lists | p95      | 412s | anonymous reads/s | per server CPU-second');
     for (const n of PROCESS_COUNTS) {
       const url = await database(`kivo_bench_p${n}`);
       const env = { ...serverEnv, KIVO_DATABASE_URL: url };
@@ -104,11 +111,14 @@ export async function postgresFigures(kit, { burst, pct, ms, serverEnv, phaseMs,
       try {
         const logins = first.seeded.instructors.map((l, i) => ({ ...l, url: servers[i % n].baseUrl }));
         // Reads first, on the 100 adverts seeded, then the writes.
+        const cpuBefore = servers.map((s) => cpuSeconds(s.pid));
         const reads = await readRate(servers.map((s) => s.baseUrl), phaseMs);
+        // On a shared machine the readers may be what runs short: reads per second of server CPU tell what a process serves.
+        const cpu = servers.reduce((sum, s, i) => sum + cpuSeconds(s.pid) - cpuBefore[i], 0);
         const messages = await burst(first.baseUrl, logins, 'append');
         const lessons = await burst(first.baseUrl, logins, 'edit-key');
         const lost = messages.gaveUp + lessons.gaveUp ? ` (gave up ${messages.gaveUp + lessons.gaveUp})` : '';
-        console.log(`  ${String(n).padStart(9)} | ${`${messages.perSecond.toFixed(0)} commits/s`.padStart(20)} | ${`${((100 * messages.perSecond) / raw1).toFixed(0)} %`.padStart(15)} | ${ms(pct(messages.latencies, 95)).padStart(8)} | ${String(messages.conflicts).padStart(4)} | ${`${lessons.perSecond.toFixed(0)} commits/s`.padStart(24)} | ${ms(pct(lessons.latencies, 95)).padStart(8)} | ${String(lessons.conflicts).padStart(4)} | ${reads.toFixed(0).padStart(17)}${lost}`);
+        console.log(`  ${String(n).padStart(9)} | ${`${messages.perSecond.toFixed(0)} commits/s`.padStart(20)} | ${`${((100 * messages.perSecond) / raw1).toFixed(0)} %`.padStart(15)} | ${ms(pct(messages.latencies, 95)).padStart(8)} | ${String(messages.conflicts).padStart(4)} | ${`${lessons.perSecond.toFixed(0)} commits/s`.padStart(24)} | ${ms(pct(lessons.latencies, 95)).padStart(8)} | ${String(lessons.conflicts).padStart(4)} | ${reads.toFixed(0).padStart(17)} | ${(cpu ? (reads * (phaseMs / 1000)) / cpu : NaN).toFixed(0).padStart(20)}${lost}`);
       } finally {
         await Promise.all(servers.map((s) => s.stop()));
       }

@@ -49,6 +49,16 @@ function demoPassword(): string {
   return out;
 }
 
+// A picture depends on its seed and palette alone: drawing is most of a fill's work, so each is
+// drawn once per process however many stores are filled (a test run fills several).
+const drawn = new Map<string, string>();
+function drawnOnce(kind: string, seed: string, palette: number, draw: (seed: string, palette: number) => Buffer): string {
+  const key = `${kind}|${seed}|${palette}`;
+  let address = drawn.get(key);
+  if (address === undefined) drawn.set(key, (address = pngDataAddress(draw(seed, palette))));
+  return address;
+}
+
 /** Adds the demo's records (or map entries) to what the collection holds. */
 async function commitNew(engine: StoreEngine, key: string, value: unknown): Promise<void> {
   const change = diffCollection(key, null, value);
@@ -70,8 +80,8 @@ export async function fillDemoStore(opts: DemoOptions): Promise<DemoData> {
       now,
       uniqueId: kivoUniqueId,
       password: demoPassword,
-      cover: (seed, palette) => pngDataAddress(drawCover(seed, palette)),
-      avatar: (seed, palette) => pngDataAddress(drawAvatar(seed, palette)),
+      cover: (seed, palette) => drawnOnce('cover', seed, palette, drawCover),
+      avatar: (seed, palette) => drawnOnce('avatar', seed, palette, drawAvatar),
     });
     // Hashed with the deployment's iteration count, the one the server checks against.
     const { iterations } = authSettings();

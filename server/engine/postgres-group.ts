@@ -89,13 +89,30 @@ export function groupCommits(deps: GroupDeps) {
     if (g && !g.writing) return Promise.resolve(g);
     let next = opening.get(key);
     if (next) return next;
+    if (deps.closed()) return Promise.reject(new Error('store closed'));
+    // The lock is asked for at once, while a group before it may still be written (it is granted
+    // when that one commits); what it finds is taken in the collection's turn, after that group.
+    const locking = (async () => {
+      const client = await deps.pool.connect();
+      try {
+        const res = await client.query(`BEGIN; SELECT version FROM kivo_collections WHERE key = ${client.escapeLiteral(key)} FOR UPDATE`);
+        return { client, locked: res as unknown as pg.QueryResult[] };
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {});
+        client.release(true);
+        throw err;
+      }
+    })();
+    locking.catch(() => {}); // taken, failure and all, in its turn
     next = new Promise<Group>((resolve, reject) => {
       void deps.serial(key, async () => {
-        if (deps.closed()) throw new Error('store closed');
-        const client = await deps.pool.connect();
         let group: Group | undefined;
+        let client: pg.PoolClient | undefined;
         try {
-          const locked = await client.query(`BEGIN; SELECT version FROM kivo_collections WHERE key = ${client.escapeLiteral(key)} FOR UPDATE`) as unknown as pg.QueryResult[];
+          const got = await locking;
+          client = got.client;
+          if (deps.closed()) throw new Error('store closed');
+          const { locked } = got;
           const known = deps.durableOf(key);
           // Committed by another process, its notice still on the way: followed now, under the lock.
           const stored = Number(locked[1].rows[0]?.version ?? 0) === known.version ? known : await deps.follow(client, key);
@@ -104,11 +121,13 @@ export function groupCommits(deps: GroupDeps) {
             settle = (err) => (err === undefined ? ok() : fail(err));
           });
           done.catch(() => {}); // those who wait on it are told; nobody else need be
-          group = { key, client, mem: layered(key, stored), ops: [], versions: [], writing: false, done, settle };
+          group = { key, client: client!, mem: layered(key, stored), ops: [], versions: [], writing: false, done, settle };
           groups.set(key, group);
         } catch (err) {
-          await client.query('ROLLBACK').catch(() => {});
-          client.release(true);
+          if (client) {
+            await client.query('ROLLBACK').catch(() => {});
+            client.release(true);
+          }
           throw err;
         } finally {
           opening.delete(key);
@@ -124,8 +143,20 @@ export function groupCommits(deps: GroupDeps) {
     return next;
   }
 
+  /**
+   * The open group, once it takes commits: one that began to be written meanwhile (a run ended in
+   * between) is left to finish, and the next one is opened. Commit into it before the next await.
+   */
+  async function joinable(key: string): Promise<Group> {
+    for (;;) {
+      const g = await open(key);
+      if (!g.writing) return g;
+    }
+  }
+
   /** Commits into the open group, in memory; written with the group. */
   function commitInto(g: Group, expectedVersion: number, change: ChangeSet): CommitResult {
+    if (g.writing) throw new Error('the group is being written');
     const err = changeSetError(g.key, change) ?? nulKeyError(change);
     if (err) throw Object.assign(new Error(err), { statusCode: 400 });
     if (g.mem.version !== expectedVersion) return { ok: false, current: { key: g.key, version: g.mem.version, value: g.mem.value } };
@@ -187,7 +218,7 @@ export function groupCommits(deps: GroupDeps) {
         readJson: (k) => (k === key ? jsonOf(own()) : outside.readJson!(k)),
         changedSince: (k, since) => (k === key ? changesSince(own(), since) : outside.changedSince(k, since)),
         async commit(expectedVersion, change) {
-          const g = await open(key);
+          const g = await joinable(key);
           seen.add(g);
           const res = commitInto(g, expectedVersion, change);
           // What it read is past: it reads again before it answers, and waits only for what it reads then.
@@ -200,12 +231,15 @@ export function groupCommits(deps: GroupDeps) {
 
     /** A commit on its own (accounts, operator commands): answered once it is written. */
     async commitAlone(key: string, expectedVersion: number, change: ChangeSet): Promise<CommitResult> {
-      const g = await open(key);
+      const g = await joinable(key);
       const res = commitInto(g, expectedVersion, change);
       void write(g);
       await g.done;
       return res;
     },
+
+    /** Whether a group of the collection is open or opening: it follows what others committed under its lock. */
+    busy: (key: string) => groups.has(key) || opening.has(key),
 
     /** Writes every open group now. */
     flush(): void {

@@ -149,6 +149,26 @@ export async function openPostgresEngine(url: string, opts: PostgresOptions = {}
     return wait.run;
   }
 
+  const groups = groupCommits({
+    pool,
+    serial,
+    durableOf: current,
+    follow: async (client, key) => {
+      const c = cache.get(key)!;
+      const fresh = await followed(client, key, c);
+      cache.set(key, fresh);
+      if (fresh.version !== c.version) emit(key, fresh.version);
+      return fresh;
+    },
+    written: (key, next, versions) => {
+      cache.set(key, next);
+      // Newest first: a change notice then names the version that holds the whole group.
+      for (let i = versions.length - 1; i >= 0; i--) emit(key, versions[i]);
+    },
+    notice: (key, version) => [COMMITS, JSON.stringify({ origin, key, version })],
+    closed: () => closed,
+  });
+
   // Notices from every process, this one's own included (told apart by `origin`). When the
   // listening connection is lost, notices sent meanwhile are lost too: on reconnecting, sessions
   // and collections are read again.
@@ -164,7 +184,8 @@ export async function openPostgresEngine(url: string, opts: PostgresOptions = {}
         const msg = JSON.parse(n.payload) as Record<string, unknown>;
         if (msg.origin === origin) return;
         if (n.channel === COMMITS && typeof msg.key === 'string' && isCollectionKey(msg.key)) {
-          void catchUp(msg.key, Number(msg.version)).catch(() => {});
+          // A group of ours on that collection reads it in under its lock anyway.
+          if (!groups.busy(msg.key)) void catchUp(msg.key, Number(msg.version)).catch(() => {});
         } else if (n.channel === SESSIONS_CHANNEL) {
           sessions.apply(msg);
         }
@@ -202,26 +223,6 @@ export async function openPostgresEngine(url: string, opts: PostgresOptions = {}
     if (!isCollectionKey(key)) throw new Error(`unknown collection: ${key}`);
     return cache.get(key)!;
   }
-
-  const groups = groupCommits({
-    pool,
-    serial,
-    durableOf: current,
-    follow: async (client, key) => {
-      const c = cache.get(key)!;
-      const fresh = await followed(client, key, c);
-      cache.set(key, fresh);
-      if (fresh.version !== c.version) emit(key, fresh.version);
-      return fresh;
-    },
-    written: (key, next, versions) => {
-      cache.set(key, next);
-      // Newest first: a change notice then names the version that holds the whole group.
-      for (let i = versions.length - 1; i >= 0; i--) emit(key, versions[i]);
-    },
-    notice: (key, version) => [COMMITS, JSON.stringify({ origin, key, version })],
-    closed: () => closed,
-  });
 
   function commitAsync(key: string, expectedVersion: number, change: ChangeSet): Promise<CommitResult> {
     if (!isCollectionKey(key)) return Promise.reject(new Error(`unknown collection: ${key}`));

@@ -38,22 +38,37 @@ function entryOf(ad: AdRecord, source: string[]): Entry {
   return { ad, source, title: joined(indexWords(title)), rest: joined(rest) };
 }
 
-/**
- * The index of what a visitor may see: every advert but those waiting for deletion. `previous`
- * lends the words of adverts whose texts did not change.
- */
-export function buildSearchIndex(ads: unknown, users: unknown, previous?: SearchIndex | null): SearchIndex {
+function ownerNames(users: unknown): Map<string, string> {
   const names = new Map<string, string>();
   for (const u of Array.isArray(users) ? (users as UserRecord[]) : []) {
     if (u && typeof u.id === 'string' && typeof u.name === 'string') names.set(u.id, u.name);
   }
-  const list = (Array.isArray(ads) ? ads : []).filter((a): a is AdRecord => !!a && typeof a === 'object' && !a.pendingDelete);
+  return names;
+}
+
+function visibleNewestFirst(ads: unknown): AdRecord[] {
+  return sortNewestFirst((Array.isArray(ads) ? ads : []).filter((a): a is AdRecord => !!a && typeof a === 'object' && !a.pendingDelete));
+}
+
+function addEntry(byId: Map<string, Entry>, ad: AdRecord, names: Map<string, string>, previous?: SearchIndex | null): void {
+  if (byId.has(ad.id)) return;
+  const source = sourceOf(ad, names.get(String(ad.userId)) ?? '');
+  const old = previous?.byId.get(ad.id);
+  byId.set(ad.id, old && sameSource(old.source, source) ? { ...old, ad } : entryOf(ad, source));
+}
+
+/**
+ * The index of what a visitor may see: every advert but those waiting for deletion, made `slice`
+ * adverts at a time with a pause between, so that a phone stays responsive. `previous` lends the
+ * words of adverts whose texts did not change.
+ */
+export async function buildSearchIndexInSlices(ads: unknown, users: unknown, previous: SearchIndex | null, pause: () => Promise<void>, slice = 500): Promise<SearchIndex> {
+  const names = ownerNames(users);
   const byId = new Map<string, Entry>();
-  for (const ad of sortNewestFirst(list)) {
-    const source = sourceOf(ad, names.get(String(ad.userId)) ?? '');
-    const old = previous?.byId.get(ad.id);
-    const entry = old && sameSource(old.source, source) ? { ...old, ad } : entryOf(ad, source);
-    if (!byId.has(ad.id)) byId.set(ad.id, entry);
+  const list = visibleNewestFirst(ads);
+  for (let i = 0; i < list.length; i += slice) {
+    if (i) await pause();
+    for (const ad of list.slice(i, i + slice)) addEntry(byId, ad, names, previous);
   }
   return { entries: [...byId.values()], byId };
 }

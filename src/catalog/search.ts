@@ -9,7 +9,7 @@ import type { AdRecord } from '../core/records';
 import { categoryTiles } from '../settings/taxonomy';
 import { adCard } from './cards';
 import { applyStatsVisibility, byId, cachedSettings, readAds, readSettings, readUsers, richText, visitsOf } from './page';
-import { buildSearchIndex, searchAds, type SearchIndex } from './search-index';
+import { buildSearchIndexInSlices, searchAds, type SearchIndex } from './search-index';
 
 export const SEARCH_VIEW = 'search';
 export const SEARCH_INPUT = 'kivo-search-input';
@@ -35,11 +35,17 @@ const search = {
   results: [] as AdRecord[],
   shown: 0,
   run: 0,
+  /** Visit counts of the cards drawn since the view was opened: a count moves once a day at most. */
+  visits: new Map<string, number>(),
+  /** The ids of the cards on screen and the query words they were drawn for. */
+  drawnIds: '',
 };
 
 function input(): HTMLInputElement | null {
   return byId<HTMLInputElement>(SEARCH_INPUT);
 }
+
+const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Reads the adverts and users and brings the index up to them (only changed adverts are re-read). */
 function rebuild(): Promise<SearchIndex> {
@@ -47,10 +53,11 @@ function rebuild(): Promise<SearchIndex> {
   search.stale = false;
   const started = Date.now();
   const building = Promise.all([readAds(), readUsers()])
-    .then(([ads, users]) => {
-      search.index = buildSearchIndex(ads, users, search.index);
+    .then(([ads, users]) => buildSearchIndexInSlices(ads, users, search.index, pause))
+    .then((index) => {
+      search.index = index;
       search.builtAt = started;
-      return search.index;
+      return index;
     })
     .finally(() => {
       if (search.building === building) search.building = null;
@@ -70,15 +77,18 @@ async function currentIndex(): Promise<SearchIndex> {
     const q = search.query;
     rebuild().then(() => {
       // The copy changed under the results on screen: draw them again from the new index.
-      if (state.kivoCurrentView === SEARCH_VIEW && search.query === q) void draw(q);
+      if (state.kivoCurrentView === SEARCH_VIEW && search.query === q) {
+        search.drawnIds = '';
+        void draw(q);
+      }
     }, () => undefined);
   }
   return search.index;
 }
 
 /** Makes the index before the first word is typed. */
-export function warmKivoSearch(): void {
-  if (!search.index || due()) rebuild().catch(() => undefined);
+export function warmKivoSearch(): Promise<void> {
+  return !search.index || due() ? rebuild().then(() => undefined, () => undefined) : Promise.resolve();
 }
 
 async function cards(ads: AdRecord[], run: number): Promise<Markup[] | null> {
@@ -87,8 +97,12 @@ async function cards(ads: AdRecord[], run: number): Promise<Markup[] | null> {
   const out: Markup[] = [];
   // One after another, as the listings do: each count may write the counters, in listing order.
   for (const ad of ads) {
-    const vis = await visitsOf(ad);
-    if (run !== search.run) return null;
+    let vis = search.visits.get(ad.id);
+    if (vis === undefined) {
+      vis = await visitsOf(ad);
+      if (run !== search.run) return null;
+      search.visits.set(ad.id, vis);
+    }
     out.push(adCard(ad, { vis, users, now, richText }));
   }
   return out;
@@ -108,11 +122,16 @@ async function draw(q: string): Promise<void> {
   if (run !== search.run) return;
   search.results = words ? searchAds(index, words) : [];
   search.shown = Math.min(SEARCH_PAGE, search.results.length);
-  const drawn = await cards(search.results.slice(0, search.shown), run);
+  const page = search.results.slice(0, search.shown);
+  // The same first cards for the new words (typing on within a word, say): only the count is redrawn.
+  const ids = page.map((a) => a.id).join('\n');
+  const same = !!page.length && ids === search.drawnIds && !!grid && grid.children.length === page.length;
+  const drawn = same ? [] : await cards(page, run);
   if (!drawn) return;
   const summary = byId('search-summary');
   if (summary) summary.textContent = words && search.results.length ? SEARCH_TEXTS.count(search.results.length, words) : '';
-  setHtml(grid, html`${drawn}`);
+  if (!same) setHtml(grid, html`${drawn}`);
+  search.drawnIds = ids;
   setHtml(byId('search-more'), moreButton());
   const empty = byId('search-empty');
   if (empty) {
@@ -135,6 +154,7 @@ export async function showMoreSearchResults(): Promise<void> {
   const drawn = await cards(next, run);
   if (!drawn || run !== search.run) return;
   search.shown = from + next.length;
+  search.drawnIds = '';
   byId('search-results')?.insertAdjacentHTML('beforeend', html`${drawn}`.toString());
   setHtml(byId('search-more'), moreButton());
   applyStatsVisibility(cachedSettings());
@@ -144,6 +164,7 @@ export async function showMoreSearchResults(): Promise<void> {
 export async function openSearch(query: unknown): Promise<void> {
   const q = typeof query === 'string' ? query : '';
   search.query = q;
+  if (state.kivoCurrentView !== SEARCH_VIEW) search.visits.clear();
   const field = input();
   if (field && field.value !== q) field.value = q;
   await draw(q);

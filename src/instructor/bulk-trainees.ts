@@ -15,6 +15,11 @@ const USERS = 'special_edu_users';
 const DEFAULT_RECORDS_PER_WRITE = 200;
 /** Passwords hashed at once. */
 const HASHING_AT_ONCE = 4;
+/**
+ * Addresses the preview asks the server about per opening of the dialog: the checks are counted
+ * per account, and the single form needs some of them too.
+ */
+const SERVER_CHECKS = 25;
 /** Refused writes spent on finding the lines the server refuses, before the rest is given up. */
 const REFUSALS_TO_SEARCH = 16;
 
@@ -45,6 +50,7 @@ const bulk = {
   limits: null as { recordsPerWrite: number; traineesLeft: number } | null,
   timer: 0 as ReturnType<typeof setTimeout> | 0,
   checking: false,
+  asked: 0,
   busy: false,
 };
 
@@ -84,9 +90,10 @@ async function checkWithServer(): Promise<void> {
   if (bulk.checking) return;
   bulk.checking = true;
   try {
-    for (;;) {
+    while (bulk.asked < SERVER_CHECKS) {
       const next = lines().find((l) => !l.problem && !bulk.checked.has(l.email));
       if (!next) return;
+      bulk.asked++;
       const free = await emailFree(next.email);
       if (free === null) return;
       bulk.checked.set(next.email, free);
@@ -126,6 +133,7 @@ export async function openBulkTraineesModal(): Promise<void> {
   }
   setHtml(byId('bulk-trainees-course'), courseOptions(ads, false));
   bulk.known = await readUsers();
+  bulk.asked = 0;
   setHtml(byId('bulk-trainees-result'), html``);
   renderBulkTraineesPreview();
   showModal('bulk-trainees-modal');

@@ -70,6 +70,7 @@ describe('where trainees stop', () => {
     const bars = await w.page.$$eval('#inst-insights-ad_r1 svg [data-lesson]', (els) => els.map((e) => [e.getAttribute('data-lesson'), e.getAttribute('data-done')]));
     expect(bars).toEqual([['l1', '3'], ['l2', '2'], ['l3', '1'], ['l4', '1']]);
     expect(await w.page.getAttribute('#inst-insights-ad_r1 svg', 'role')).toBe('img');
+    expect(await w.page.isVisible('#inst-insights-ad_r1 svg')).toBe(true);
     expect(await text(w.page, '#inst-insights-ad_r1 svg desc')).toContain('الدرس 1: 3');
     const lists = await w.page.$$eval('#inst-insights-ad_r1 .inst-insights-lists > div', (els) => els.map((e) => (e.textContent || '').replace(/\s+/g, ' ')));
     // Stalled: the old trainee (last completion 20 days ago) and the expiring one's creation is today.

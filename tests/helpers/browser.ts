@@ -1,7 +1,7 @@
 // Debian's Chromium driven by playwright-core. Never downloads a browser; never leaves loopback.
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from 'playwright-core';
 import { vi } from 'vitest';
 import { shareTheDay } from './clock';
 
@@ -76,9 +76,11 @@ export interface PageWatch {
  * the video service's player script by the fake player, anything else by an empty 404.
  * While this process holds the day (helpers/clock.ts), the context's clock starts from its time.
  */
-export async function openPage(browser: Browser, baseUrl: string, opts: { width?: number; height?: number } = {}): Promise<PageWatch> {
+export async function openPage(browser: Browser, baseUrl: string, opts: { width?: number; height?: number; storageState?: BrowserContextOptions['storageState'] } = {}): Promise<PageWatch> {
   const context = await browser.newContext({
     viewport: { width: opts.width ?? 1280, height: opts.height ?? 900 },
+    // Cookies and storage of a context saved before (a session signed in once for many pages).
+    storageState: opts.storageState,
     locale: 'ar-EG',
     serviceWorkers: 'block',
   });

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { create } from 'tar';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openAccess } from '../../server/access';
+import { runAdmin } from '../../server/cli/admin';
+import { fillDemoStore } from '../../server/cli/demo';
 import { openSqliteEngine } from '../../server/engine/sqlite';
 import { sweepMedia } from '../../server/media/janitor';
 import { preparePictures, storePictures } from '../../server/media/pictures';
@@ -350,5 +352,16 @@ describe('with KIVO_DATABASE_URL naming a database out of reach', () => {
     expect(collectionsOf(dataDir)).toEqual(before);
     expect(readdirSync(files).sort()).toEqual(listed);
     expect(readdirSync(dataDir).filter((n) => n.startsWith('.'))).toEqual([]);
+  });
+
+  it('admin create and demo refuse too, and make no SQLite store in the data folder', async () => {
+    const dataDir = join(tmp('store'), 'data');
+    const url = 'postgres://kivo@127.0.0.1:1/kivo';
+    const printed: string[] = [];
+    const io = { out: (l: string) => printed.push(l), err: (l: string) => printed.push(l), askHidden: async () => 'a pass', env: { KIVO_DATA_DIR: dataDir, KIVO_DATABASE_URL: url } };
+    await expect(runAdmin(['create', '--phone', '201000000009', '--name', 'الإدارة'], io)).rejects.toThrow(/ECONNREFUSED/);
+    await expect(fillDemoStore({ dataDir, databaseUrl: url })).rejects.toThrow(/ECONNREFUSED/);
+    expect(printed.join('\n')).not.toMatch(/created/);
+    expect(existsSync(dataDir)).toBe(false);
   });
 });

@@ -52,6 +52,26 @@ describe.skipIf(!database.url)('group commit on PostgreSQL', () => {
     }
   });
 
+  it('puts a commit that comes as its group begins to be written into the next group, rows and version together', async () => {
+    const e = await engine();
+    try {
+      const first = e.groupWrite(MESSAGES);
+      expect((await first.commit(0, append('m1'))).ok).toBe(true);
+      const second = e.groupWrite(MESSAGES);
+      const late = second.commit(1, append('m2'));
+      // The run ends before the second commit is taken in.
+      e.flushGroup();
+      expect(await late).toEqual({ ok: true, version: 2 });
+      await Promise.all([first.durable(), second.durable()]);
+      const rows = (await admin.query(`SELECT k, xmin::text AS tx FROM ${e.schema}.kivo_entries WHERE coll = $1 ORDER BY k`, [MESSAGES])).rows;
+      expect(rows.map((r) => r.k)).toEqual(['m1', 'm2']);
+      expect(rows[0].tx).not.toBe(rows[1].tx);
+      expect(Number((await admin.query(`SELECT version FROM ${e.schema}.kivo_collections WHERE key = $1`, [MESSAGES])).rows[0].version)).toBe(2);
+    } finally {
+      await e.close();
+    }
+  });
+
   it('answers every write of a group that cannot be written with its failure, and keeps nothing of it', async () => {
     const e = await engine();
     try {

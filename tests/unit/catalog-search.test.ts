@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { indexWords, markupText, normalizeSearchText, queryWords } from '../../src/catalog/search-normalize';
-import { buildSearchIndex, searchAds } from '../../src/catalog/search-index';
+import { buildSearchIndexInSlices, searchAds, type SearchIndex } from '../../src/catalog/search-index';
 import type { AdRecord, UserRecord } from '../../src/core/records';
 
 describe('Arabic search normalisation', () => {
@@ -42,8 +42,11 @@ const ads: AdRecord[] = [
 ];
 const ids = (list: AdRecord[]) => list.map((a) => a.id);
 
-describe('catalogue search', () => {
-  const index = buildSearchIndex(ads, users);
+// Two adverts a slice: the pauses between slices must not lose or repeat any.
+const buildSearchIndex = (list: unknown, who: unknown, previous: SearchIndex | null = null) => buildSearchIndexInSlices(list, who, previous, async () => undefined, 2);
+
+describe('catalogue search', async () => {
+  const index = await buildSearchIndex(ads, users);
 
   it.each<[string, string[]]>([
     // Titles first (two words in the title before one), newest first among equals, undated last.
@@ -63,14 +66,14 @@ describe('catalogue search', () => {
     else expect(found).toEqual(expected);
   });
 
-  it('re-normalises only adverts whose texts changed, and follows an owner\'s new name', () => {
+  it('re-normalises only adverts whose texts changed, and follows an owner\'s new name', async () => {
     const next = ads.map((a) => (a.id === 'job' ? { ...a, title: 'مطلوب معلم' } : { ...a }));
-    const again = buildSearchIndex(next, users, index);
+    const again = await buildSearchIndex(next, users, index);
     expect(again.byId.get('old-title')!.title).toBe(index.byId.get('old-title')!.title);
     expect(again.byId.get('old-title')!.ad).toBe(next[0]);
     expect(ids(searchAds(again, 'معلم'))).toEqual(['job']);
     expect(ids(searchAds(again, 'اخصائي'))).toEqual([]);
-    const renamed = buildSearchIndex(next, [{ ...users[0], name: 'منى' }], again);
+    const renamed = await buildSearchIndex(next, [{ ...users[0], name: 'منى' }], again);
     expect(ids(searchAds(renamed, 'منى')).length).toBe(5);
   });
 });
