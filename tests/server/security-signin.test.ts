@@ -87,6 +87,14 @@ describe('sign-in limits', () => {
   });
   afterAll(() => srv.close());
 
+  /** How long one sign-in takes on this machine now, nobody else signing in: the hash, mostly. */
+  const soloSignIn = async (): Promise<number> => {
+    const t0 = Date.now();
+    const res = await signIn(srv, 'class0@kivo.test', 'class-pass-0', freshAddress());
+    if (res.status !== 200) throw new Error(`solo sign-in: ${res.status}`);
+    return Date.now() - t0;
+  };
+
   it.each([
     ['one identifier, one address', () => { const a = freshAddress(); return () => a; }, () => 'victim@kivo.test'],
     ['unknown identifiers, one address', () => { const a = freshAddress(); return () => a; }, (i: number) => `nobody${i}@kivo.test`],
@@ -113,9 +121,10 @@ describe('sign-in limits', () => {
     const waits = [1, 2, 3].map((i) => Math.min(DELAY * 2 ** i, DELAY * 4));
     expect(Date.now() - start).toBeGreaterThanOrEqual(waits.reduce((a, b) => a + b, 0));
     // The owner, from their own address, is let in without the delay.
+    const solo = await soloSignIn();
     const t0 = Date.now();
     expect((await signIn(srv, 'victim2@kivo.test', 'victim-pass', freshAddress())).status).toBe(200);
-    expect(Date.now() - t0).toBeLessThan(DELAY * 4);
+    expect(Date.now() - t0).toBeLessThan(DELAY + 2 * solo);
   });
 
   it('eight addresses guessing one identifier without pause do not keep its owner out', async () => {
@@ -135,7 +144,7 @@ describe('sign-in limits', () => {
     await Promise.all(loops);
     expect(owner.status).toBe(200);
     // The attackers' own allowance is spent: refused at once, without holding the owner up.
-    expect(took).toBeLessThan(1000);
+    expect(took).toBeLessThan(DELAY * 4 + 4 * (await soloSignIn()));
     const c: Record<number, number> = {};
     for (const a of answers) c[a] = (c[a] ?? 0) + 1;
     expect(c[401] ?? 0, JSON.stringify(c)).toBeLessThanOrEqual(8 * LIMIT);
