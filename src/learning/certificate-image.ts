@@ -128,6 +128,6 @@ export async function renderCertImage(studentName: unknown, adId: unknown, targe
   await loadCertificateFonts(Object.values(texts).join(' ') + ' منصة كيفو شَهَادَةُ KIVO');
   drawCertificate(ctx, texts);
   const verifyId = await certificateVerifyId(String(adId ?? ''));
-  if (verifyId) drawVerifyCorner(ctx, publicVerifyAddress(verifyId));
+  if (verifyId) await drawVerifyCorner(ctx, publicVerifyAddress(verifyId));
   target.src = canvas.toDataURL('image/jpeg', 1.0);
 }
