@@ -12,7 +12,7 @@ const ADS = 1000;
 const INSTRUCTORS = 300;
 const REQUESTS = 50;
 // The tables draw a page of rows at a time.
-const PAGE_ROWS = 25;
+const PAGE_ROWS = 25; // at 1280 px; a phone gets 10
 const STATES = ['pending', 'active', 'inactive', undefined];
 const COLLECTIONS = ['special_edu_ads', 'special_edu_users', 'special_edu_platform_settings', 'special_edu_instructions', 'special_edu_messages'];
 

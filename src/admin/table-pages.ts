@@ -5,7 +5,10 @@ import { html, jsArg, setHtml, type Markup } from '../shell/html';
 import { arabicCount } from '../catalog/listing';
 import type { AdRecord } from '../core/records';
 
-export const PAGE_ROWS = 25;
+/** Rows a page: fewer on phones, where each row is drawn as a card of its own. */
+export function pageRows(): number {
+  return (window.innerWidth || 1280) < 600 ? 10 : 25;
+}
 
 export interface AdFilter {
   title: string;
@@ -43,8 +46,8 @@ export function filterChoices(ads: AdRecord[]): { types: string[]; owners: { id:
 }
 
 /** The page to show (counted from 0) of `total` rows, held inside the pages there are. */
-export function clampPage(page: number, total: number): number {
-  const last = Math.max(0, Math.ceil(total / PAGE_ROWS) - 1);
+export function clampPage(page: number, total: number, rows = pageRows()): number {
+  const last = Math.max(0, Math.ceil(total / rows) - 1);
   return Math.min(Math.max(0, Math.floor(page) || 0), last);
 }
 
@@ -88,17 +91,18 @@ export function drawTablePage<T>(tableId: string, items: T[], rows: (page: T[]) 
   const known = tables.get(tableId);
   const state: TableState = known ?? { page: 0, redraw: () => undefined };
   if (fromStart) state.page = 0;
-  state.page = clampPage(state.page, items.length);
+  const size = pageRows();
+  state.page = clampPage(state.page, items.length, size);
   state.redraw = () => drawTablePage(tableId, items, rows, empty);
   tables.set(tableId, state);
-  const start = state.page * PAGE_ROWS;
-  setHtml(body, items.length ? rows(items.slice(start, start + PAGE_ROWS)) : empty);
+  const start = state.page * size;
+  setHtml(body, items.length ? rows(items.slice(start, start + size)) : empty);
   const nav = pager(tableId);
   if (!nav) return;
-  const pages = Math.ceil(items.length / PAGE_ROWS);
+  const pages = Math.ceil(items.length / size);
   nav.classList.toggle('hidden', pages <= 1);
   const id = jsArg(tableId);
   setHtml(nav, pages <= 1 ? html`` : html`<button type="button" class="btn btn-outline btn-sm" onclick="pageAdminTable('${id}', -1)"${state.page === 0 ? html` disabled` : ''}>السابق</button>
-<span class="admin-pager-status">${arabicCount(start + 1)}–${arabicCount(Math.min(items.length, start + PAGE_ROWS))} من ${arabicCount(items.length)}</span>
+<span class="admin-pager-status">${arabicCount(start + 1)}–${arabicCount(Math.min(items.length, start + size))} من ${arabicCount(items.length)}</span>
 <button type="button" class="btn btn-outline btn-sm" onclick="pageAdminTable('${id}', 1)"${state.page >= pages - 1 ? html` disabled` : ''}>التالي</button>`);
 }

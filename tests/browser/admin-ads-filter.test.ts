@@ -36,7 +36,7 @@ beforeAll(async () => {
     special_edu_users: OWNERS.map((o) => ({ id: o.id, role: 'inst', name: o.name, phone: '0100000001' })),
     special_edu_ads: ADS,
   });
-  w = await openAdminPage(browser, srv.url, { width: 360, height: 740 });
+  w = await openAdminPage(browser, srv.url, { width: 1280, height: 900 });
   await signInAdmin(w.page);
 });
 afterAll(async () => {
@@ -100,5 +100,17 @@ describe('the adverts table over many adverts', () => {
     expect(await w.page.inputValue('#admin-ads-filter-owner')).toBe('inst_a');
     expect(await pagerText()).toBe('٢٦–٢٩ من ٢٩');
     expect(w.errors).toEqual([]);
+  });
+
+  it('a phone, where each row is a card, gets ten rows a page', async () => {
+    const phone = await openAdminPage(browser, srv.url, { width: 360, height: 740 });
+    try {
+      await signInAdmin(phone.page);
+      expect(await rows(phone.page, 'admin-ads-table')).toHaveLength(10);
+      expect(await phone.page.textContent('#admin-ads-table-pager .admin-pager-status')).toBe('١–١٠ من ٥٩');
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.context.close();
+    }
   });
 });
