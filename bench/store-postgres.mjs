@@ -4,6 +4,7 @@
 // lists), and anonymous readers spread over them; beside them the raw commit rates of the same
 // cluster in the same run (one small row per transaction, on one connection and on 32).
 import { readFileSync } from 'node:fs';
+import { Agent, get as httpGet } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { startKivoServer } from './lib/server.mjs';
@@ -13,15 +14,22 @@ const READER_THREADS = 8;
 const READERS_PER_THREAD = 8;
 const ADS = 'special_edu_ads';
 
-/** Anonymous reads of the adverts, round the processes, until the deadline (a worker thread). */
-async function readLoop(urls, deadline) {
+/** One anonymous read of the adverts (plain http with kept-alive connections: lighter than fetch). */
+function readOnce(url, agent) {
+  return new Promise((resolve, reject) => {
+    const req = httpGet(`${url}/db/${ADS}`, { agent, headers: { 'accept-encoding': 'br, gzip' } }, (res) => {
+      res.resume();
+      res.once('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`anonymous read: ${res.statusCode}`))));
+    });
+    req.once('error', reject);
+  });
+}
+
+/** Anonymous reads round the processes until the deadline (a worker thread). */
+async function readLoop(urls, deadline, agent) {
   let n = 0;
-  let i = 0;
-  while (performance.now() < deadline) {
-    const url = urls[i++ % urls.length];
-    const res = await fetch(`${url}/db/${ADS}`, { headers: { 'accept-encoding': 'br, gzip' } });
-    await res.arrayBuffer();
-    if (res.status !== 200) throw new Error(`anonymous read: ${res.status}`);
+  for (let i = 0; performance.now() < deadline; i++) {
+    await readOnce(urls[i % urls.length], agent);
     n++;
   }
   return n;
@@ -31,7 +39,9 @@ if (!isMainThread && workerData?.kivoReads) {
   const { urls, startAt, durationMs, offset } = workerData;
   await new Promise((r) => setTimeout(r, Math.max(0, startAt - Date.now())));
   const deadline = performance.now() + durationMs;
-  const counts = await Promise.all(Array.from({ length: READERS_PER_THREAD }, (_, j) => readLoop(urls.map((_, k) => urls[(k + offset + j) % urls.length]), deadline)));
+  const agent = new Agent({ keepAlive: true });
+  const counts = await Promise.all(Array.from({ length: READERS_PER_THREAD }, (_, j) => readLoop(urls.map((_, k) => urls[(k + offset + j) % urls.length]), deadline, agent)));
+  agent.destroy();
   parentPort.postMessage(counts.reduce((a, b) => a + b, 0));
 }
 
