@@ -29,11 +29,14 @@ async function configFrom(origin: string | undefined, app = false): Promise<Reco
 
 describe('the published address', () => {
   it.each([
-    ['set on the server, it wins over config.js', 'https://kivo.org/some/path', false, { KIVO_CANONICAL_URL: 'https://kivo.org/' }],
+    ['set on the server, it wins over config.js', 'https://kivo.org', false, { KIVO_CANONICAL_URL: 'https://kivo.org/' }],
     ['inside the phone app, shared links take it too', 'https://kivo.org', true, { KIVO_CANONICAL_URL: 'https://kivo.org/', KIVO_PUBLIC_URL: 'https://kivo.org/' }],
     ['unset, config.js decides', undefined, false, { KIVO_CANONICAL_URL: 'https://old.example' }],
-    ['not an http(s) address, it is ignored', 'javascript:alert(1)', false, { KIVO_CANONICAL_URL: 'https://old.example' }],
   ])('%s', async (_what, origin, app, expected) => {
     expect(await configFrom(origin, app)).toMatchObject(expected);
+  });
+
+  it.each(['javascript:alert(1)', 'https://kivo.org/some/path', 'kivo.org'])('%s is no origin: the server does not start, and says which setting', async (origin) => {
+    await expect(configFrom(origin)).rejects.toThrow(/KIVO_PUBLIC_ORIGIN/);
   });
 });
