@@ -2,6 +2,7 @@
 // of sign-ins must not take all of it: hashes are computed a few at a time, the rest wait their
 // turn (a bounded queue), and everything else the server does goes on meanwhile.
 import { availableParallelism } from 'node:os';
+import { positiveInt, type Env } from '../config/read';
 
 export class HashingPool {
   private running = 0;
@@ -32,8 +33,6 @@ export class HashingPool {
 }
 
 /** Hashes at once: `KIVO_HASH_THREADS`, by default half the cores (at least one, at most two). */
-export function hashingPoolSize(env: NodeJS.ProcessEnv = process.env): number {
-  const n = Number(env.KIVO_HASH_THREADS);
-  if (env.KIVO_HASH_THREADS?.trim() && Number.isSafeInteger(n) && n >= 1) return n;
-  return Math.max(1, Math.min(2, Math.floor(availableParallelism() / 2)));
+export function hashingPoolSize(env: Env = process.env): number {
+  return positiveInt(env, 'KIVO_HASH_THREADS', Math.max(1, Math.min(2, Math.floor(availableParallelism() / 2))));
 }

@@ -6,6 +6,7 @@ import type { ServerResponse } from 'node:http';
 import { COLLECTION_KEYS, isListKey } from '../../src/core/store/collections';
 import type { AccessPolicy, Session } from '../access';
 import type { Auth } from '../auth';
+import { positiveInt, type Env } from '../config/read';
 import type { StoreEngine } from '../engine/types';
 import { securityHeadersFor } from '../http/headers';
 import { lists } from '../engine/list-store';
@@ -21,13 +22,9 @@ export interface StreamLimits {
   perAddress: number;
 }
 
-function positiveInt(text: string | undefined, fallback: number): number {
-  const n = Number(text);
-  return text?.trim() && Number.isSafeInteger(n) && n >= 1 ? n : fallback;
-}
 
-export function streamLimits(env: NodeJS.ProcessEnv = process.env): StreamLimits {
-  return { total: positiveInt(env.KIVO_MAX_STREAMS, 2000), perAddress: positiveInt(env.KIVO_MAX_STREAMS_PER_ADDRESS, 40) };
+export function streamLimits(env: Env = process.env): StreamLimits {
+  return { total: positiveInt(env, 'KIVO_MAX_STREAMS', 2000), perAddress: positiveInt(env, 'KIVO_MAX_STREAMS_PER_ADDRESS', 40) };
 }
 
 interface Client {

@@ -8,6 +8,7 @@ import type { StoreEngine } from '../engine/types';
 import { originalFileOf } from '../../src/core/picture-copies';
 import { PICTURE_FIELDS, mediaFileOf } from './pictures';
 import { picturesAt } from './place';
+import { countOrZero, type Env } from '../config/read';
 
 export const DEFAULT_MEDIA_GRACE_MS = 60 * 60 * 1000;
 
@@ -45,9 +46,8 @@ export async function sweepMedia(mediaDir: string, engine: StoreEngine, graceMs:
   return removed;
 }
 
-export function mediaGraceMs(env: NodeJS.ProcessEnv = process.env): number {
-  const n = Number(env.KIVO_MEDIA_GRACE_MS);
-  return Number.isSafeInteger(n) && n >= 0 && env.KIVO_MEDIA_GRACE_MS?.trim() ? n : DEFAULT_MEDIA_GRACE_MS;
+export function mediaGraceMs(env: Env = process.env): number {
+  return countOrZero(env, 'KIVO_MEDIA_GRACE_MS', DEFAULT_MEDIA_GRACE_MS);
 }
 
 /** Sweeps once at start and then every grace period (at least every second, at most hourly). */

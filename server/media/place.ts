@@ -4,6 +4,7 @@
 import type { StoreEngine } from '../engine/types';
 import { bytesPerDay, PictureQuota, type PictureAllowance } from './quota';
 import { diskPictureStore, type PictureStore } from './store';
+import type { Env } from '../config/read';
 
 interface Place {
   store: PictureStore;
@@ -16,7 +17,7 @@ const places = new Map<string, Place>();
  * Sets up the pictures of the server whose media folder this is: the engine's own store when it has
  * one (PostgreSQL: every process reads the same rows), files in the folder otherwise.
  */
-export function setUpMedia(mediaDir: string, engine: Pick<StoreEngine, 'pictures'>, env: NodeJS.ProcessEnv = process.env): Place {
+export function setUpMedia(mediaDir: string, engine: Pick<StoreEngine, 'pictures'>, env: Env = process.env): Place {
   const perDay = bytesPerDay(env);
   const place: Place = engine.pictures
     ? { store: engine.pictures.store, allowance: engine.pictures.allowance(perDay) }

@@ -4,6 +4,7 @@
 import type pg from 'pg';
 import { dayOf, type PictureAllowance } from './quota';
 import { checkedName, type PictureStore, type StoredPicture } from './store';
+import { countOrZero, type Env } from '../config/read';
 
 export const PICTURE_TABLES = [
   `CREATE TABLE IF NOT EXISTS kivo_pictures (
@@ -14,9 +15,8 @@ export const PICTURE_TABLES = [
 
 export const DEFAULT_PICTURE_CACHE_BYTES = 64 * 1024 * 1024;
 
-export function pictureCacheBytes(env: NodeJS.ProcessEnv = process.env): number {
-  const n = Number(env.KIVO_PICTURE_CACHE_BYTES);
-  return Number.isSafeInteger(n) && n >= 0 && env.KIVO_PICTURE_CACHE_BYTES?.trim() ? n : DEFAULT_PICTURE_CACHE_BYTES;
+export function pictureCacheBytes(env: Env = process.env): number {
+  return countOrZero(env, 'KIVO_PICTURE_CACHE_BYTES', DEFAULT_PICTURE_CACHE_BYTES);
 }
 
 /** The most recently used pictures, at most `limit` bytes of them. */

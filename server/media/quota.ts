@@ -2,6 +2,7 @@
 // With SQLite they are counted in memory: a restart forgives the day, which costs an abuser one more
 // day's bound at most. With PostgreSQL the count is a row of the shared database
 // (server/media/postgres-store.ts), so that several server processes grant one bound, not one each.
+import { positiveInt, type Env } from '../config/read';
 
 export const DEFAULT_PICTURE_BYTES_PER_DAY = 20 * 1024 * 1024;
 
@@ -40,7 +41,6 @@ export class PictureQuota implements PictureAllowance {
   }
 }
 
-export function bytesPerDay(env: NodeJS.ProcessEnv = process.env): number {
-  const n = Number(env.KIVO_PICTURE_BYTES_PER_DAY);
-  return Number.isSafeInteger(n) && n > 0 ? n : DEFAULT_PICTURE_BYTES_PER_DAY;
+export function bytesPerDay(env: Env = process.env): number {
+  return positiveInt(env, 'KIVO_PICTURE_BYTES_PER_DAY', DEFAULT_PICTURE_BYTES_PER_DAY);
 }

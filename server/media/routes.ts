@@ -13,6 +13,8 @@ export interface MediaDeps {
   mediaDir: string;
   auth: Auth;
   engine: StoreEngine;
+  /** Age before a picture no record names is removed (default: KIVO_MEDIA_GRACE_MS). */
+  graceMs?: number;
 }
 
 async function sendPicture(reply: FastifyReply, store: PictureStore, file: string, cacheControl: string) {
@@ -55,7 +57,7 @@ function narrowCopyMaker(store: PictureStore): (file: string) => Promise<CopyOut
 
 export async function registerMediaRoutes(app: FastifyInstance, deps: MediaDeps): Promise<void> {
   const { store } = setUpMedia(deps.mediaDir, deps.engine);
-  const stopJanitor = startMediaJanitor(deps.mediaDir, deps.engine, mediaGraceMs(), (err) => app.log.error({ err }, 'media sweep failed'));
+  const stopJanitor = startMediaJanitor(deps.mediaDir, deps.engine, deps.graceMs ?? mediaGraceMs(), (err) => app.log.error({ err }, 'media sweep failed'));
   app.addHook('onClose', async () => {
     stopJanitor();
     tearDownMedia(deps.mediaDir);
