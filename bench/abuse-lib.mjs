@@ -100,3 +100,20 @@ export function anonymousReads(url, path = '/db/special_edu_ads', parallel = 4) 
     },
   };
 }
+
+/** Runs `attack` while anonymous reads of `path` go on; prints its outcome, their p99 and the peak memory. */
+export async function measure(title, server, path, attack) {
+  const reads = anonymousReads(server.url, path);
+  const t0 = performance.now();
+  let outcome;
+  try {
+    outcome = await attack();
+  } finally {
+    const elapsed = performance.now() - t0;
+    const { times, failed } = await reads.stop();
+    console.log(`\n${title}`);
+    if (outcome) console.log(`  ${outcome}`);
+    console.log(`  took ${ms(elapsed)}; anonymous reads of ${path} meanwhile: p99 ${ms(pct(times, 99))} (${times.length} reads, ${failed} failed)`);
+    console.log(`  server peak memory: ${server.peakMb().toFixed(0)} MB`);
+  }
+}

@@ -1,12 +1,12 @@
 // Fills a store for the rules and abuse benchmarks, straight through the engine: an administration
-// account, an active instructor with a recorded course, an instructor never activated, and as many
-// other adverts and users as asked for. Bundled and run by bench/abuse-lib.mjs.
+// account, an active instructor with a recorded course, an instructor never activated, an active
+// instructor with no advert, and as many other adverts and users as asked for. Bundled and run by bench/abuse-lib.mjs.
 import { openSqliteEngine } from '../server/engine/sqlite';
 import { setKivoPassword } from '../src/core/passwords';
 import type { UserRecord } from '../src/core/records';
 
 export const PASSWORD = 'bench-pass';
-export const ACCOUNTS = { admin: 'boss@kivo.bench', inst: '0100000001', fresh: '0100000002' };
+export const ACCOUNTS = { admin: 'boss@kivo.bench', inst: '0100000001', fresh: '0100000002', publisher: '0100000003' };
 
 export async function seed(dataDir: string, opts: { ads?: number; users?: number; iterations: number }): Promise<void> {
   const engine = openSqliteEngine(dataDir);
@@ -20,6 +20,8 @@ export async function seed(dataDir: string, opts: { ads?: number; users?: number
       await hashed({ id: 'admin_bench', role: 'admin', name: 'الإدارة', email: ACCOUNTS.admin }),
       await hashed({ id: 'inst_bench', role: 'inst', name: 'مدرب', phone: ACCOUNTS.inst, subStatus: 'active', subStartDate: now, avatar: 'assets/logo.png', contactInfo: {} }),
       await hashed({ id: 'inst_fresh', role: 'inst', name: 'جديد', phone: ACCOUNTS.fresh, subStatus: 'inactive', avatar: 'assets/logo.png', contactInfo: {} }),
+      // Active, with no advert yet: the account that fills its share of the catalogue.
+      await hashed({ id: 'inst_pub', role: 'inst', name: 'ناشر', phone: ACCOUNTS.publisher, subStatus: 'active', subStartDate: now, avatar: 'assets/logo.png', contactInfo: {} }),
     ];
     // Others' records: instructors and their trainees (one hash shared, to seed quickly).
     const sample = await hashed({ id: 'x', role: 'trainee' });

@@ -3,29 +3,17 @@
 //   1. one huge write of trainee accounts by an instructor never activated;
 //   2. a trainee named with megabytes of text, then a loop of tiny writes and reads;
 //   3. thousands of event streams from one host;
-//   4. a burst of successful sign-ins at the real hashing cost.
-// Run with `npm run bench:abuse` (builds first). Prints figures only.
-import { ITERATIONS, anonymousReads, loadSeeder, ms, patch, pct, read, signIn, startSeeded } from './abuse-lib.mjs';
+//   4. a burst of successful sign-ins at the real hashing cost;
+//   5–8. (bench/abuse-reach.mjs) a lockout attack on one identifier, heavy anonymous writes, one
+//   account filling the catalogue, unactivated accounts filling the administration's inbox.
+// Run with `npm run bench:abuse` (builds first), or name rows: `npm run bench:abuse -- lockout`.
+// Prints figures only.
+import { ITERATIONS, loadSeeder, measure, ms, patch, read, signIn, startSeeded } from './abuse-lib.mjs';
+import { REACH } from './abuse-reach.mjs';
 import { request } from 'node:http';
 
 const USERS = 'special_edu_users';
 const ADS = 'special_edu_ads';
-
-async function measure(title, server, path, attack) {
-  const reads = anonymousReads(server.url, path);
-  const t0 = performance.now();
-  let outcome;
-  try {
-    outcome = await attack();
-  } finally {
-    const elapsed = performance.now() - t0;
-    const { times, failed } = await reads.stop();
-    console.log(`\n${title}`);
-    if (outcome) console.log(`  ${outcome}`);
-    console.log(`  took ${ms(elapsed)}; anonymous reads of ${path} meanwhile: p99 ${ms(pct(times, 99))} (${times.length} reads, ${failed} failed)`);
-    console.log(`  server peak memory: ${server.peakMb().toFixed(0)} MB`);
-  }
-}
 
 async function hugeWrite() {
   const { ACCOUNTS, PASSWORD, trainees } = await loadSeeder();
@@ -129,6 +117,6 @@ async function signIns() {
 }
 
 const only = process.argv.slice(2);
-for (const [name, run] of Object.entries({ write: hugeWrite, memory, streams, signin: signIns })) {
+for (const [name, run] of Object.entries({ write: hugeWrite, memory, streams, signin: signIns, ...REACH })) {
   if (!only.length || only.includes(name)) await run();
 }

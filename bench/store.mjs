@@ -17,8 +17,8 @@ const WRITER_COUNTS = [1, 4, 8, 16, 32];
 const PHASE_MS = Number(process.env.KIVO_BENCH_PHASE_MS || 3000);
 const MAX_CONFLICTS = 25; // as the page's database client
 const ITERATIONS = 1000; // password hashing is not what is measured here
-// A writer appends thousands of messages in one run: far past what one account may hold in use.
-const SERVER_ENV = { KIVO_PBKDF2_ITERATIONS: String(ITERATIONS), KIVO_LOGIN_LIMIT: '100000', KIVO_MAX_RECORDS_PER_ACCOUNT: '1000000' };
+// A writer appends thousands of messages in one run, and one instructor holds 10 000 adverts: far past what one account may hold in use.
+const SERVER_ENV = { KIVO_PBKDF2_ITERATIONS: String(ITERATIONS), KIVO_LOGIN_LIMIT: '100000', KIVO_MAX_RECORDS_PER_ACCOUNT: '1000000', KIVO_MAX_MESSAGES_PER_DAY: '100000000', KIVO_MAX_MESSAGE_BYTES_PER_ACCOUNT: '1000000000', KIVO_MAX_AD_BYTES_PER_ACCOUNT: '1000000000' };
 const MESSAGES = 'special_edu_messages';
 const ADS = 'special_edu_ads';
 const COURSES = 'special_edu_courses_data';
@@ -335,40 +335,60 @@ async function readsDuringBurst(kit) {
   }
 }
 
-/** The same writers on the PostgreSQL engine: one server, then two server processes on one database. */
-async function postgresFigures(kit) {
-  const { startPostgres } = await import('../scripts/postgres.mjs');
-  const cluster = await startPostgres();
-  if (!cluster.url) {
-    console.log(`\nPostgreSQL figures skipped: ${cluster.skipped}`);
-    return;
-  }
+/** One request as the page's client sends it; the body bytes that crossed the wire (compressed when large). */
+async function wireRequest(url, key, method, headers, body) {
+  const res = await fetch(`${url}/db/${key}`, { method, headers: { 'accept-encoding': 'br, gzip', ...headers }, body });
+  const text = await res.text();
+  return { status: res.status, etag: res.headers.get('etag'), text, wire: Number(res.headers.get('content-length') ?? Buffer.byteLength(text)) };
+}
+
+/**
+ * What an instructor's save receives when another instructor changed one advert since its copy:
+ * the fresh read the page makes first (conditional on the copy it holds) and the answer to the
+ * change; the old client's read (whole value) beside the one asking for changes; then an idle refresh.
+ */
+async function saveBytes(kit, size) {
+  const server = await startKivoServer({ env: SERVER_ENV, seed: (dir) => kit.seedWriters(dir, { instructors: 2, ads: size, iterations: ITERATIONS }) });
   try {
-    const pg = (await import('pg')).default;
-    const admin = new pg.Client(cluster.url);
-    await admin.connect();
-    await admin.query('CREATE DATABASE kivo_bench');
-    await admin.end();
-    const url = cluster.url.replace(/\/[^/]*$/, '/kivo_bench');
-    const env = { ...SERVER_ENV, KIVO_DATABASE_URL: url };
-    const one = await startKivoServer({ env, seed: (dir) => kit.seedWriters(dir, { instructors: 32, ads: 100, iterations: ITERATIONS }, url) });
-    const two = await startKivoServer({ env });
-    try {
-      const { instructors } = one.seeded;
-      console.log(`\nPostgreSQL engine (a local throwaway cluster, fsync on), through the real server, ${PHASE_MS / 1000} s each`);
-      const row = (label, r) => console.log(`  ${label.padEnd(44)}: ${r.perSecond.toFixed(0).padStart(5)} commits/s, p50 ${ms(pct(r.latencies, 50))}, p95 ${ms(pct(r.latencies, 95))}, 412 answers ${r.conflicts}${r.conflicts ? ` (${kib(r.conflictBytes / r.conflicts)} each)` : ''}, gave up ${r.gaveUp}`);
-      row('1 writer, own lesson lists', await burst(one.baseUrl, instructors.slice(0, 1), 'edit-key'));
-      row('32 writers, own lesson lists', await burst(one.baseUrl, instructors, 'edit-key'));
-      row('32 writers, appending messages', await burst(one.baseUrl, instructors, 'append'));
-      const split = instructors.map((l, i) => ({ ...l, url: i % 2 ? two.baseUrl : one.baseUrl }));
-      row('32 writers over two server processes, lessons', await burst(one.baseUrl, split, 'edit-key'));
-      row('32 writers over two server processes, messages', await burst(one.baseUrl, split, 'append'));
-    } finally {
-      await two.stop();
-      await one.stop();
+    const [me, other] = server.seeded.instructors;
+    const [mine, theirs] = [me, other].map((l, i) => ({ cookie: '', ad: kit.advert(l.adId, l.id, `مدرب ${i}`, i) }));
+    mine.cookie = await signIn(server.baseUrl, me);
+    theirs.cookie = await signIn(server.baseUrl, other);
+    let held = await wireRequest(server.baseUrl, ADS, 'GET', { cookie: mine.cookie });
+    let theirEtag = (await read(server.baseUrl, ADS, theirs.cookie)).etag;
+    const out = {};
+    for (const [n, mode] of ['whole', 'changes'].entries()) {
+      const edit = await patch(server.baseUrl, ADS, { upsert: [{ ...theirs.ad, title: `عنوان آخر ${n}` }], remove: [] }, theirEtag, theirs.cookie);
+      if (edit.status !== 200) throw new Error(`the other instructor's edit: ${edit.status}`);
+      theirEtag = edit.etag;
+      const ask = { cookie: mine.cookie, 'if-none-match': held.etag, ...(mode === 'changes' ? { 'a-im': 'kivo-changes' } : {}) };
+      const fresh = await wireRequest(server.baseUrl, ADS, 'GET', ask);
+      if (fresh.status !== (mode === 'changes' ? 226 : 200)) throw new Error(`the save's read (${mode}): ${fresh.status}`);
+      const saved = await wireRequest(server.baseUrl, ADS, 'PATCH', { cookie: mine.cookie, 'content-type': 'application/json', 'if-match': fresh.etag },
+        JSON.stringify({ upsert: [{ ...mine.ad, title: `عنواني ${n}` }], remove: [] }));
+      if (saved.status !== 200) throw new Error(`the save: ${saved.status} ${saved.text}`);
+      out[mode] = { read: fresh.wire, answer: saved.wire };
+      held = saved;
     }
+    // The save's answer names the view as it was before the commit: the next read renames it, with
+    // no changes; a refresh after that, with nothing changed, is a 304.
+    const refresh = () => wireRequest(server.baseUrl, ADS, 'GET', { cookie: mine.cookie, 'if-none-match': held.etag, 'a-im': 'kivo-changes' });
+    const next = await refresh();
+    if (next.etag) held = next;
+    return { ...out, next, idle: await refresh() };
   } finally {
-    cluster.stop();
+    await server.stop();
+  }
+}
+
+async function saveReads(kit) {
+  console.log('\nAn instructor saves their advert after another instructor changed one advert: bytes received (compressed bodies)');
+  console.log('  adverts | old client: whole read + answer | reading changes: read + answer | next read | idle refresh');
+  const size = (b) => (b < 1024 ? `${b} B` : kib(b));
+  for (const n of [100, 10_000]) {
+    const r = await saveBytes(kit, n);
+    const sum = (x) => `${size(x.read)} + ${size(x.answer)} = ${size(x.read + x.answer)}`;
+    console.log(`  ${String(n).padStart(7)} | ${sum(r.whole).padEnd(32)} | ${sum(r.changes).padEnd(30)} | ${`${r.next.status}, ${size(r.next.wire)}`.padEnd(9)} | ${r.idle.status}, ${size(r.idle.wire)}`);
   }
 }
 
@@ -408,13 +428,16 @@ async function engineCommitCosts() {
 }
 
 if (isMainThread) {
-  // KIVO_BENCH_ONLY=writers,reads,edits,rules,postgres,engine runs some of the parts.
-  const only = new Set((process.env.KIVO_BENCH_ONLY || 'writers,reads,edits,rules,postgres,engine').split(','));
+  // KIVO_BENCH_ONLY=writers,reads,saves,edits,rules,postgres,engine runs some of the parts.
+  const only = new Set((process.env.KIVO_BENCH_ONLY || 'writers,reads,saves,edits,rules,postgres,engine').split(','));
   const kit = await bundle('bench/lib/writers-seed.ts', 'writers-seed.mjs');
   if (only.has('writers')) await writersTable(kit, rawSqliteRate());
   if (only.has('reads')) await readsDuringBurst(kit);
+  if (only.has('saves')) await saveReads(kit);
   if (only.has('edits')) await editCosts(kit);
   if (only.has('rules')) await (await import('./rules-cost.mjs')).rulesCommitCosts();
-  if (only.has('postgres')) await postgresFigures(kit);
+  if (only.has('postgres')) {
+    await (await import('./store-postgres.mjs')).postgresFigures(kit, { burst, seedMessages, pct, ms, serverEnv: SERVER_ENV, phaseMs: PHASE_MS, iterations: ITERATIONS });
+  }
   if (only.has('engine')) await engineCommitCosts();
 }

@@ -171,8 +171,11 @@ async function buildPage() {
   for (const [name, file] of Object.entries(names)) page = page.replaceAll(`@${name}@`, file);
   writeFileSync(join(root, 'web/index.html'), page);
   // The worker caches the shell by these names, so it changes whenever the page does.
+  // The certificate is drawn on the device, offline too, with the bold display face: kept with the shell.
+  const certificateFaces = readdirSync(join(assets, 'fonts')).filter((f) => /^cairo-(arabic|latin)-700-(normal|page\.[0-9a-f]{10})\.woff2$/.test(f))
+    .map((f) => `assets/fonts/${f}`);
   const shellFiles = ['./', 'index.html', 'manifest.webmanifest', 'assets/config.js', 'assets/legacy.js',
-    ...Object.values(names).map((f) => `assets/${f}`), 'assets/vendor/purify.min.js', 'assets/logo.png'];
+    ...Object.values(names).map((f) => `assets/${f}`), 'assets/vendor/purify.min.js', 'assets/logo.png', ...certificateFaces];
   writeFileSync(join(root, 'web/kivo-sw.js'),
     `self.KIVO_SHELL=${JSON.stringify({ version: hashOf(page), files: shellFiles })};\n${worker.outputFiles[0].text}`);
   writeFileSync(join(assets, 'build-manifest.json'), JSON.stringify(names, null, 2));

@@ -15,6 +15,8 @@ run('node', ['scripts/build.mjs']);
 run('npx', ['tsc', '--noEmit', '-p', '.']);
 // The shared rules alone, without DOM or Node types: a page-only or server-only API there fails here.
 run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.core.json']);
+// No import circle, no source file over 450 lines.
+run('node', ['scripts/check-structure.mjs']);
 
 // One throwaway PostgreSQL cluster for the whole run; without one its tests are skipped, and said so.
 const postgres = await startPostgres();

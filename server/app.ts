@@ -16,15 +16,19 @@ import { openSqliteEngine } from './engine/sqlite';
 import type { StoreEngine } from './engine/types';
 import { TOO_LARGE, clientErrorHandler, frameworkErrors, jsonErrors } from './http/errors';
 import { addSecurityHeaders } from './http/headers';
+import { registerPublishedConfig } from './http/published-config';
 import { registerLinkPreview } from './http/link-preview';
 import { registerDownloads } from './http/downloads';
-import { applyConnectionSettings, connectionSettings, fastifyConnectionOptions } from './http/connections';
+import { applyConnectionSettings, fastifyConnectionOptions } from './http/connections';
 import { registerStatic } from './http/static';
 import { registerMediaRoutes } from './media/routes';
 import { loggerOptions, requestIdOf } from './ops/logging';
 import { registerOps } from './ops/register';
 import { registerVerify } from './learning/verify';
 import { registerResumePoints } from './learning/resume';
+import { registerInsights } from './learning/insights';
+import { registerTraineeBatch } from './auth/trainee-batch';
+import { readConfig, type KivoConfig } from './config';
 
 export interface KivoServerOptions {
   dataDir: string;
@@ -43,6 +47,8 @@ export interface KivoServerOptions {
   databaseUrl?: string;
   /** Pause between keep-alive comments on the event stream (15 s; shorter in tests). */
   eventKeepAliveMs?: number;
+  /** The settings, read once at start-up (default: the environment as it is now). */
+  config?: KivoConfig;
 }
 
 export interface KivoServer {
@@ -61,21 +67,22 @@ function repoRoot(): string {
 }
 
 export async function createKivoServer(opts: KivoServerOptions): Promise<KivoServer> {
+  const config = opts.config ?? readConfig();
   const dataDir = resolve(opts.dataDir);
   const mediaDir = join(dataDir, 'media');
   // The store holds password hashes and session digests: the folder is the server account's alone.
   mkdirSync(join(mediaDir, 'private'), { recursive: true, mode: 0o700 });
   const root = repoRoot();
   const maxBodyBytes = opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
-  // The default rules, with the bounds the environment sets now.
-  const access = opts.access ?? createAccessPolicy();
+  // The default rules, with the bounds configured.
+  const access = opts.access ?? createAccessPolicy(config.limits);
   // KIVO_DATABASE_URL (postgres://…): several server processes share one PostgreSQL database.
-  const databaseUrl = opts.databaseUrl ?? process.env.KIVO_DATABASE_URL;
+  const databaseUrl = opts.databaseUrl ?? config.databaseUrl;
   const engine: StoreEngine = databaseUrl ? await openPostgresEngine(databaseUrl) : openSqliteEngine(dataDir);
 
-  const connections = connectionSettings();
+  const { connections } = config;
   const app = Fastify({
-    logger: opts.logger ? loggerOptions(opts.logStream) : false,
+    logger: opts.logger ? loggerOptions(opts.logStream, config.logLevel) : false,
     genReqId: requestIdOf,
     bodyLimit: maxBodyBytes,
     return503OnClosing: true,
@@ -87,7 +94,7 @@ export async function createKivoServer(opts: KivoServerOptions): Promise<KivoSer
   try {
     addSecurityHeaders(app);
     jsonErrors(app);
-    const ops = await registerOps(app, { engine, dataDir });
+    const ops = await registerOps(app, { engine, dataDir, metricsToken: config.metricsToken });
     // Cheap phones on poor connections: text answers (page, bundles, collections) go compressed.
     // The event stream is left out (it must not be buffered), and pictures are compressed already.
     await app.register(compress, {
@@ -96,17 +103,20 @@ export async function createKivoServer(opts: KivoServerOptions): Promise<KivoSer
       customTypes: /^(text\/(html|css|javascript|plain)|application\/(json|javascript|manifest\+json)|image\/svg\+xml)\s*(;|$)/,
       brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
     });
-    const auth = createAuth({ engine });
+    const auth = createAuth({ engine, settings: config.auth });
     await auth.register(app);
     await registerEmailFree(app, { engine, auth });
-    await registerMediaRoutes(app, { mediaDir, auth, engine });
-    const hub = registerEvents(app, { engine, access, auth, keepAliveMs: opts.eventKeepAliveMs });
+    await registerMediaRoutes(app, { mediaDir, auth, engine, graceMs: config.media.graceMs });
+    const hub = registerEvents(app, { engine, access, auth, keepAliveMs: opts.eventKeepAliveMs, limits: config.streams });
     ops.countStreams(() => hub.size);
     const { writes } = registerDbRoutes(app, { engine, access, auth, mediaDir, maxBodyBytes });
-    registerLinkPreview(app, { webDir: opts.webDir ?? join(root, 'web'), engine, publicOrigin: process.env.KIVO_PUBLIC_ORIGIN });
+    registerLinkPreview(app, { webDir: opts.webDir ?? join(root, 'web'), engine, publicOrigin: config.publicOrigin });
+    registerPublishedConfig(app, { webDir: opts.webDir ?? join(root, 'web'), publicOrigin: config.publicOrigin });
     registerDownloads(app, { downloadsDir: opts.downloadsDir ?? join(root, 'downloads') });
     registerVerify(app, { engine });
     registerResumePoints(app, { engine, auth });
+    registerInsights(app, { engine, auth });
+    registerTraineeBatch(app, { engine, auth });
     await registerStatic(app, { webDir: opts.webDir ?? join(root, 'web'), downloadsDir: opts.downloadsDir ?? join(root, 'downloads') });
 
     // Commits by operator commands in another process reach the event streams within a second.

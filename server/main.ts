@@ -1,14 +1,22 @@
-// `npm start`: serves the page and the store. PORT (8080), HOST (127.0.0.1), KIVO_DATA_DIR (./data).
+// `npm start`: serves the page and the store, configured by the environment (README: Settings).
 import { createKivoServer } from './app';
+import { readConfig, SettingError, type KivoConfig } from './config';
 
 async function main() {
-  const port = Number(process.env.PORT || 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${process.env.PORT}`);
+  let config: KivoConfig;
+  try {
+    config = readConfig();
+  } catch (err) {
+    if (!(err instanceof SettingError)) throw err;
+    console.error(`Kivo cannot start: ${err.message}`);
+    process.exit(1);
+  }
   const server = await createKivoServer({
-    dataDir: process.env.KIVO_DATA_DIR || './data',
-    host: process.env.HOST || '127.0.0.1',
-    port,
-    logger: process.env.KIVO_LOG !== '0',
+    dataDir: config.dataDir,
+    host: config.host,
+    port: config.port,
+    logger: config.log,
+    config,
   });
   console.log(`Kivo is serving on ${server.url}`);
   let stopping = false;

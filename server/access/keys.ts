@@ -1,7 +1,7 @@
 // Keys of the per-user maps (progress, certificates) are "<userId>_<adId>". They are never split:
 // a key belongs to the user with the longest id that, followed by "_", begins the key, so an id
 // that happens to be a prefix of another never claims the other's keys.
-import { factsPerList } from '../engine/list-index';
+import { lists } from '../engine/list-store';
 import { asList } from './json';
 
 export function userKey(userId: string, adId: string): string {
@@ -10,7 +10,7 @@ export function userKey(userId: string, adId: string): string {
 
 // A stored list's array holds one value while anyone has it (see spareCopyOf), so the ids of one
 // list are gathered once, not at every read and write that looks at per-user keys.
-const idSets = factsPerList<{ length: number; ids: ReadonlySet<string> }>();
+const idSets = lists.factsPerList<{ length: number; ids: ReadonlySet<string> }>();
 
 export function userIdSet(users: unknown): ReadonlySet<string> {
   if (!Array.isArray(users)) return new Set();

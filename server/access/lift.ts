@@ -2,9 +2,10 @@
 // what the session cannot see: per record (list collections) or per key (map collections) a
 // three-way merge of the stored value, the old view and the new view.
 import { isListKey } from '../../src/core/store/collections';
-import type { AccessContext } from './index';
+import type { AccessContext } from './types';
 import { holdCounters, holdCountersPatch } from './rules/counters';
-import { nextOfStored, noteListEdits, positionOf, stepOf } from '../engine/list-index';
+import { dateNewCertificates, dateNewCertificatesPatch } from './rules/certificate-date';
+import { lists } from '../engine/list-store';
 import { asList, asMap, byId, hasOwn, isPlainObject, sameJson, type Obj, type Rec } from './json';
 
 /** Fields that the old and the new view hold differently take the new view's value; the rest stay stored. */
@@ -32,11 +33,17 @@ function liftUserRecord(stored: Obj, oldView: Obj, newView: Obj): Obj {
   return out;
 }
 
-/** A new advert is dated by the server's clock: a date of the writer's choosing would sort it first forever. */
+/**
+ * The field of a new record that says when it was made, dated by the server's clock: a date of
+ * the writer's choosing would sort an advert first, or a message last, forever.
+ */
+const MADE_AT: Record<string, string> = { special_edu_ads: 'createdAt', special_edu_messages: 'date' };
+
 function dated(key: string, rec: Rec, now: number): Rec {
-  if (key !== 'special_edu_ads') return rec;
-  const createdAt = new Date(now).toISOString();
-  return rec.createdAt === createdAt ? rec : { ...rec, createdAt };
+  const field = MADE_AT[key];
+  if (!field) return rec;
+  const at = new Date(now).toISOString();
+  return rec[field] === at ? rec : { ...rec, [field]: at };
 }
 
 function liftList(key: string, full: unknown, oldView: unknown, newView: unknown, now: number): Rec[] {
@@ -99,7 +106,7 @@ export function liftMapPatch(key: string, full: unknown, patch: Map<string, unkn
     // As liftMap with the old view being the stored value.
     out.set(k, v !== undefined && hasOwn(stored, k) && sameJson(stored[k], v) ? stored[k] : v);
   }
-  return holdCountersPatch(key, full, out, ctx);
+  return dateNewCertificatesPatch(key, full, holdCountersPatch(key, full, out, ctx), ctx);
 }
 
 /**
@@ -107,18 +114,18 @@ export function liftMapPatch(key: string, full: unknown, patch: Map<string, unkn
  * looked up only where the new view holds another object than the stored list at that place.
  */
 function liftWholeList(key: string, full: Rec[], newView: Rec[], now: number): Rec[] {
-  if (key !== 'special_edu_ads') return newView;
+  if (!MADE_AT[key]) return newView;
   // Made from the stored list by replacing and appending: the new adverts are the appended ones.
-  const step = stepOf(newView);
+  const step = lists.stepOf(newView);
   const edited = step?.from === full ? step : undefined;
   let out: Rec[] | undefined;
   for (let i = edited ? full.length : 0; i < newView.length; i++) {
     const rec = newView[i];
-    if (rec === full[i] || positionOf(full, rec.id) >= 0) continue;
+    if (rec === full[i] || lists.positionOf(full, rec.id) >= 0) continue;
     const d = dated(key, rec, now);
     if (d !== rec) (out ??= newView.slice())[i] = d;
   }
-  if (out && edited) noteListEdits(full, out, edited.at);
+  if (out && edited) lists.noteListEdits(full, out, edited.at);
   return out ?? newView;
 }
 
@@ -130,7 +137,7 @@ function liftWholeList(key: string, full: Rec[], newView: Rec[], now: number): R
 export function liftFilteredList(key: string, full: Rec[], keep: (r: Rec) => boolean, upsert: readonly Rec[], now: number): Rec[] {
   const merge = key === 'special_edu_users' ? liftUserRecord : mergeRecord;
   const lifted = upsert.map((rec) => {
-    const at = positionOf(full, rec.id);
+    const at = lists.positionOf(full, rec.id);
     if (at < 0) return dated(key, rec, now);
     // A hidden record written over is replaced, for the rules to refuse, as liftList does. The
     // stored ids are unique (one row each): the rules' diff need only look at these places.
@@ -138,7 +145,7 @@ export function liftFilteredList(key: string, full: Rec[], keep: (r: Rec) => boo
     return keep(stored) ? (merge(stored, stored, rec) as Rec) : rec;
   });
   // The write keeps nothing of it once committed (its answer is told from the records sent).
-  return nextOfStored(full, lifted);
+  return lists.nextOfStored(full, lifted);
 }
 
 export function liftValue(key: string, full: unknown, oldView: unknown, newView: unknown, ctx: AccessContext): unknown {
@@ -147,5 +154,6 @@ export function liftValue(key: string, full: unknown, oldView: unknown, newView:
   }
   if (isListKey(key)) return liftList(key, full, oldView, newView, ctx.now);
   if (!isPlainObject(newView)) return newView;
-  return holdCounters(key, full, liftMap(full, oldView, newView), ctx);
+  const lifted = holdCounters(key, full, liftMap(full, oldView, newView), ctx);
+  return dateNewCertificates(key, full, lifted, Object.keys(newView), ctx);
 }

@@ -1,7 +1,7 @@
 // Facts about list values kept per list object and carried along the step that made a list from
 // the one before it (see stepOf), so that a write costs what it touched, not what the list holds.
 // A list whose step is unknown, or whose predecessor's fact was never found, is walked once.
-import { extendList, factsPerList, stepOf } from '../engine/list-index';
+import { lists } from '../engine/list-store';
 import { isPlainObject } from './json';
 
 /** Whether an entry of a list is a record (an object with a text id). */
@@ -9,11 +9,11 @@ export const isRecordEntry = (e: unknown): boolean => isPlainObject(e) && typeof
 
 /** Whether every entry of a list passes `test`, found once per list. `test` must look at the entry alone. */
 export function everyEntry(test: (entry: unknown) => boolean): (list: readonly unknown[]) => boolean {
-  const memo = factsPerList<boolean>();
+  const memo = lists.factsPerList<boolean>();
   return (list) => {
     let all = memo.get(list);
     if (all !== undefined) return all;
-    const step = stepOf(list);
+    const step = lists.stepOf(list);
     if (step && memo.get(step.from) === true) {
       // The other entries are the predecessor's own, which all pass.
       all = step.at.every((i) => test(list[i]));
@@ -74,10 +74,10 @@ function drop(owners: Owners['at'], owner: string, p: number): void {
 
 function ownersIndex(list: readonly unknown[], field: string): Owners {
   let byList = indexes.get(field);
-  if (!byList) indexes.set(field, (byList = factsPerList()));
+  if (!byList) indexes.set(field, (byList = lists.factsPerList()));
   const hit = byList.get(list);
   if (hit) return hit;
-  const step = stepOf(list);
+  const step = lists.stepOf(list);
   const prev = step?.stored ? byList.get(step.from) : undefined;
   let owners: Owners;
   if (step && prev) {
@@ -115,7 +115,7 @@ function ownersIndex(list: readonly unknown[], field: string): Owners {
     }
     for (const [owner, recs] of wrote) {
       const view = views.get(owner);
-      if (view) views.set(owner, extendList(view, recs));
+      if (view) views.set(owner, lists.extendList(view, recs));
     }
   } else {
     owners = { at: new Map(), views: new Map() };

@@ -4,16 +4,16 @@
 // its answer would otherwise tell the writer that the guess was right.
 import type { ChangeSet, ListChangeSet, MapChangeSet } from '../../src/core/store/changeset';
 import { isListKey } from '../../src/core/store/collections';
-import { positionOf } from '../engine/list-index';
-import type { AccessContext } from './index';
+import { lists } from '../engine/list-store';
+import type { AccessContext, Screened } from './types';
 import { asMap, byId, asList, hasOwn, isPlainObject, sameJson, type Obj, type Rec } from './json';
 import type { AccessLimits } from './limits';
 import { SECRET_FIELDS } from './secrets';
 import { kindOf, userOf } from './who';
 import { listFilterOf } from './views';
 import { ownedCount } from './list-facts';
-
-export type Screened = { ok: true } | { ok: false; status: 400 | 403 | 413; error: string };
+import { OWNER_FIELD, shareRefusal } from './account-share';
+import { isDataAddress, PICTURE_FIELDS } from './picture-fields';
 
 const PASS: Screened = { ok: true };
 const refuse = (status: 400 | 403 | 413, error: string): Screened => ({ ok: false, status, error });
@@ -21,13 +21,9 @@ const DENIED = refuse(403, 'permission denied');
 
 /** Fields holding a name, a title or an identifier: short texts. */
 const NAME_FIELDS = new Set(['name', 'userName', 'title', 'email', 'phone', 'instName', 'courseName', 'pdfName']);
-/** Picture fields: a data address there is bounded and replaced by the picture step. */
-const PICTURE_FIELDS = new Set(['image', 'avatar', 'receiptData']);
-
-const isDataAddress = (v: unknown) => typeof v === 'string' && /^\s*data:/i.test(v);
 
 /** The first text of a record or entry that is too long, or null; and its size without pictures. */
-function measure(value: unknown, limits: AccessLimits): { tooLong: string | null; size: number } {
+export function measure(value: unknown, limits: AccessLimits): { tooLong: string | null; size: number } {
   let size = 0;
   let tooLong: string | null = null;
   const stack: [unknown, string][] = [[value, '']];
@@ -74,15 +70,15 @@ function namesHiddenRecord(key: string, full: unknown, view: unknown, cs: ListCh
   if (keep) {
     // The view is the stored records `keep` accepts, as stored: a record is hidden or shown whole.
     const hidden = (id: string) => {
-      const at = positionOf(stored, id);
+      const at = lists.positionOf(stored, id);
       return at >= 0 && !keep(stored[at]);
     };
-    return cs.remove.some((id) => positionOf(stored, id) < 0 || hidden(id)) || cs.upsert.some((r) => hidden(r.id));
+    return cs.remove.some((id) => lists.positionOf(stored, id) < 0 || hidden(id)) || cs.upsert.some((r) => hidden(r.id));
   }
   const visible = byId(asList(view));
   for (const id of cs.remove) if (!visible.has(id)) return true;
   for (const rec of cs.upsert) {
-    const at = positionOf(stored, rec.id);
+    const at = lists.positionOf(stored, rec.id);
     if (at < 0) continue; // a new record: the rules decide
     const shown = visible.get(rec.id);
     if (!shown) return true;
@@ -109,13 +105,10 @@ function namesHiddenKey(full: unknown, view: unknown, cs: MapChangeSet): boolean
   return false;
 }
 
-/** The field naming the account a record of a shared list belongs to. */
-const OWNER_FIELD: Record<string, string> = { special_edu_ads: 'userId', special_edu_messages: 'instId' };
-
 /** Records of the account in the list once the new ones are added. */
 function ownedAfter(stored: Rec[], upsert: Rec[], field: string, id: string): number {
   let n = ownedCount(stored, field, id);
-  for (const r of upsert) if (r[field] === id && positionOf(stored, r.id) < 0) n++;
+  for (const r of upsert) if (r[field] === id && lists.positionOf(stored, r.id) < 0) n++;
   return n;
 }
 
@@ -124,9 +117,10 @@ export function screenWrite(key: string, full: unknown, view: unknown, cs: Chang
   const list = isListKey(key);
   const entries: unknown[] = list ? (cs as ListChangeSet).upsert : Object.values((cs as MapChangeSet).set);
   const admin = kindOf(ctx.session) === 'admin';
-  // A listing moves the counters of all its cards in one write; the counter rules bound those.
-  if (!admin && key !== 'special_edu_course_stats' && entries.length + cs.remove.length > limits.recordsPerWrite) {
-    return refuse(413, `invalid change set: more than ${limits.recordsPerWrite} records in one write`);
+  // A listing moves the counters of all its cards in one write: those have a bound of their own.
+  const perWrite = key === 'special_edu_course_stats' ? limits.counterKeysPerWrite : limits.recordsPerWrite;
+  if (!admin && entries.length + cs.remove.length > perWrite) {
+    return refuse(413, `invalid change set: more than ${perWrite} records in one write`);
   }
   if (!admin && (list ? namesHiddenRecord(key, full, view, cs as ListChangeSet, ctx) : namesHiddenKey(full, view, cs as MapChangeSet))) {
     return DENIED;
@@ -142,15 +136,19 @@ export function screenWrite(key: string, full: unknown, view: unknown, cs: Chang
     if (size > limits.recordLength) return refuse(413, 'invalid record: the record is too large');
   }
   const storedList = list && Array.isArray(full) ? (full as Rec[]) : [];
+  const me = userOf(ctx.session);
+  if (list && me && !admin) {
+    const over = shareRefusal(key, storedList, cs as ListChangeSet, me, limits, ctx.now);
+    if (over) return refuse(413, `invalid change set: ${over}`);
+  }
   const added = list
-    ? (cs as ListChangeSet).upsert.filter((r) => positionOf(storedList, r.id) < 0).length
+    ? (cs as ListChangeSet).upsert.filter((r) => lists.positionOf(storedList, r.id) < 0).length
     : Object.keys((cs as MapChangeSet).set).filter((k) => !hasOwn(asMap(full), k)).length;
   if (added > 0) {
     const count = list ? storedList.length : Object.keys(asMap(full)).length;
     if (count + added - cs.remove.length > limits.collectionRecords) return refuse(413, 'invalid change set: the collection is full');
     // One account must not fill a collection the others share.
     const owner = OWNER_FIELD[key];
-    const me = userOf(ctx.session);
     if (owner && me && !admin && ownedAfter(storedList, (cs as ListChangeSet).upsert, owner, me.id) > limits.recordsPerAccount) {
       return refuse(413, 'invalid change set: too many records of one account');
     }

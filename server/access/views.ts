@@ -2,14 +2,14 @@
 // material a viewer may not open is replaced by a marker so the page still knows it exists.
 import type { AdRecord, Lesson, UserRecord } from '../../src/core/records';
 import { isEntitledViewer } from '../../src/core/auth/enrolment';
-import type { AccessContext } from './index';
+import type { AccessContext } from './types';
 import { asList, asMap, byId, isPlainObject, type Obj, type Rec } from './json';
 import { keyOwner, userIdSet } from './keys';
 import { withoutSecrets } from './secrets';
 import { kindOf, userOf } from './who';
 import { usersIndex } from './rules/user-index';
 import { everyEntry, isRecordEntry, ownedView } from './list-facts';
-import { factsPerList } from '../engine/list-index';
+import { lists } from '../engine/list-store';
 
 /** Stands in for material the viewer is not entitled to. */
 export const LOCKED = 'locked';
@@ -118,7 +118,7 @@ function traineesOf(instId: string, users: unknown): ReadonlySet<string> {
 }
 
 // A stored list's array holds one value while anyone has it: the adverts of one list are indexed by id once.
-const adIndexes = factsPerList<{ length: number; byId: Map<string, Rec> }>();
+const adIndexes = lists.factsPerList<{ length: number; byId: Map<string, Rec> }>();
 function adsById(ads: unknown): Map<string, Rec> {
   if (!Array.isArray(ads)) return new Map();
   const hit = adIndexes.get(ads);

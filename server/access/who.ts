@@ -1,6 +1,6 @@
 // The kind of session a request carries, as the access tables name them.
 import type { UserRecord } from '../../src/core/records';
-import type { Session } from './index';
+import type { Session } from './types';
 
 export type Kind = 'visitor' | 'trainee' | 'inst' | 'admin' | 'member';
 

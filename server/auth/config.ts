@@ -1,5 +1,6 @@
 // Account settings read from the environment.
 import { DEFAULT_PBKDF2_ITERATIONS } from '../../src/core/passwords';
+import { positiveInt, type Env } from '../config/read';
 import { hashingPoolSize } from './hashing';
 
 export interface AuthSettings {
@@ -21,21 +22,16 @@ export interface AuthSettings {
   sessionsPerUser: number;
 }
 
-function positiveInt(text: string | undefined, fallback: number): number {
-  if (text === undefined || text.trim() === '') return fallback;
-  const n = Number(text);
-  return Number.isSafeInteger(n) && n >= 1 ? n : fallback;
-}
 
-export function authSettings(env: NodeJS.ProcessEnv = process.env): AuthSettings {
+export function authSettings(env: Env = process.env): AuthSettings {
   return {
-    iterations: positiveInt(env.KIVO_PBKDF2_ITERATIONS, DEFAULT_PBKDF2_ITERATIONS),
-    loginLimit: positiveInt(env.KIVO_LOGIN_LIMIT, 10),
-    loginWindowMs: positiveInt(env.KIVO_LOGIN_WINDOW_MS, 15 * 60 * 1000),
-    addressLimit: positiveInt(env.KIVO_LOGIN_ADDRESS_LIMIT, 100),
-    loginDelayMs: positiveInt(env.KIVO_LOGIN_DELAY_MS, 1000),
-    loginMaxDelayMs: positiveInt(env.KIVO_LOGIN_MAX_DELAY_MS, 30_000),
+    iterations: positiveInt(env, 'KIVO_PBKDF2_ITERATIONS', DEFAULT_PBKDF2_ITERATIONS),
+    loginLimit: positiveInt(env, 'KIVO_LOGIN_LIMIT', 10),
+    loginWindowMs: positiveInt(env, 'KIVO_LOGIN_WINDOW_MS', 15 * 60 * 1000),
+    addressLimit: positiveInt(env, 'KIVO_LOGIN_ADDRESS_LIMIT', 100),
+    loginDelayMs: positiveInt(env, 'KIVO_LOGIN_DELAY_MS', 1000),
+    loginMaxDelayMs: positiveInt(env, 'KIVO_LOGIN_MAX_DELAY_MS', 30_000),
     hashThreads: hashingPoolSize(env),
-    sessionsPerUser: positiveInt(env.KIVO_MAX_SESSIONS_PER_USER, 20),
+    sessionsPerUser: positiveInt(env, 'KIVO_MAX_SESSIONS_PER_USER', 20),
   };
 }

@@ -5,31 +5,25 @@ import type { FastifyInstance } from 'fastify';
 import { emailInUse, normalEmail } from '../../src/core/auth/identifiers';
 import type { StoreEngine } from '../engine/types';
 import { storedUsers } from './accounts';
-import { authSettings } from './config';
+import { EmailChecks } from './email-checks';
 import type { Auth } from './index';
-import { AttemptLimiter } from './limiter';
 
 const MAX_EMAIL = 320;
-// Every question counts (not only failures, as at sign-in): each answer tells something. A class
-// of trainees is created at once, so the allowance is a multiple of the sign-in limit.
-const CHECKS_PER_SIGN_IN_ATTEMPT = 5;
 
 export async function registerEmailFree(app: FastifyInstance, deps: { engine: StoreEngine; auth: Auth }): Promise<void> {
-  const settings = authSettings();
-  const limiter = new AttemptLimiter(deps.engine.attempts, settings.loginLimit * CHECKS_PER_SIGN_IN_ATTEMPT, settings.loginWindowMs);
+  // Every question counts (not only failures, as at sign-in): each answer tells something.
+  const checks = new EmailChecks(deps.engine.attempts);
   app.post('/api/email-free', { bodyLimit: 1024 }, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
     const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
     if (type !== 'application/json') return reply.code(415).send({ error: 'invalid content type' });
     const user = deps.auth.sessionOf(req).user;
     if (!user || (user.role !== 'inst' && user.role !== 'admin')) return reply.code(403).send({ error: 'permission denied' });
-    const keys = [`email-ip:${req.ip}`, `email-user:${user.id}`];
-    if ((await Promise.all(keys.map((k) => limiter.blocked(k)))).some(Boolean)) return reply.code(429).send({ error: 'too many attempts' });
-    await Promise.all(keys.map((k) => limiter.record(k)));
     const body = req.body as { email?: unknown } | null;
     const raw = body && typeof body === 'object' ? body.email : undefined;
     const email = normalEmail(raw);
     if (!email || email.length > MAX_EMAIL) return reply.code(400).send({ error: 'invalid e-mail address' });
+    if (!(await checks.take(user.id, req.ip, [email]))) return reply.code(429).send({ error: 'too many attempts' });
     return { free: !emailInUse(storedUsers(deps.engine).users, email) };
   });
 }

@@ -8,7 +8,7 @@ import type { AdRecord, UserRecord } from '../../src/core/records';
 import { kivoUniqueId } from '../../src/core/text/ids';
 import type { Session } from '../access';
 import { withoutSecrets } from '../access/secrets';
-import type { StoreEngine } from '../engine/types';
+import type { SessionRow, StoreEngine } from '../engine/types';
 import { commitUsers, findSignIn, phoneTaken, storedUsers, upgradeClearPassword, USERS } from './accounts';
 import { authSettings, type AuthSettings } from './config';
 import cookie from '@fastify/cookie';
@@ -93,12 +93,15 @@ export function createAuth(deps: AuthDeps): Auth {
     return `m:${user.id}:${own}:${ads}`;
   }
 
+  // Sessions confirmed from a store shared with other processes, per request (see confirmSessions).
+  const confirmed = new WeakMap<FastifyRequest, SessionRow | undefined>();
+
   function sessionOf(request: FastifyRequest): Session {
     const token = readCookie(request, SESSION_COOKIE);
     const visitor: Session = { user: null, viewKey: 'v', sessions: engine.sessions };
     if (!token || !TOKEN.test(token)) return visitor;
     const tokenHash = sha256Hex(token);
-    const row = engine.sessions.get(tokenHash);
+    const row = confirmed.has(request) ? confirmed.get(request) : engine.sessions.get(tokenHash);
     if (!row) return visitor;
     const stored = userById(row.userId);
     if (!stored) return visitor;
@@ -117,15 +120,29 @@ export function createAuth(deps: AuthDeps): Auth {
     return true;
   }
 
-  function startSession(request: FastifyRequest, reply: FastifyReply, user: UserRecord): void {
+  /** Answers once the new session is stored, so that the next request finds it on any process. */
+  async function startSession(request: FastifyRequest, reply: FastifyReply, user: UserRecord): Promise<void> {
     const old = readCookie(request, SESSION_COOKIE);
-    if (old && TOKEN.test(old)) engine.sessions.delete(sha256Hex(old));
+    if (old && TOKEN.test(old)) await engine.sessions.delete(sha256Hex(old));
     const token = randomBytes(32).toString('base64url');
     const tokenHash = sha256Hex(token);
-    engine.sessions.put({ tokenHash, userId: user.id, createdAt: Date.now() });
-    bound.started(user.id);
+    await engine.sessions.put({ tokenHash, userId: user.id, createdAt: Date.now() });
+    await bound.started(user.id);
     setSessionCookie(request, reply, token);
     renewedOn.set(tokenHash, new Date().toISOString().slice(0, 10));
+  }
+
+  /**
+   * Where sessions are shared with other processes, the session of a request that reads or writes
+   * the store, pictures or accounts is taken from the store itself: a sign-out made through another
+   * process is then never honoured here, however late its notice.
+   */
+  function confirmSessions(app: FastifyInstance, confirm: (tokenHash: string) => Promise<SessionRow | undefined>): void {
+    app.addHook('onRequest', async (req) => {
+      if (!/^\/(db|api|media\/private)\//.test(req.url)) return;
+      const token = readCookie(req, SESSION_COOKIE);
+      if (token && TOKEN.test(token)) confirmed.set(req, await confirm(sha256Hex(token)));
+    });
   }
 
   const limited = (reply: FastifyReply) => reply.code(429).header('Retry-After', '30').send({ error: 'too many attempts' });
@@ -143,6 +160,7 @@ export function createAuth(deps: AuthDeps): Auth {
         }
       },
     };
+    if (engine.sessions.confirm) confirmSessions(app, engine.sessions.confirm.bind(engine.sessions));
     app.addHook('onSend', async (req, reply) => {
       if (req.url.startsWith('/api/session') || req.url.startsWith('/api/register')) reply.header('Cache-Control', 'no-store');
     });
@@ -159,8 +177,8 @@ export function createAuth(deps: AuthDeps): Auth {
     app.delete('/api/session', async (req, reply) => {
       const token = readCookie(req, SESSION_COOKIE);
       if (token && TOKEN.test(token)) {
-        const tokenHash = sha256Hex(token);
-        engine.sessions.delete(tokenHash);
+        // Ended in the store before the answer: no process honours it afterwards.
+        await engine.sessions.delete(sha256Hex(token));
       }
       clearSessionCookie(req, reply);
       return { user: null };
@@ -188,7 +206,7 @@ export function createAuth(deps: AuthDeps): Auth {
         // Older data may hold one identifier on several records: signing in to one of them must not
         // clear the failures counted against the others.
         shared = users.filter((u) => matchesSignIn(u, identifier)).length > 1;
-        const found = await hashing.run(() => findSignIn(users, identifier, password, settings.iterations));
+        const found = await hashing.run(() => findSignIn(users, identifier, password, settings.iterations), req.ip);
         checked = !!found;
         user = found?.value ?? null;
       } finally {
@@ -212,7 +230,7 @@ export function createAuth(deps: AuthDeps): Auth {
           req.log.warn({ err }, 'password upgrade failed');
         }
       }
-      startSession(req, reply, user);
+      await startSession(req, reply, user);
       return { user: publicUser(userById(user.id) ?? user), iterations: settings.iterations };
     });
 
@@ -227,7 +245,7 @@ export function createAuth(deps: AuthDeps): Auth {
       try {
         const stored = userById(session.user.id);
         const password = text((req.body as Record<string, unknown>).password);
-        ok = !!stored && !!(await hashing.run(() => checkKivoPassword(stored, password, settings.iterations)))?.value;
+        ok = !!stored && !!(await hashing.run(() => checkKivoPassword(stored, password, settings.iterations), req.ip))?.value;
       } finally {
         await attempt.end(ok ? { reset: [byUser] } : { failed: [byAddress, byUser] });
       }
@@ -245,7 +263,7 @@ export function createAuth(deps: AuthDeps): Auth {
       await limiter.record(byAddress);
       if (!name || !KIVO_PHONE_PATTERN.test(phone) || !password) return reply.code(400).send({ error: 'invalid registration' });
       const record: UserRecord = { id: kivoUniqueId('inst_'), role: 'inst', subStatus: 'inactive', name, phone };
-      if (!await hashing.run(() => setKivoPassword(record, password, settings.iterations))) return limited(reply);
+      if (!await hashing.run(() => setKivoPassword(record, password, settings.iterations), req.ip)) return limited(reply);
       record.avatar = 'assets/logo.png';
       record.contactInfo = {};
       const res = await commitUsers(engine, (users) => (phoneTaken(users, phone) ? { stop: 'taken' } : { upsert: [record], result: record }));
@@ -256,7 +274,7 @@ export function createAuth(deps: AuthDeps): Auth {
         }
         return reply.code(503).send({ error: 'try again' });
       }
-      startSession(req, reply, record);
+      await startSession(req, reply, record);
       return reply.code(201).send({ user: publicUser(record), iterations: settings.iterations });
     });
   }

@@ -7,8 +7,8 @@ export class SessionBound {
   constructor(private readonly sessions: SessionStore, readonly perUser: number) {}
 
   /** Called once the new session is stored: ends the user's oldest ones beyond the bound. */
-  started(userId: string): void {
+  async started(userId: string): Promise<void> {
     const rows = this.sessions.forUser(userId);
-    for (const row of rows.slice(0, Math.max(0, rows.length - this.perUser))) this.sessions.delete(row.tokenHash);
+    for (const row of rows.slice(0, Math.max(0, rows.length - this.perUser))) await this.sessions.delete(row.tokenHash);
   }
 }

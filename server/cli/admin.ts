@@ -9,7 +9,7 @@ import type { UserRecord } from '../../src/core/records';
 import { kivoUniqueId } from '../../src/core/text/ids';
 import { changePassword, commitUsers, emailTaken, phoneTaken, storedUsers } from '../auth/accounts';
 import { authSettings } from '../auth/config';
-import { openSqliteEngine } from '../engine/sqlite';
+import { openTargetEngine, storeName, targetOf } from '../ops/stores';
 import type { StoreEngine } from '../engine/types';
 
 export interface AdminIO {
@@ -18,7 +18,6 @@ export interface AdminIO {
   /** Asks for a line without showing what is typed. */
   askHidden(prompt: string): Promise<string>;
   env: NodeJS.ProcessEnv;
-  openEngine?(dataDir: string): StoreEngine;
 }
 
 const USAGE = `Usage:
@@ -78,7 +77,9 @@ function emailOf(flags: Record<string, string>): string | undefined {
   return email;
 }
 
-async function create(flags: Record<string, string>, io: AdminIO, engine: () => StoreEngine): Promise<number> {
+type Opened = () => Promise<{ engine: StoreEngine; where: string }>;
+
+async function create(flags: Record<string, string>, io: AdminIO, open: Opened): Promise<number> {
   only(flags, ['phone', 'name', 'email', 'password-file']);
   const phone = phoneOf(flags);
   if (!phone) throw new UsageError('--phone is needed');
@@ -89,7 +90,8 @@ async function create(flags: Record<string, string>, io: AdminIO, engine: () => 
   const record: UserRecord = { id: kivoUniqueId('admin_'), role: 'admin', name, phone };
   if (email) record.email = email;
   await setKivoPassword(record, password, authSettings(io.env).iterations);
-  const res = await commitUsers(engine(), (users) => {
+  const { engine, where } = await open();
+  const res = await commitUsers(engine, (users) => {
     if (phoneTaken(users, phone)) return { stop: `the phone ${phone} is already stored` };
     if (email && emailTaken(users, email)) return { stop: `the e-mail address ${email} is already stored` };
     return { upsert: [record], result: record };
@@ -98,29 +100,30 @@ async function create(flags: Record<string, string>, io: AdminIO, engine: () => 
     io.err(`admin create: ${res.reason}`);
     return 1;
   }
-  io.out(`Administration account ${record.id} created: ${name}, phone ${phone}${email ? `, e-mail ${email}` : ''}.`);
+  io.out(`Administration account ${record.id} created in ${where}: ${name}, phone ${phone}${email ? `, e-mail ${email}` : ''}.`);
   return 0;
 }
 
-async function password(flags: Record<string, string>, io: AdminIO, engine: () => StoreEngine): Promise<number> {
+async function password(flags: Record<string, string>, io: AdminIO, open: Opened): Promise<number> {
   only(flags, ['phone', 'email', 'password-file']);
   const phone = phoneOf(flags);
   const email = emailOf(flags);
   if (!phone === !email) throw new UsageError('give either --phone or --email');
-  const users = storedUsers(engine()).users;
+  const { engine, where } = await open();
+  const users = storedUsers(engine).users;
   const user = users.find((u) => (phone ? typeof u.phone === 'string' && registrationPhone(u.phone) === phone : normalEmail(u.email) === email));
   if (!user) {
-    io.err(`admin password: no account with ${phone ? `the phone ${phone}` : `the e-mail address ${email}`}`);
+    io.err(`admin password: no account in ${where} with ${phone ? `the phone ${phone}` : `the e-mail address ${email}`}`);
     return 1;
   }
   const secret = await newPassword(flags, io);
-  const res = await changePassword(engine(), user.id, secret, authSettings(io.env).iterations);
+  const res = await changePassword(engine, user.id, secret, authSettings(io.env).iterations);
   if (!res.ok) {
     io.err(`admin password: ${res.reason}`);
     return 1;
   }
-  engine().sessions.deleteForUser(user.id);
-  io.out(`Password changed for ${user.id} (${user.role}); its sessions were ended.`);
+  await engine.sessions.deleteForUser(user.id);
+  io.out(`Password changed for ${user.id} (${user.role}) in ${where}; its sessions were ended.`);
   return 0;
 }
 
@@ -198,10 +201,13 @@ function terminalIO(): AdminIO {
 
 export async function runAdmin(args: string[], io: AdminIO = terminalIO()): Promise<number> {
   const [command, ...rest] = args;
-  let engine: StoreEngine | undefined;
-  const open = () => {
-    engine ??= (io.openEngine ?? openSqliteEngine)(resolve(io.env.KIVO_DATA_DIR || './data'));
-    return engine;
+  // The store the server would use (KIVO_DATABASE_URL, else the data folder), opened once the
+  // arguments are known to be sound.
+  const target = targetOf(io.env, resolve(io.env.KIVO_DATA_DIR || './data'));
+  let engine: Promise<StoreEngine> | undefined;
+  const open: Opened = async () => {
+    engine ??= openTargetEngine(target);
+    return { engine: await engine, where: storeName(target) };
   };
   try {
     const flags = parseFlags(rest);
@@ -216,6 +222,6 @@ export async function runAdmin(args: string[], io: AdminIO = terminalIO()): Prom
     }
     throw err;
   } finally {
-    engine?.close();
+    if (engine) await (await engine).close();
   }
 }

@@ -8,7 +8,7 @@ const USAGE = `Usage:
   npm run kivo -- admin password (--phone <digits> | --email <address>) [--password-file <file>]
   npm run kivo -- demo
 ${OPS_USAGE}
-Settings: KIVO_DATA_DIR (./data)`;
+Settings: KIVO_DATA_DIR (./data), KIVO_DATABASE_URL (the store in PostgreSQL instead, as for the server)`;
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;

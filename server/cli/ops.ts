@@ -1,11 +1,13 @@
 // Operator commands for the data: backup, restore, export, import. Each stops cleanly on SIGTERM
 // or SIGINT: the store is left as it was and the command says so.
 import { resolve } from 'node:path';
+import { accessLimits } from '../access/limits';
 import { authSettings } from '../auth/config';
 import { ArchiveError } from '../ops/archive';
 import { backupStore, restoreStore } from '../ops/backup';
 import { exportStore, ImportError, importStore, type ImportSummary } from '../ops/exchange';
 import { StoreNotEmptyError } from '../ops/sqlite-files';
+import { storeName, targetOf } from '../ops/stores';
 import { StopRequested } from '../ops/stop';
 
 export interface OpsIO {
@@ -49,7 +51,7 @@ const kb = (n: number) => `${(n / 1024).toFixed(n < 10 * 1024 ? 1 : 0)} KB`;
 function importReport(s: ImportSummary): string[] {
   const lines = ['Records per collection:'];
   for (const [key, n] of Object.entries(s.records)) lines.push(`  ${key}\t${n}`);
-  lines.push(`Pictures moved out to media files: ${s.picturesMoved}${s.picturesKeptInline ? ` (${s.picturesKeptInline} that a write would refuse kept as they were)` : ''}`);
+  lines.push(`Pictures moved out to media files: ${s.picturesMoved}${s.picturesLeftOut ? ` (${s.picturesLeftOut} that a write would refuse left out, listed below)` : ''}`);
   lines.push(`Clear passwords hashed: ${s.passwordsHashed}`);
   if (s.unusablePasswords.length) lines.push(`Accounts left without a password (empty clear password): ${s.unusablePasswords.join(', ')}`);
   lines.push(`Bytes before: ${s.bytesBefore} (${kb(s.bytesBefore)}); after: ${s.bytesAfter} (${kb(s.bytesAfter)}: records ${s.bytesAfter - s.mediaBytes}, media ${s.mediaBytes})`);
@@ -72,30 +74,28 @@ export async function runOps(command: string, args: string[], io: OpsIO): Promis
     return 2;
   }
   const { file, set } = parsed;
-  if (io.env.KIVO_DATABASE_URL?.trim()) {
-    // These commands read and write the SQLite store of the data folder, which such a server does not use.
-    io.err(`${command}: KIVO_DATABASE_URL is set: the store is in PostgreSQL, and ${command} works only on the SQLite store of KIVO_DATA_DIR. Nothing was changed.`);
-    return 1;
-  }
+  // The store the server would use: the SQLite file of the data folder, or KIVO_DATABASE_URL's database.
+  const target = targetOf(io.env, dataDir);
+  const where = storeName(target);
   const log = (line: string) => io.err(`${command}: ${line}`);
   try {
     if (command === 'backup') {
-      const s = await backupStore({ dataDir, file, signal: io.signal, log });
-      io.out(`Backup of ${dataDir} written to ${s.file}: ${s.bytes} bytes, ${s.mediaFiles} media files.`);
+      const s = await backupStore({ ...target, file, signal: io.signal, log });
+      io.out(`Backup of ${where} written to ${s.file}: ${s.bytes} bytes, ${s.mediaFiles} media files.`);
       for (const [key, c] of Object.entries(s.collections)) io.out(`  ${key}\t${c.entries}\t(version ${c.version})`);
       if (s.missingMedia.length) io.err(`backup: ${s.missingMedia.length} media files named by records were missing: ${s.missingMedia.slice(0, 5).join(', ')}`);
     } else if (command === 'restore') {
-      const s = await restoreStore({ dataDir, file, replace: set.has('--replace'), signal: io.signal, log });
-      io.out(`Restored ${dataDir} from the backup of ${s.createdAt}: ${s.mediaFiles} media files.`);
+      const s = await restoreStore({ ...target, file, replace: set.has('--replace'), signal: io.signal, log });
+      io.out(`Restored ${where} from the backup of ${s.createdAt}: ${s.mediaFiles} media files.`);
       for (const [key, c] of Object.entries(s.collections)) io.out(`  ${key}\t${c.entries}`);
     } else if (command === 'export') {
-      const s = await exportStore({ dataDir, file, withSecrets: set.has('--with-secrets'), signal: io.signal });
-      io.out(`Exported ${dataDir} to ${s.file}: ${s.bytes} bytes, ${s.pictures} pictures inline${set.has('--with-secrets') ? ', password fields included' : ', password fields left out'}.`);
+      const s = await exportStore({ ...target, file, withSecrets: set.has('--with-secrets'), signal: io.signal });
+      io.out(`Exported ${where} to ${s.file}: ${s.bytes} bytes, ${s.pictures} pictures inline${set.has('--with-secrets') ? ', password fields included' : ', password fields left out'}.`);
       for (const [key, n] of Object.entries(s.records)) io.out(`  ${key}\t${n}`);
       if (s.missingMedia.length) io.err(`export: ${s.missingMedia.length} media files named by records were missing; their addresses were kept`);
     } else {
-      const s = await importStore({ dataDir, file, iterations: authSettings(io.env).iterations, signal: io.signal, log });
-      io.out(`Imported ${resolve(file)} into ${dataDir}.`);
+      const s = await importStore({ ...target, file, iterations: authSettings(io.env).iterations, limits: accessLimits(io.env), signal: io.signal, log });
+      io.out(`Imported ${resolve(file)} into ${where}.`);
       for (const line of importReport(s)) io.out(line);
     }
     return 0;
@@ -110,6 +110,11 @@ export async function runOps(command: string, args: string[], io: OpsIO): Promis
     }
     if (err instanceof StoreNotEmptyError || err instanceof ImportError) {
       io.err(`${command}: ${err.message}. Nothing was changed.`);
+      return 1;
+    }
+    // PostgreSQL's own refusals and a database out of reach: its transaction, if any, was rolled back.
+    if (target.databaseUrl && err instanceof Error && typeof (err as { code?: unknown }).code === 'string') {
+      io.err(`${command}: ${where} answered: ${err.message}. The store was not changed.`);
       return 1;
     }
     throw err;

@@ -8,7 +8,7 @@ import { isListKey } from '../../src/core/store/collections';
 import { mergeProgress, PROGRESS_KEY } from '../../src/core/store/merge';
 import type { Session } from '../access';
 import type { ChangesSince } from '../engine/types';
-import { positionOf } from '../engine/list-index';
+import { lists } from '../engine/list-store';
 
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -86,7 +86,7 @@ export function viewChanges(
     const whole = list === stored || (list.length === stored.length && list.every((r, i) => r.id === stored[i].id));
     if (!whole && since.removed.length) return null;
     // The view's own index of ids, which a view carried from version to version keeps.
-    const at = (id: string) => positionOf(whole ? stored : list, id);
+    const at = (id: string) => lists.positionOf(whole ? stored : list, id);
     const upsert: JsonRecord[] = [];
     let reorder = since.moved;
     for (const id of since.changed) {

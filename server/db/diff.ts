@@ -4,7 +4,7 @@
 // records are shared with the stored value, so finding what changed costs about what changed.
 import { diffCollection, type ChangeSet, type JsonRecord, type ListChangeSet } from '../../src/core/store/changeset';
 import { isListKey } from '../../src/core/store/collections';
-import { stepOf } from '../engine/list-index';
+import { lists } from '../engine/list-store';
 
 const json = (v: unknown) => JSON.stringify(v);
 
@@ -53,8 +53,8 @@ function editedDiff(b: JsonRecord[], a: JsonRecord[], at: readonly number[], end
 
 /** Two lists made from one by replacing and appending, which appended the same ids in the same order. */
 function siblings(b: JsonRecord[], a: JsonRecord[]): readonly number[] | null {
-  const sa = stepOf(a);
-  const sb = stepOf(b);
+  const sa = lists.stepOf(a);
+  const sb = lists.stepOf(b);
   if (!sa || !sb || sa.from !== sb.from || a.length !== b.length) return null;
   for (let i = sa.from.length; i < a.length; i++) if (a[i].id !== b[i].id) return null;
   return [...sa.at, ...sb.at];
@@ -94,10 +94,10 @@ export function diffValues(key: string, before: unknown, after: unknown, touched
   const b = (Array.isArray(before) ? before : []) as JsonRecord[];
   const a = (Array.isArray(after) ? after : []) as JsonRecord[];
   // A list made from the other by replacing records in place and appending: look at those places only.
-  const step = stepOf(a);
+  const step = lists.stepOf(a);
   if (step && step.from === before) return editedDiff(b, a, step.at);
   const both = siblings(b, a);
-  if (both) return editedDiff(b, a, both, stepOf(a)!.from.length);
+  if (both) return editedDiff(b, a, both, lists.stepOf(a)!.from.length);
   // Shared head and tail: the same records (or equal copies of them) in the same places.
   const same = (x: JsonRecord, y: JsonRecord) => x === y || (x.id === y.id && sameJson(x, y));
   let lo = 0;

@@ -6,9 +6,10 @@ import type { ServerResponse } from 'node:http';
 import { COLLECTION_KEYS, isListKey } from '../../src/core/store/collections';
 import type { AccessPolicy, Session } from '../access';
 import type { Auth } from '../auth';
+import { positiveInt, type Env } from '../config/read';
 import type { StoreEngine } from '../engine/types';
 import { securityHeadersFor } from '../http/headers';
-import { positionOf } from '../engine/list-index';
+import { lists } from '../engine/list-store';
 import { diffValues } from './diff';
 import { etagOf } from './etag';
 
@@ -21,13 +22,9 @@ export interface StreamLimits {
   perAddress: number;
 }
 
-function positiveInt(text: string | undefined, fallback: number): number {
-  const n = Number(text);
-  return text?.trim() && Number.isSafeInteger(n) && n >= 1 ? n : fallback;
-}
 
-export function streamLimits(env: NodeJS.ProcessEnv = process.env): StreamLimits {
-  return { total: positiveInt(env.KIVO_MAX_STREAMS, 2000), perAddress: positiveInt(env.KIVO_MAX_STREAMS_PER_ADDRESS, 40) };
+export function streamLimits(env: Env = process.env): StreamLimits {
+  return { total: positiveInt(env, 'KIVO_MAX_STREAMS', 2000), perAddress: positiveInt(env, 'KIVO_MAX_STREAMS_PER_ADDRESS', 40) };
 }
 
 interface Client {
@@ -89,7 +86,7 @@ export function registerEvents(
       if (!Array.isArray(kept.value) || !Array.isArray(now.value)) return undefined;
       const was = kept.value as { id: string }[];
       const is = now.value as { id: string }[];
-      const places = (list: { id: string }[], ids: string[]) => ids.map((id) => positionOf(list, id)).filter((i) => i >= 0);
+      const places = (list: { id: string }[], ids: string[]) => ids.map((id) => lists.positionOf(list, id)).filter((i) => i >= 0);
       last.set(key, now);
       // In list order, as the views cut from them are.
       return {

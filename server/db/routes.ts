@@ -7,12 +7,16 @@ import type { AccessContext, AccessPolicy, Session } from '../access';
 import type { Auth } from '../auth';
 import type { StoreEngine, StoreReader, StoredCollection } from '../engine/types';
 import { CompressedAnswers } from '../http/compressed';
-import { collectionJson } from '../engine/json-text';
-import { etagOf, noneMatch, sameEtag, versionOf } from './etag';
-import { recordViewTag, ServedTags, viewChanges } from './conflicts';
+import { collectionBytes, collectionJson } from '../engine/json-text';
+import { etagOf, versionOf } from './etag';
+import { ServedTags } from './conflicts';
+import { changesSinceOf, copyTag } from './changes-since';
+import { readRoute } from './read';
 import { KeyedQueue } from './queue';
 import { runWrite, type PipelineDeps, type Write, type WriteRequest } from './write-pipeline';
 import { asObject } from './write-strategies';
+import { writeHooks } from './write-gate';
+import { withCountedVisits } from './visit-once';
 
 export interface DbDeps {
   engine: StoreEngine;
@@ -87,39 +91,13 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
 
   const answers = new CompressedAnswers();
   const served = new ServedTags();
-  const versionNow = (store: StoreReader) => (k: string) => store.read(k).version;
   const serve = (key: string, etag: string, session: Session, store: StoreReader = engine) =>
-    served.remember(key, etag, recordViewTag(key, session, versionNow(store)));
+    served.remember(key, etag, copyTag(key, session, store, Date.now()));
 
-  /**
-   * What changed after the writer's version (named by its If-Match), cut to the session's view of
-   * `current`, with the ids behind it; null when the server no longer knows, or the writer's copy
-   * was served for another view than the session has now.
-   */
-  function changesSince(current: StoredCollection, ifMatch: string | undefined, ctx: AccessContext, view?: unknown, store: StoreReader = engine) {
-    const since = versionOf(ifMatch);
-    if (since === null || since >= current.version || !ifMatch) return null;
-    const tag = served.get(current.key, sameEtag(ifMatch));
-    if (tag === undefined || tag !== recordViewTag(current.key, ctx.session, versionNow(store))) return null;
-    const known = store.changedSince(current.key, since);
-    if (!known || known.version !== current.version) return null;
-    const keyVisible = (k: string) => Object.hasOwn(asObject(access.view(current.key, { [k]: [] }, ctx)), k);
-    const delta = viewChanges(current.key, known, current.value, view ?? access.view(current.key, current.value, ctx), keyVisible);
-    return delta ? { known, delta } : null;
-  }
+  // What changed after the writer's version (named by its If-Match), cut to the session's view.
+  const changesSince = changesSinceOf(access, served, engine);
 
-  app.get('/db/:key', { compress: false }, async (req: KeyRequest, reply) => {
-    const { key } = req.params;
-    if (!isCollectionKey(key)) return reply.code(400).send(INVALID_KEY);
-    const session = auth.sessionOf(req);
-    const stored = engine.read(key);
-    const etag = etagOf(stored.version, access.viewTag(session));
-    // What a signed-in session reads is cut for it: no shared cache may keep it.
-    reply.header('ETag', etag).header('Cache-Control', session.user ? 'private, no-cache' : 'no-cache').header('Vary', 'Accept-Encoding, Cookie');
-    serve(key, etag, session);
-    if (noneMatch(req.headers['if-none-match'], etag)) return reply.code(304).send();
-    return answers.send(req, reply, 200, { collection: key, version: stored.version, view: etag }, () => viewJson(stored, access.view(key, stored.value, contextOf(session))));
-  });
+  app.get('/db/:key', { compress: false }, readRoute({ engine, access, auth, answers, serve, changesSince, contextOf, viewBytes: collectionBytes }));
 
   // Nothing a write read or committed in a group is told before the group is on disk; when the
   // group could not be written, the write is answered with an error the page retries on.
@@ -140,7 +118,7 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
 
   const pipeline: PipelineDeps = { access, mediaDir: deps.mediaDir, maxPictureBytes: deps.maxPictureBytes, contextOf };
 
-  app.patch<{ Params: { key: string } }>('/db/:key', { bodyLimit: deps.maxBodyBytes, compress: false, onSend: whenDurable }, async (req: KeyRequest, reply) => {
+  app.patch<{ Params: { key: string } }>('/db/:key', { bodyLimit: deps.maxBodyBytes, compress: false, onSend: whenDurable, ...writeHooks({ access, auth, engine, maxBytes: deps.maxBodyBytes }) }, async (req: KeyRequest, reply) => {
     const { key } = req.params;
     if (!isCollectionKey(key)) return reply.code(400).send(INVALID_KEY);
     if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) {
@@ -153,7 +131,7 @@ export function registerDbRoutes(app: FastifyInstance, deps: DbDeps): { writes: 
     const ifMatch = req.headers['if-match'];
     const expected = versionOf(ifMatch);
     if (expected === null) return reply.code(400).send({ error: 'invalid request: If-Match must name the version' });
-    const session = auth.sessionOf(req);
+    const session = withCountedVisits(req, auth.sessionOf(req));
     const viewTag = access.viewTag(session);
     reply.header('Cache-Control', 'no-store');
     const write = writeOf(key);

@@ -63,20 +63,20 @@ const AGAIN = Symbol('again');
 /** Times a write is judged again on a newer version before the writer is told to merge. */
 const RETRIES = 3;
 
-export async function runWrite(w: WriteRequest, deps: PipelineDeps): Promise<WriteOutcome> {
+export async function runWrite(request: WriteRequest, deps: PipelineDeps): Promise<WriteOutcome> {
   // Another process committed between our read and our commit: judge the write again on the
   // newer version (by record) a few times before the writer is told to merge.
   for (let i = 0; ; i++) {
-    const res = await attempt(w, deps);
+    const res = await attempt(request, deps);
     if (res !== AGAIN) return res;
-    if (i >= RETRIES) return { kind: 'overtaken', current: w.write.read(w.key) };
+    if (i >= RETRIES) return { kind: 'overtaken', current: request.write.read(request.key) };
   }
 }
 
-async function attempt(w: WriteRequest, deps: PipelineDeps): Promise<WriteOutcome | typeof AGAIN> {
+async function attempt(request: WriteRequest, deps: PipelineDeps): Promise<WriteOutcome | typeof AGAIN> {
   const { access } = deps;
-  const { key, write } = w;
-  const ctx = deps.contextOf(w.session, write);
+  const { key, write } = request;
+  const ctx = deps.contextOf(request.session, write);
 
   // Read: the current version and the session's view of it.
   const stored = write.read(key);
@@ -86,15 +86,15 @@ async function attempt(w: WriteRequest, deps: PipelineDeps): Promise<WriteOutcom
 
   // Screen: judged before the version, so that a change set naming what the session cannot read
   // is refused whatever the stored value, and the answer tells nothing about hidden fields.
-  const screened = access.screen?.(key, full, oldView, w.sent, ctx);
+  const screened = access.screen?.(key, full, oldView, request.sent, ctx);
   if (screened && !screened.ok) return { kind: 'refused', status: screened.status, error: screened.error };
 
   // Catch up: written against an older version, it is applied to the current one when nothing it
   // touches changed since; what the others changed goes back with the answer.
-  let change = w.sent;
+  let change = request.sent;
   let changes: ChangeSet | undefined;
-  if (stored.version !== w.expected) {
-    const since = w.changesSince(stored, ctx, oldView);
+  if (stored.version !== request.expected) {
+    const since = request.changesSince(stored, ctx, oldView);
     if (!since || overlaps(key, change, since.known)) return { kind: 'conflict', current: stored, ctx };
     changes = since.delta;
     change = asMergedProgress(key, change, oldView);
@@ -104,7 +104,7 @@ async function attempt(w: WriteRequest, deps: PipelineDeps): Promise<WriteOutcom
     kind: 'done',
     version,
     // The lesson lists were merged: the rewrites are told against what the writer sent.
-    rewritten: change === w.sent ? rewritten : rewrittenFromSent(w, ctx, access),
+    rewritten: change === request.sent ? rewritten : rewrittenFromSent(request, ctx, access),
     ...(changes ? { changes } : {}),
   });
 
@@ -116,7 +116,7 @@ async function attempt(w: WriteRequest, deps: PipelineDeps): Promise<WriteOutcom
   let pictures: PreparedPicture[] = [];
   if (strategy.pictures) {
     try {
-      const prepared = await preparePictures(key, full, lifted, { limit: deps.maxPictureBytes ?? MAX_PICTURE_BYTES, mediaDir: deps.mediaDir, owner: w.pictureOwner });
+      const prepared = await preparePictures(key, full, lifted, { limit: deps.maxPictureBytes ?? MAX_PICTURE_BYTES, mediaDir: deps.mediaDir, owner: request.pictureOwner });
       newFull = prepared.value;
       pictures = prepared.pictures;
     } catch (err) {
@@ -136,7 +136,7 @@ async function attempt(w: WriteRequest, deps: PipelineDeps): Promise<WriteOutcom
   if (!verdict.ok) return { kind: 'denied', reason: verdict.reason };
 
   // Commit: the pictures' files first, then the change, when the version is still the one judged.
-  if (pictures.length) await storePictures(deps.mediaDir, pictures, w.pictureOwner);
+  if (pictures.length) await storePictures(deps.mediaDir, pictures, request.pictureOwner);
   const res = await write.commit(stored.version, storedChange);
   if (!res.ok) return AGAIN;
   const after = write.read(key);
@@ -146,7 +146,7 @@ async function attempt(w: WriteRequest, deps: PipelineDeps): Promise<WriteOutcom
     try {
       access.afterCommit?.(key, before, after.value, ctx);
     } catch (err) {
-      w.log.error({ err, key }, 'after-commit step failed');
+      request.log.error({ err, key }, 'after-commit step failed');
     }
   }
 
@@ -155,9 +155,9 @@ async function attempt(w: WriteRequest, deps: PipelineDeps): Promise<WriteOutcom
 }
 
 /** How the session's view of the stored value differs from the map change set the writer sent, at the keys it named. */
-function rewrittenFromSent(w: WriteRequest, ctx: AccessContext, access: AccessPolicy): ChangeSet | null {
-  const m = w.sent as MapChangeSet;
-  const sent = new Map<string, unknown>(m.remove.map((k) => [k, undefined]));
-  for (const [k, v] of Object.entries(m.set)) sent.set(k, v);
-  return patchDiff(sent, asObject(access.view(w.key, w.write.read(w.key).value, ctx)), touchedBy(w.key, m));
+function rewrittenFromSent(request: WriteRequest, ctx: AccessContext, access: AccessPolicy): ChangeSet | null {
+  const sentChange = request.sent as MapChangeSet;
+  const sent = new Map<string, unknown>(sentChange.remove.map((k) => [k, undefined]));
+  for (const [k, v] of Object.entries(sentChange.set)) sent.set(k, v);
+  return patchDiff(sent, asObject(access.view(request.key, request.write.read(request.key).value, ctx)), touchedBy(request.key, sentChange));
 }

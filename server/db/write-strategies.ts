@@ -6,7 +6,7 @@ import { isListKey } from '../../src/core/store/collections';
 import { normalize } from '../../src/core/store/normalize';
 import type { AccessContext, AccessPolicy, WriteVerdict } from '../access';
 import type { StoredCollection } from '../engine/types';
-import { positionOf, withRecords } from '../engine/list-index';
+import { lists } from '../engine/list-store';
 import { diffValues, patchDiff, sameJson } from './diff';
 
 /** A write once screened and caught up with the current version: what every strategy starts from. */
@@ -43,25 +43,25 @@ export const asObject = (v: unknown): Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 
 /** The keys a map change set names, in the order applying it visits them. */
-const namedKeys = (m: MapChangeSet) => [...Object.keys(m.set), ...m.remove];
+const namedKeys = (mapChange: MapChangeSet) => [...Object.keys(mapChange.set), ...mapChange.remove];
 
 /** Chooses the strategy of a write: the shortcuts where the policy offers them and the write fits. */
-export function strategyFor(c: WriteCase, access: AccessPolicy): WriteStrategy {
-  if (c.whole && access.liftMapPatch && access.checkMapPatch) return mapPatch(c, access);
-  const full = c.stored.value;
-  const l = c.change as ListChangeSet;
-  const keep = isListKey(c.key) && !l.remove.length && !l.order && Array.isArray(full) && access.liftFilteredList ? access.listFilter?.(c.key, c.ctx) : undefined;
-  if (keep) return filteredList(c, access, keep);
-  return wholeValue(c, access);
+export function strategyFor(write: WriteCase, access: AccessPolicy): WriteStrategy {
+  if (write.whole && access.liftMapPatch && access.checkMapPatch) return mapPatch(write, access);
+  const full = write.stored.value;
+  const listChange = write.change as ListChangeSet;
+  const keep = isListKey(write.key) && !listChange.remove.length && !listChange.order && Array.isArray(full) && access.liftFilteredList ? access.listFilter?.(write.key, write.ctx) : undefined;
+  if (keep) return filteredList(write, access, keep);
+  return wholeValue(write, access);
 }
 
 /** The write applied to the whole view, lifted onto the whole stored value. */
-export function wholeValue(c: WriteCase, access: AccessPolicy): WriteStrategy {
-  const { key, ctx, oldView, change } = c;
-  const full = c.stored.value;
+export function wholeValue(write: WriteCase, access: AccessPolicy): WriteStrategy {
+  const { key, ctx, oldView, change } = write;
+  const full = write.stored.value;
   // Editing and appending records of a whole list: the new list shares all other records.
-  const l = change as ListChangeSet;
-  const plain = isListKey(key) && oldView === full && Array.isArray(full) && !l.remove.length && !l.order;
+  const listChange = change as ListChangeSet;
+  const plain = isListKey(key) && oldView === full && Array.isArray(full) && !listChange.remove.length && !listChange.order;
   let newView: unknown;
   // When the rules passed the value through untouched, only the keys the change set named can
   // differ, and a map's diff need not visit every entry.
@@ -70,7 +70,7 @@ export function wholeValue(c: WriteCase, access: AccessPolicy): WriteStrategy {
     name: 'whole value',
     pictures: true,
     lift() {
-      newView = plain ? withRecords(full as JsonRecord[], l.upsert) : normalize(key, applyChangeSet(key, oldView, change));
+      newView = plain ? lists.withRecords(full as JsonRecord[], listChange.upsert) : normalize(key, applyChangeSet(key, oldView, change));
       const liftedRaw = access.lift(key, full, oldView, newView, ctx);
       const lifted = plain && liftedRaw === newView ? newView : normalize(key, liftedRaw);
       touched = !isListKey(key) && oldView === full && lifted === newView ? namedKeys(change as MapChangeSet) : undefined;
@@ -92,10 +92,10 @@ export function wholeValue(c: WriteCase, access: AccessPolicy): WriteStrategy {
  * A list whose view is the stored records a filter accepts, written by upserts alone: lifted,
  * diffed and answered through the records the change set names.
  */
-export function filteredList(c: WriteCase, access: AccessPolicy, keep: (r: JsonRecord) => boolean): WriteStrategy {
-  const { key, ctx } = c;
-  const full = c.stored.value as JsonRecord[];
-  const { upsert } = c.change as ListChangeSet;
+export function filteredList(write: WriteCase, access: AccessPolicy, keep: (r: JsonRecord) => boolean): WriteStrategy {
+  const { key, ctx } = write;
+  const full = write.stored.value as JsonRecord[];
+  const { upsert } = write.change as ListChangeSet;
   // What the writer now holds at each id it named (the last record under a repeated id).
   const sent = new Map<string, JsonRecord>();
   for (const r of upsert) sent.set(r.id, r);
@@ -106,7 +106,7 @@ export function filteredList(c: WriteCase, access: AccessPolicy, keep: (r: JsonR
     diff: (lifted, newFull) => (newFull === lifted ? upsertsAt(full, lifted as JsonRecord[], sent.keys()) : diffValues(key, full, newFull)),
     check: (newFull) => access.check(key, full, newFull, ctx),
     before: () => full,
-    rewritten: (after) => shownChanges(sent, (after ?? c.stored).value as JsonRecord[], keep),
+    rewritten: (after) => shownChanges(sent, (after ?? write.stored).value as JsonRecord[], keep),
   };
 }
 
@@ -115,15 +115,15 @@ export function filteredList(c: WriteCase, access: AccessPolicy, keep: (r: JsonR
  * through the keys it names, so its cost does not depend on how many entries the map holds.
  * There are no pictures in such maps, and no after-commit step.
  */
-export function mapPatch(c: WriteCase, access: AccessPolicy): WriteStrategy {
-  const { key, ctx } = c;
-  const m = c.change as MapChangeSet;
-  const full = asObject(c.stored.value);
+export function mapPatch(write: WriteCase, access: AccessPolicy): WriteStrategy {
+  const { key, ctx } = write;
+  const mapChange = write.change as MapChangeSet;
+  const full = asObject(write.stored.value);
   // The new view at the keys named, in the order applying the change set visits them.
   const newView = new Map<string, unknown>();
-  for (const k of m.remove) newView.set(k, undefined);
-  for (const [k, v] of Object.entries(m.set)) newView.set(k, v);
-  const touched = namedKeys(m);
+  for (const k of mapChange.remove) newView.set(k, undefined);
+  for (const [k, v] of Object.entries(mapChange.set)) newView.set(k, v);
+  const touched = namedKeys(mapChange);
   return {
     name: 'map patch',
     pictures: false,
@@ -142,7 +142,7 @@ function upsertsAt(before: JsonRecord[], after: JsonRecord[], ids: Iterable<stri
   const upsert: JsonRecord[] = [];
   let appended = before.length;
   for (const id of ids) {
-    const at = positionOf(before, id);
+    const at = lists.positionOf(before, id);
     const rec = at >= 0 ? after[at] : after[appended++];
     if (at < 0 || !sameJson(before[at], rec)) upsert.push(rec);
   }
@@ -157,7 +157,7 @@ function shownChanges(sent: ReadonlyMap<string, JsonRecord>, current: JsonRecord
   const upsert: JsonRecord[] = [];
   const remove: string[] = [];
   for (const [id, rec] of sent) {
-    const at = positionOf(current, id);
+    const at = lists.positionOf(current, id);
     const now = at >= 0 ? current[at] : undefined;
     if (!now || !keep(now)) remove.push(id);
     else if (!sameJson(rec, now)) upsert.push(now);

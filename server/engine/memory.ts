@@ -4,7 +4,7 @@
 import { applyChangeSet, type ChangeSet, type ListChangeSet, type MapChangeSet } from '../../src/core/store/changeset';
 import { isListKey } from '../../src/core/store/collections';
 import { normalize } from '../../src/core/store/normalize';
-import { extendList } from './list-index';
+import { lists } from './list-store';
 import type { ChangesSince } from './types';
 
 export interface Memory {
@@ -33,6 +33,14 @@ export interface Memory {
 
 /** Entries of a change log before its oldest half is dropped. */
 const MAX_LOGGED = 8192;
+
+/** Drops the oldest half of a change log grown too long; changes before it are then found by a full pass. */
+function trimLog(log: NonNullable<Memory['log']>): void {
+  if (log.entries.length <= MAX_LOGGED) return;
+  const cut = log.entries.length >> 1;
+  log.from = log.entries[cut - 1][0];
+  log.entries.splice(0, cut);
+}
 
 /** Removed ids remembered per collection before the oldest half is forgotten. */
 export const MAX_REMOVED_REMEMBERED = 4096;
@@ -177,11 +185,7 @@ export function planCommit(key: string, c: Memory, change: ChangeSet, version = 
     vers.set(k, version);
     log.entries.push([version, k]);
   }
-  if (log.entries.length > MAX_LOGGED) {
-    const cut = log.entries.length >> 1;
-    log.from = log.entries[cut - 1][0];
-    log.entries.splice(0, cut);
-  }
+  trimLog(log);
   if (gone.size > MAX_REMOVED_REMEMBERED) {
     // Forget the oldest half; changes before the newest forgotten removal become unknown.
     const cut = [...gone.values()].sort((a, b) => a - b)[gone.size >> 1];
@@ -202,7 +206,7 @@ export function planCommit(key: string, c: Memory, change: ChangeSet, version = 
     };
   } else if (!change.remove.length && !order) {
     // The usual write: records edited in place or appended; no need to walk the whole list.
-    value = extendList((Array.isArray(c.value) ? c.value : []) as { id: string }[], copies.map(([, r]) => r as { id: string }));
+    value = lists.extendList((Array.isArray(c.value) ? c.value : []) as { id: string }[], copies.map(([, r]) => r as { id: string }));
   } else {
     const stored: ListChangeSet = { upsert: copies.map(([, r]) => r as { id: string }), remove: change.remove, ...(order ? { order } : {}) };
     value = normalize(key, applyChangeSet(key, c.value, stored));
@@ -264,15 +268,24 @@ export function caughtUp(
   let value: unknown;
   if (isListKey(key)) {
     const gone = new Set(removed.map((r) => r.k));
-    const list = ((Array.isArray(c.value) ? c.value : []) as { id: string }[]).filter((x) => !gone.has(x.id));
-    value = (gone.size ? withRecordsOf : extendList)(list, records.map(([, v]) => v as { id: string }));
+    const stored = (Array.isArray(c.value) ? c.value : []) as { id: string }[];
+    const upsert = records.map(([, v]) => v as { id: string });
+    // Without removals, the next list is made from the stored one as a commit makes it, so that
+    // what is kept per list follows the step instead of walking the list again.
+    value = gone.size ? withRecordsOf(stored.filter((x) => !gone.has(x.id)), upsert) : lists.extendList(stored, upsert);
   } else {
     const map = (c.value ?? {}) as Record<string, unknown>;
     for (const r of removed) delete map[r.k];
     for (const [k, v] of records) map[k] = v;
     value = map;
   }
-  return { version: head.version, value, pos, nextPos, vers, born, gone, floor: head.floor, moved: head.moved };
+  // The change log follows too, so that what changed since a recent version is still found
+  // without visiting every record (a process that follows another's commits is asked that often).
+  const log = c.log ?? { from: c.version, entries: [] };
+  const logged: [number, string][] = [...removed.map((r): [number, string] => [r.ver, r.k]), ...rows.map((r): [number, string] => [r.ver, r.k])];
+  for (const e of logged.sort((a, b) => a[0] - b[0])) log.entries.push(e);
+  trimLog(log);
+  return { version: head.version, value, pos, nextPos, vers, born, gone, floor: head.floor, moved: head.moved, log };
 }
 
 /** Records edited in place or appended to a list that is not the stored one (already filtered). */

@@ -1,6 +1,8 @@
 // The store engine behind the server: read a collection with its version, commit a change
 // if the version still matches. SQLite today; another engine can serve several instances later.
 import type { ChangeSet } from '../../src/core/store/changeset';
+import type { PictureAllowance } from '../media/quota';
+import type { PictureStore } from '../media/store';
 
 export interface StoredCollection {
   key: string;
@@ -26,14 +28,20 @@ export interface SessionRow {
   createdAt: number;
 }
 
+/** The changes settle once they are stored (at once where the store is a local file). */
 export interface SessionStore {
-  put(row: SessionRow): void;
+  put(row: SessionRow): void | Promise<void>;
   get(tokenHash: string): SessionRow | undefined;
-  delete(tokenHash: string): void;
+  delete(tokenHash: string): void | Promise<void>;
   /** Ends every session of a user except the one named (a password change keeps the changer's own). */
-  deleteForUser(userId: string, exceptTokenHash?: string): void;
+  deleteForUser(userId: string, exceptTokenHash?: string): void | Promise<void>;
   /** The sessions of a user, oldest first. */
   forUser(userId: string): SessionRow[];
+  /**
+   * The session as the shared store holds it now, where `get` answers from a copy that other
+   * processes' changes reach later: a request's session is taken from here.
+   */
+  confirm?(tokenHash: string): Promise<SessionRow | undefined>;
 }
 
 /**
@@ -57,6 +65,8 @@ export interface ResumePointStore {
   read(userId: string, courseId: string): Promise<Record<string, number>>;
   /** Stores `seconds` when it lies past the stored point; the stored point after it. */
   raise(userId: string, courseId: string, lessonId: string, seconds: number, now: number): Promise<number>;
+  /** When each of these users' points in one course last moved forward: user id -> lesson id -> epoch ms. */
+  movedAt(courseId: string, userIds: readonly string[]): Promise<Record<string, Record<string, number>>>;
 }
 
 /** What changed in a collection after a version: ids (list) or keys (map) written or removed. */
@@ -100,6 +110,12 @@ export interface GroupWrite extends StoreReader {
   durable(): Promise<void>;
 }
 
+/** The same, where the database is reached over the network: a commit waits for its group to open. */
+export interface AsyncGroupWrite extends StoreReader {
+  commit(expectedVersion: number, change: ChangeSet): Promise<CommitResult>;
+  durable(): Promise<void>;
+}
+
 export interface StoreEngine extends StoreReader {
   /**
    * The collection as it is on disk: a commit of an open group is written first (see `groupWrite`).
@@ -124,12 +140,17 @@ export interface StoreEngine extends StoreReader {
    * turn of the event loop), each with its own version. Writes outside collections (sessions,
    * attempts) and `commit` write an open group first, so they stay durable when they return.
    */
-  groupWrite?(key: string): GroupWrite;
+  groupWrite?(key: string): GroupWrite | AsyncGroupWrite;
   /** Writes the open group to disk now (nothing to do when none is open). */
   flushGroup?(): void;
   readonly sessions: SessionStore;
   readonly attempts: AttemptStore;
   readonly resumePoints: ResumePointStore;
+  /**
+   * Pictures kept by the store itself (PostgreSQL: every process reads them); absent when they are
+   * files in the server's media folder.
+   */
+  readonly pictures?: { store: PictureStore; allowance(bytesPerDay: number): PictureAllowance };
   close(): void | Promise<void>;
   /**
    * Called after every commit: this engine's own at once, another process's when noticed

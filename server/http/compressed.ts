@@ -8,7 +8,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
-type Encoding = 'br' | 'gzip' | 'identity';
+export type Encoding = 'br' | 'gzip' | 'identity';
 
 const MIN_BYTES = 1024;
 export const DEFAULT_MAX_CACHED_BYTES = 64 * 1024 * 1024;
@@ -36,6 +36,12 @@ export interface AnswerId {
   version: number;
   /** The rest of what the content depends on (the ETag's view part, say). */
   view: string;
+}
+
+/** An answer's bytes and the encoding they are in. */
+export interface MadeAnswer {
+  encoding: Encoding;
+  bytes: Buffer;
 }
 
 interface Entry {
@@ -73,22 +79,36 @@ export class CompressedAnswers {
 
   /** Sends a JSON answer; one with an `id` is cached, one without (a small, one-off answer) is not. */
   async send(req: FastifyRequest, reply: FastifyReply, status: number, id: AnswerId | null, body: () => string | Buffer) {
+    return this.deliver(reply, status, await this.make(req, status, id, body));
+  }
+
+  /** The answer's bytes in the best encoding the request accepts, made (or found) as `send` does. */
+  async make(req: FastifyRequest, status: number, id: AnswerId | null, body: () => string | Buffer): Promise<MadeAnswer> {
     const wanted = encodingFor(req.headers['accept-encoding']);
-    let hit: { encoding: Encoding; bytes: Buffer };
-    if (!id) {
-      hit = await encode(toBuffer(body()), wanted);
-    } else {
-      const key = `${wanted}|${status}|${id.collection}|${id.version}|${id.view}`;
-      hit = this.cache.get(key) ?? (await this.fill(key, id, wanted, body));
-      const entry = this.cache.get(key);
-      if (entry) {
-        this.cache.delete(key);
-        this.cache.set(key, entry);
-      }
+    if (!id) return encode(toBuffer(body()), wanted);
+    return this.cached(req, status, id) ?? (await this.fill(this.keyOf(wanted, status, id), id, wanted, body));
+  }
+
+  /** The answer when it is made already (as the last used). */
+  cached(req: FastifyRequest, status: number, id: AnswerId): MadeAnswer | undefined {
+    const key = this.keyOf(encodingFor(req.headers['accept-encoding']), status, id);
+    const entry = this.cache.get(key);
+    if (entry) {
+      this.cache.delete(key);
+      this.cache.set(key, entry);
     }
+    return entry;
+  }
+
+  private keyOf(wanted: Encoding, status: number, id: AnswerId): string {
+    return `${wanted}|${status}|${id.collection}|${id.version}|${id.view}`;
+  }
+
+  /** Sends bytes that `make` made. */
+  deliver(reply: FastifyReply, status: number, made: MadeAnswer) {
     reply.code(status).type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding, Cookie');
-    if (hit.encoding !== 'identity') reply.header('Content-Encoding', hit.encoding);
-    return reply.send(hit.bytes);
+    if (made.encoding !== 'identity') reply.header('Content-Encoding', made.encoding);
+    return reply.send(made.bytes);
   }
 
   private fill(key: string, id: AnswerId, wanted: Encoding, body: () => string | Buffer): Promise<Entry> {

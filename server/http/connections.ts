@@ -2,6 +2,7 @@
 // arrive, and whose forwarded address is believed. A stalled or trickling client is closed within
 // seconds instead of holding a connection for minutes.
 import type { FastifyInstance } from 'fastify';
+import { listSetting, positiveInt, type Env } from '../config/read';
 
 export interface ConnectionSettings {
   /** A connection that sends nothing for this long is closed (`KIVO_IDLE_TIMEOUT_MS`). */
@@ -14,18 +15,14 @@ export interface ConnectionSettings {
   trustedProxies: string[];
 }
 
-function positiveInt(text: string | undefined, fallback: number): number {
-  const n = Number(text);
-  return text?.trim() && Number.isSafeInteger(n) && n >= 1 ? n : fallback;
-}
 
-export function connectionSettings(env: NodeJS.ProcessEnv = process.env): ConnectionSettings {
-  const requestTimeoutMs = positiveInt(env.KIVO_REQUEST_TIMEOUT_MS, 60_000);
+export function connectionSettings(env: Env = process.env): ConnectionSettings {
+  const requestTimeoutMs = positiveInt(env, 'KIVO_REQUEST_TIMEOUT_MS', 60_000);
   return {
-    idleTimeoutMs: positiveInt(env.KIVO_IDLE_TIMEOUT_MS, 8_000),
+    idleTimeoutMs: positiveInt(env, 'KIVO_IDLE_TIMEOUT_MS', 8_000),
     requestTimeoutMs,
-    headersTimeoutMs: Math.min(positiveInt(env.KIVO_HEADERS_TIMEOUT_MS, 10_000), requestTimeoutMs),
-    trustedProxies: (env.KIVO_TRUSTED_PROXY ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    headersTimeoutMs: Math.min(positiveInt(env, 'KIVO_HEADERS_TIMEOUT_MS', 10_000), requestTimeoutMs),
+    trustedProxies: listSetting(env, 'KIVO_TRUSTED_PROXY'),
   };
 }
 

@@ -1,13 +1,14 @@
-// Removes picture files that no stored record names any more (a replaced avatar, a removed
-// advert's cover). It looks now and then at the whole media folder rather than at each commit, and
+// Removes pictures that no stored record names any more (a replaced avatar, a removed advert's
+// cover), from the server's picture store. It looks now and then at every stored picture rather
+// than at each commit, and
 // keeps every file younger than a grace period: a write stores its files before it commits, and a
 // write queued on a device may still name a picture that was replaced meanwhile. A picture's narrower
 // copy goes with it.
-import { readdir, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { StoreEngine } from '../engine/types';
 import { originalFileOf } from '../../src/core/picture-copies';
-import { MEDIA_FILE, PICTURE_FIELDS, mediaFileOf } from './pictures';
+import { PICTURE_FIELDS, mediaFileOf } from './pictures';
+import { picturesAt } from './place';
+import { countOrZero, type Env } from '../config/read';
 
 export const DEFAULT_MEDIA_GRACE_MS = 60 * 60 * 1000;
 
@@ -28,42 +29,25 @@ export function namedFiles(engine: StoreEngine): Set<string> {
   return out;
 }
 
-/** One pass: removes the files nobody names that are older than `graceMs`. Answers their names. */
+/** One pass: removes the pictures nobody names that are older than `graceMs`. Answers their names. */
 export async function sweepMedia(mediaDir: string, engine: StoreEngine, graceMs: number, now = Date.now()): Promise<string[]> {
   const named = namedFiles(engine);
+  const store = picturesAt(mediaDir);
   const removed: string[] = [];
-  for (const sub of ['', 'private']) {
-    let names: string[];
-    try {
-      names = await readdir(join(mediaDir, sub));
-    } catch {
-      continue;
-    }
-    for (const name of names) {
-      // A narrower copy lives as long as its original is named.
-      const copyOf = sub ? null : originalFileOf(name);
-      if (!MEDIA_FILE.test(name) && !copyOf) continue;
-      const file = sub ? `${sub}/${name}` : name;
-      const keeper = copyOf ?? file;
-      if (named.has(keeper)) continue;
-      const path = join(mediaDir, file);
-      try {
-        if (now - (await stat(path)).mtimeMs < graceMs) continue;
-        // Named again since the pass began (a commit in between)?
-        if (namedFiles(engine).has(keeper)) continue;
-        await rm(path, { force: true });
-        removed.push(file);
-      } catch {
-        /* gone already */
-      }
-    }
+  for (const { file, storedAt } of await store.list()) {
+    // A narrower copy lives as long as its original is named.
+    const keeper = originalFileOf(file) ?? file;
+    if (named.has(keeper) || now - storedAt < graceMs) continue;
+    // Named again since the pass began (a commit in between)?
+    if (namedFiles(engine).has(keeper)) continue;
+    // Only while it is still old: a write storing it again meanwhile keeps it.
+    if (await store.delete(file, now - graceMs)) removed.push(file);
   }
   return removed;
 }
 
-export function mediaGraceMs(env: NodeJS.ProcessEnv = process.env): number {
-  const n = Number(env.KIVO_MEDIA_GRACE_MS);
-  return Number.isSafeInteger(n) && n >= 0 && env.KIVO_MEDIA_GRACE_MS?.trim() ? n : DEFAULT_MEDIA_GRACE_MS;
+export function mediaGraceMs(env: Env = process.env): number {
+  return countOrZero(env, 'KIVO_MEDIA_GRACE_MS', DEFAULT_MEDIA_GRACE_MS);
 }
 
 /** Sweeps once at start and then every grace period (at least every second, at most hourly). */

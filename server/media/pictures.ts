@@ -1,14 +1,12 @@
 // Pictures sent inside records as image data addresses become files named by their SHA-256;
-// the record keeps only the file's address. Receipts go to a private folder.
-import { createHash, randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
-import { access, mkdir, open, rename, rm, utimes } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+// the record keeps only the file's address. Receipts go to a private folder. Where the bytes are
+// kept is the server's picture store (server/media/place.ts).
+import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { diffValues } from '../db/diff';
-import { positionOf } from '../engine/list-index';
+import { lists } from '../engine/list-store';
 import { NARROW_WIDTH, narrowFileOf } from '../../src/core/picture-copies';
-import { quotaOf } from './quota';
+import { allowanceAt, picturesAt } from './place';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 
@@ -149,19 +147,10 @@ export function mediaFileOf(address: unknown, visibility: Visibility): string | 
 export interface PictureOptions {
   /** Largest picture accepted, in bytes. */
   limit?: number;
-  /** The media folder: a stored address must name a file there. Unchecked when absent. */
+  /** The server's media folder: a stored address must name a picture stored there. Unchecked when absent. */
   mediaDir?: string;
   /** Who brings the pictures, for the bytes-per-day bound (none when absent). */
   owner?: string;
-}
-
-async function fileExists(path: string): Promise<boolean> {
-  try {
-    await access(path, constants.F_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /**
@@ -189,11 +178,12 @@ export async function preparePictures(
   const old = new Map<string, Record<string, unknown>>();
   const stored = (Array.isArray(before) ? before : []) as { id: string }[];
   for (const id of ids) {
-    const at = positionOf(stored, id);
+    const at = lists.positionOf(stored, id);
     if (at >= 0) old.set(id, stored[at] as Record<string, unknown>);
   }
   const pictures = new Map<string, PreparedPicture>();
   const replaced = new Map<string, Record<string, unknown>>();
+  const allowance = opts.mediaDir ? allowanceAt(opts.mediaDir) : undefined;
   let bytesOut = 0;
   for (const rec of carrying) {
     let copy: Record<string, unknown> | undefined;
@@ -203,17 +193,17 @@ export async function preparePictures(
       if (!isDataAddress(v)) {
         if (v === '' || v === DEFAULT_PICTURE) continue;
         const file = mediaFileOf(v, visibility);
-        if (file && (!opts.mediaDir || await fileExists(join(opts.mediaDir, file)))) continue;
+        if (file && (!opts.mediaDir || await picturesAt(opts.mediaDir).exists(file))) continue;
         throw new MediaError(400, `invalid ${field}: a picture, or an address of a stored one`);
       }
       const decoded = decodePicture(v.trim(), limit);
       // The bytes sent count as an estimate first: past the day's bound, nothing is decoded at all.
-      if (opts.owner && opts.mediaDir && !quotaOf(opts.mediaDir)?.allows(opts.owner, bytesOut + decoded.bytes.length)) {
+      if (allowance && opts.owner && !(await allowance.allows(opts.owner, bytesOut + decoded.bytes.length))) {
         throw new MediaError(413, 'invalid: too many pictures today');
       }
       const { ext, bytes } = await reencodePicture(decoded.format, decoded.bytes, side);
       bytesOut += bytes.length;
-      if (opts.owner && opts.mediaDir && !quotaOf(opts.mediaDir)?.allows(opts.owner, bytesOut)) {
+      if (allowance && opts.owner && !(await allowance.allows(opts.owner, bytesOut))) {
         throw new MediaError(413, 'invalid: too many pictures today');
       }
       const name = `${createHash('sha256').update(bytes).digest('hex')}.${ext}`;
@@ -231,41 +221,10 @@ export async function preparePictures(
   return { value, pictures: [...pictures.values()] };
 }
 
-/** Writes the files that are not stored yet, durably, before the record naming them is committed. */
+/** Stores the pictures durably (those stored already are made young again) before the record naming them is committed. */
 export async function storePictures(mediaDir: string, pictures: PreparedPicture[], owner?: string): Promise<void> {
   const brought = pictures.filter((p) => !p.copy);
-  if (owner && brought.length) quotaOf(mediaDir)?.charge(owner, brought.reduce((n, p) => n + p.bytes.length, 0));
-  for (const p of pictures) {
-    const target = join(mediaDir, p.file);
-    try {
-      // Same name, same bytes. Made young again, so that no sweep takes it before the commit.
-      const now = new Date();
-      await utimes(target, now, now);
-      continue;
-    } catch {
-      /* not stored yet */
-    }
-    const dir = dirname(target);
-    await mkdir(dir, { recursive: true });
-    const tmp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
-    try {
-      const fh = await open(tmp, 'wx');
-      try {
-        await fh.writeFile(p.bytes);
-        await fh.sync();
-      } finally {
-        await fh.close();
-      }
-      await rename(tmp, target);
-    } catch (err) {
-      await rm(tmp, { force: true });
-      throw err;
-    }
-    const dh = await open(dir, 'r');
-    try {
-      await dh.sync();
-    } finally {
-      await dh.close();
-    }
-  }
+  if (owner && brought.length) await allowanceAt(mediaDir)?.charge(owner, brought.reduce((n, p) => n + p.bytes.length, 0));
+  const store = picturesAt(mediaDir);
+  for (const p of pictures) await store.put(p.file, p.bytes);
 }

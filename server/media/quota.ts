@@ -1,16 +1,29 @@
-// Picture bytes each account may store per day (UTC), so that one account cannot fill the disk.
-// Counted in memory: a restart forgives the day, which costs an abuser one more day's bound at most.
+// Picture bytes each account may store per day (UTC), so that one account cannot fill the store.
+// With SQLite they are counted in memory: a restart forgives the day, which costs an abuser one more
+// day's bound at most. With PostgreSQL the count is a row of the shared database
+// (server/media/postgres-store.ts), so that several server processes grant one bound, not one each.
+import { positiveInt, type Env } from '../config/read';
 
 export const DEFAULT_PICTURE_BYTES_PER_DAY = 20 * 1024 * 1024;
 
-export class PictureQuota {
+export interface PictureAllowance {
+  readonly bytesPerDay: number;
+  /** Whether `owner` may still store `bytes` more today. */
+  allows(owner: string, bytes: number, now?: number): Promise<boolean>;
+  /** Counts `bytes` stored by `owner` today. */
+  charge(owner: string, bytes: number, now?: number): Promise<void>;
+}
+
+export const dayOf = (now: number) => new Date(now).toISOString().slice(0, 10);
+
+export class PictureQuota implements PictureAllowance {
   private day = '';
   private readonly used = new Map<string, number>();
 
   constructor(readonly bytesPerDay: number) {}
 
   private today(now: number): Map<string, number> {
-    const day = new Date(now).toISOString().slice(0, 10);
+    const day = dayOf(now);
     if (day !== this.day) {
       this.day = day;
       this.used.clear();
@@ -18,26 +31,16 @@ export class PictureQuota {
     return this.used;
   }
 
-  allows(owner: string, bytes: number, now = Date.now()): boolean {
+  async allows(owner: string, bytes: number, now = Date.now()): Promise<boolean> {
     return (this.today(now).get(owner) ?? 0) + bytes <= this.bytesPerDay;
   }
 
-  charge(owner: string, bytes: number, now = Date.now()): void {
+  async charge(owner: string, bytes: number, now = Date.now()): Promise<void> {
     const used = this.today(now);
     used.set(owner, (used.get(owner) ?? 0) + bytes);
   }
 }
 
-const quotas = new Map<string, PictureQuota>();
-
-/** The quota of the server whose media folder this is (one per server, set up when it starts). */
-export function quotaOf(mediaDir: string): PictureQuota | undefined {
-  return quotas.get(mediaDir);
-}
-
-export function setUpQuota(mediaDir: string, env: NodeJS.ProcessEnv = process.env): PictureQuota {
-  const n = Number(env.KIVO_PICTURE_BYTES_PER_DAY);
-  const q = new PictureQuota(Number.isSafeInteger(n) && n > 0 ? n : DEFAULT_PICTURE_BYTES_PER_DAY);
-  quotas.set(mediaDir, q);
-  return q;
+export function bytesPerDay(env: Env = process.env): number {
+  return positiveInt(env, 'KIVO_PICTURE_BYTES_PER_DAY', DEFAULT_PICTURE_BYTES_PER_DAY);
 }

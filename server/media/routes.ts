@@ -1,37 +1,30 @@
 // Serving stored pictures. Names are content hashes, so public files never change; receipts are
 // served only to the administration and to the instructor whose record holds that receipt.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { createReadStream, existsSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Auth } from '../auth';
 import type { StoreEngine } from '../engine/types';
 import { NARROW_FILE, originalFileOf } from '../../src/core/picture-copies';
 import { mediaGraceMs, startMediaJanitor } from './janitor';
-import { CONTENT_TYPES, MEDIA_FILE, narrowCopy, storePictures } from './pictures';
-import { setUpQuota } from './quota';
+import { CONTENT_TYPES, MEDIA_FILE, narrowCopy } from './pictures';
+import { setUpMedia, tearDownMedia } from './place';
+import type { PictureStore } from './store';
 
 export interface MediaDeps {
   mediaDir: string;
   auth: Auth;
   engine: StoreEngine;
+  /** Age before a picture no record names is removed (default: KIVO_MEDIA_GRACE_MS). */
+  graceMs?: number;
 }
 
-async function sendFile(reply: FastifyReply, path: string, cacheControl: string) {
-  let size: number;
-  try {
-    const s = await stat(path);
-    if (!s.isFile()) throw new Error('not a file');
-    size = s.size;
-  } catch {
-    return reply.code(404).send({ error: 'not found' });
-  }
-  const ext = path.slice(path.lastIndexOf('.') + 1);
+async function sendPicture(reply: FastifyReply, store: PictureStore, file: string, cacheControl: string) {
+  const bytes = await store.get(file);
+  if (!bytes) return reply.code(404).send({ error: 'not found' });
   return reply
-    .header('Content-Type', CONTENT_TYPES[ext])
-    .header('Content-Length', size)
+    .header('Content-Type', CONTENT_TYPES[file.slice(file.lastIndexOf('.') + 1)])
+    .header('Content-Length', bytes.length)
     .header('Cache-Control', cacheControl)
-    .send(createReadStream(path));
+    .send(bytes);
 }
 
 type CopyOutcome = 'made' | 'original' | 'none';
@@ -41,19 +34,20 @@ type CopyOutcome = 'made' | 'original' | 'none';
  * the same copy meanwhile wait for the same work. 'original' when the original serves as its own
  * copy (narrow already), 'none' when there is no such original.
  */
-function narrowCopyMaker(mediaDir: string): (file: string) => Promise<CopyOutcome> {
+function narrowCopyMaker(store: PictureStore): (file: string) => Promise<CopyOutcome> {
   const making = new Map<string, Promise<CopyOutcome>>();
   return (file) => {
     let job = making.get(file);
     if (!job) {
       const original = originalFileOf(file) as string;
-      job = readFile(join(mediaDir, original))
+      job = store.get(original)
         .then(async (bytes): Promise<CopyOutcome> => {
+          if (!bytes) return 'none';
           const copy = await narrowCopy(bytes, original.slice(original.lastIndexOf('.') + 1));
           if (!copy) return 'original';
-          await storePictures(mediaDir, [{ file, bytes: copy, copy: true }]);
+          await store.put(file, copy);
           return 'made';
-        }, (): CopyOutcome => 'none')
+        })
         .finally(() => making.delete(file));
       making.set(file, job);
     }
@@ -62,32 +56,34 @@ function narrowCopyMaker(mediaDir: string): (file: string) => Promise<CopyOutcom
 }
 
 export async function registerMediaRoutes(app: FastifyInstance, deps: MediaDeps): Promise<void> {
-  setUpQuota(deps.mediaDir);
-  const stopJanitor = startMediaJanitor(deps.mediaDir, deps.engine, mediaGraceMs(), (err) => app.log.error({ err }, 'media sweep failed'));
-  app.addHook('onClose', async () => stopJanitor());
+  const { store } = setUpMedia(deps.mediaDir, deps.engine);
+  const stopJanitor = startMediaJanitor(deps.mediaDir, deps.engine, deps.graceMs ?? mediaGraceMs(), (err) => app.log.error({ err }, 'media sweep failed'));
+  app.addHook('onClose', async () => {
+    stopJanitor();
+    tearDownMedia(deps.mediaDir);
+  });
 
-  const makeNarrowCopy = narrowCopyMaker(deps.mediaDir);
+  const makeNarrowCopy = narrowCopyMaker(store);
   app.get<{ Params: { file: string } }>('/media/:file', async (req, reply) => {
     const { file } = req.params;
     const immutable = 'public, max-age=31536000, immutable';
     if (NARROW_FILE.test(file)) {
-      const path = join(deps.mediaDir, file);
-      const original = join(deps.mediaDir, originalFileOf(file) as string);
-      if (!existsSync(path)) {
+      const original = originalFileOf(file) as string;
+      if (!(await store.exists(file))) {
         try {
           const outcome = await makeNarrowCopy(file);
           if (outcome === 'none') return reply.code(404).send({ error: 'not found' });
-          if (outcome === 'original') return sendFile(reply, original, immutable);
+          if (outcome === 'original') return sendPicture(reply, store, original, immutable);
         } catch (err) {
           // An original that no longer decodes is still a picture: the page gets it whole.
           req.log.warn({ err, file }, 'narrow picture copy failed');
-          return sendFile(reply, original, 'public, max-age=3600');
+          return sendPicture(reply, store, original, 'public, max-age=3600');
         }
       }
-      return sendFile(reply, path, immutable);
+      return sendPicture(reply, store, file, immutable);
     }
     if (!MEDIA_FILE.test(file)) return reply.code(404).send({ error: 'not found' });
-    return sendFile(reply, join(deps.mediaDir, file), immutable);
+    return sendPicture(reply, store, file, immutable);
   });
 
   app.get<{ Params: { file: string } }>('/media/private/:file', async (req, reply) => {
@@ -102,6 +98,6 @@ export async function registerMediaRoutes(app: FastifyInstance, deps: MediaDeps)
       allowed = own?.receiptData === `/media/private/${file}`;
     }
     if (!allowed) return reply.code(403).send({ error: 'permission denied' });
-    return sendFile(reply, join(deps.mediaDir, 'private', file), 'private, no-store');
+    return sendPicture(reply, store, `private/${file}`, 'private, no-store');
   });
 }

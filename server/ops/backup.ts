@@ -1,17 +1,23 @@
-// Backup and restore of a whole data folder: the store (an online snapshot, safe while the server
-// writes) and the media files its records name, in one archive checked before anything is touched.
+// Backup and restore of a whole store, on either engine: its rows (a consistent snapshot, safe while
+// the servers write) and the pictures its records name, in one archive checked before anything is
+// touched.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { link, copyFile, mkdir, mkdtemp, open, rename, rm, unlink, utimes } from 'node:fs/promises';
+import { link, copyFile, mkdir, open, readFile, rename, rm, unlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { COLLECTION_KEYS } from '../../src/core/store/collections';
 import { DATABASE_FILE, openSqliteEngine } from '../engine/sqlite';
-import { ArchiveError, digestFile, newManifest, STORE_FILE_IN_ARCHIVE, unpackArchive, writeArchive, type BackupManifest } from './archive';
+import { ArchiveError, digestFile, newManifest, STORE_FILE_IN_ARCHIVE, writeArchive, type BackupManifest } from './archive';
+import { unpackArchive } from './archive-read';
 import { mediaNamed, narrowCopiesOf } from './media-names';
-import { moveStoreContents, snapshotStore, StoreNotEmptyError, storeFileProblem } from './sqlite-files';
+import { StoreNotEmptyError, storeFileProblem } from './sqlite-files';
+import { checkReachable, collectionsWithData, moveInto, removeStage, snapshotInto, stagingDir, storeName, type StoreTarget } from './stores';
 import { inLanes } from './lanes';
+import { copyForeignStore } from './store-rows';
 import { checkStop } from './stop';
+import { pictureName, withPictures } from './pictures-of';
+import type { PictureStore } from '../media/store';
 
 export interface OpsLog {
   (line: string): void;
@@ -43,17 +49,6 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
-/** Removes a working folder; an unpacking that failed may still be closing files in it. */
-export function removeStage(stage: string): Promise<void> {
-  return rm(stage, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-}
-
-/** A working folder beside the data folder (same disk, so files move by renaming), else a temporary one. */
-export function stagingDir(dataDir: string, prefix: string): Promise<string> {
-  const parent = dirname(dataDir);
-  return mkdtemp(join(existsSync(parent) ? parent : tmpdir(), prefix));
-}
-
 async function moveDurably(from: string, to: string): Promise<void> {
   try {
     await rename(from, to);
@@ -70,22 +65,21 @@ async function moveDurably(from: string, to: string): Promise<void> {
   }
 }
 
-export function storeFileIn(dataDir: string): string {
-  return join(dataDir, DATABASE_FILE);
+/** Media files never change once written (named by their hash): a link is a faithful copy. False when there is none. */
+async function linkFile(from: string, to: string): Promise<boolean> {
+  try {
+    await link(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    await copyFile(from, to);
+  }
+  return true;
 }
 
-/** A consistent copy of the store of `dataDir` in a new folder made inside `parent`. */
-export async function snapshotInto(dataDir: string, parent: string, prefix: string): Promise<string> {
-  const source = storeFileIn(dataDir);
-  if (!existsSync(source)) throw new Error(`there is no Kivo store in ${dataDir}`);
-  const stage = await mkdtemp(join(parent, prefix));
-  try {
-    await snapshotStore(source, join(stage, DATABASE_FILE));
-  } catch (err) {
-    await removeStage(stage);
-    throw err;
-  }
-  return stage;
+async function copyPicture(pictures: PictureStore, path: string, to: string): Promise<boolean> {
+  const bytes = await pictures.get(pictureName(path));
+  if (bytes) await writeFile(to, bytes);
+  return !!bytes;
 }
 
 export interface BackupSummary {
@@ -96,11 +90,13 @@ export interface BackupSummary {
   missingMedia: string[];
 }
 
-export async function backupStore(opts: { dataDir: string; file: string; signal?: AbortSignal; log?: OpsLog }): Promise<BackupSummary> {
+export async function backupStore(opts: StoreTarget & { file: string; signal?: AbortSignal; log?: OpsLog }): Promise<BackupSummary> {
   const dataDir = resolve(opts.dataDir);
   const target = resolve(opts.file);
   const log = opts.log ?? (() => {});
-  const stage = await snapshotInto(dataDir, dataDir, '.backup-');
+  const store: StoreTarget = { dataDir, databaseUrl: opts.databaseUrl };
+  // Beside the media files, so that they are linked rather than copied.
+  const stage = await snapshotInto(store, existsSync(dataDir) ? dataDir : tmpdir(), '.backup-');
   const partial = join(dirname(target), `.${basename(target)}.${randomBytes(4).toString('hex')}.partial`);
   try {
     log('store snapshot taken');
@@ -111,22 +107,16 @@ export async function backupStore(opts: { dataDir: string; file: string; signal?
     await mkdir(join(stage, 'media', 'private'), { recursive: true });
     // Narrower copies go along when they exist; one not made yet is made again from its original.
     const copies = new Set(narrowCopiesOf(media));
-    const gathered = await inLanes([...media, ...copies].sort(), async (path) => {
+    const gathered = await withPictures(store, (pictures) => inLanes([...media, ...copies].sort(), async (path) => {
       checkStop(opts.signal);
-      const from = join(dataDir, path);
       const to = join(stage, path);
-      // Media files never change once written (named by their hash): a link is a faithful copy.
-      try {
-        await link(from, to);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
-          if (!copies.has(path)) missingMedia.push(path);
-          return null;
-        }
-        await copyFile(from, to);
+      const found = store.databaseUrl ? await copyPicture(pictures, path, to) : await linkFile(join(dataDir, path), to);
+      if (!found) {
+        if (!copies.has(path)) missingMedia.push(path);
+        return null;
       }
       return { ...(await digestFile(to)), path };
-    });
+    }));
     for (const g of gathered) if (g) files.push(g);
     log(`${files.length - 1} media files gathered`);
     checkStop(opts.signal);
@@ -157,23 +147,8 @@ export interface RestoreSummary {
   createdAt: string;
 }
 
-/** The collections of the folder's store that hold data or once did (none without a store). */
-export function collectionsWithData(dataDir: string): string[] {
-  if (!existsSync(storeFileIn(dataDir))) return [];
-  const engine = openSqliteEngine(dataDir);
-  try {
-    return COLLECTION_KEYS.filter((key) => {
-      const c = engine.read(key);
-      return c.version > 0 || entriesOf(c.value) > 0;
-    });
-  } finally {
-    engine.close();
-  }
-}
-
-export async function restoreStore(opts: {
+export async function restoreStore(opts: StoreTarget & {
   file: string;
-  dataDir: string;
   replace?: boolean;
   signal?: AbortSignal;
   log?: OpsLog;
@@ -183,9 +158,11 @@ export async function restoreStore(opts: {
   const dataDir = resolve(opts.dataDir);
   const log = opts.log ?? (() => {});
   const replace = !!opts.replace;
+  const store: StoreTarget = { dataDir, databaseUrl: opts.databaseUrl };
+  await checkReachable(store);
   if (!replace) {
-    const occupied = collectionsWithData(dataDir);
-    if (occupied.length) throw new StoreNotEmptyError(`the store in ${dataDir} already holds data (${occupied.join(', ')}); restore it with --replace to overwrite`);
+    const occupied = await collectionsWithData(store);
+    if (occupied.length) throw new StoreNotEmptyError(`${storeName(store)} already holds data (${occupied.join(', ')}); restore it with --replace to overwrite`);
   }
   const stage = await stagingDir(dataDir, '.kivo-restore-');
   try {
@@ -193,7 +170,15 @@ export async function restoreStore(opts: {
     log('archive unpacked and its checksums verified');
     const problem = storeFileProblem(join(stage, STORE_FILE_IN_ARCHIVE));
     if (problem) throw new ArchiveError(`its store file is damaged (${problem})`);
-    const found = describeStore(stage);
+    // The store is rebuilt from the archive's rows alone, in tables the engine makes itself.
+    let clean: string;
+    let found: ReturnType<typeof describeStore>;
+    try {
+      clean = copyForeignStore(join(stage, STORE_FILE_IN_ARCHIVE), join(stage, '.store'));
+      found = describeStore(dirname(clean));
+    } catch (err) {
+      throw new ArchiveError(`its store's rows do not read as a Kivo store (${err instanceof Error ? err.message : String(err)})`);
+    }
     for (const key of COLLECTION_KEYS) {
       const want = manifest.collections[key];
       const got = found.collections[key];
@@ -205,23 +190,30 @@ export async function restoreStore(opts: {
     const media = [...found.media, ...narrowCopiesOf(found.media)].filter((p) => held.has(p));
     checkStop(opts.signal);
 
-    // From here on the data folder changes: media files first, so no record names a missing file.
-    await mkdir(join(dataDir, 'media', 'private'), { recursive: true, mode: 0o700 });
-    const missing = media.filter((path) => !existsSync(join(dataDir, path)));
-    await inLanes(missing, (path) => {
-      checkStop(opts.signal);
-      return moveDurably(join(stage, path), join(dataDir, path));
-    });
-    // A serving server sweeps away old files that its store does not name: every file the
-    // restored store will name is made young first, like the files a write stores.
-    const now = new Date();
-    await inLanes(media, (path) => utimes(join(dataDir, path), now, now));
-    await syncDir(join(dataDir, 'media'));
-    await syncDir(join(dataDir, 'media', 'private'));
+    // From here on the store changes: pictures first, so no record names a missing one.
+    if (store.databaseUrl) {
+      await withPictures(store, (pictures) => inLanes(media, async (path) => {
+        checkStop(opts.signal);
+        // Storing one that is there makes it young again, as below.
+        await pictures.put(pictureName(path), await readFile(join(stage, path)));
+      }));
+    } else {
+      await mkdir(join(dataDir, 'media', 'private'), { recursive: true, mode: 0o700 });
+      const missing = media.filter((path) => !existsSync(join(dataDir, path)));
+      await inLanes(missing, (path) => {
+        checkStop(opts.signal);
+        return moveDurably(join(stage, path), join(dataDir, path));
+      });
+      // A serving server sweeps away old files that its store does not name: every file the
+      // restored store will name is made young first, like the files a write stores.
+      const now = new Date();
+      await inLanes(media, (path) => utimes(join(dataDir, path), now, now));
+      await syncDir(join(dataDir, 'media'));
+      await syncDir(join(dataDir, 'media', 'private'));
+    }
     checkStop(opts.signal);
-    openSqliteEngine(dataDir).close(); // a store to restore into, with the engine's own settings
     await opts.beforeMove?.();
-    moveStoreContents(storeFileIn(dataDir), join(stage, STORE_FILE_IN_ARCHIVE), { replace });
+    await moveInto(store, clean, { replace });
     return { collections: manifest.collections, mediaFiles: media.length, createdAt: manifest.createdAt };
   } finally {
     await removeStage(stage);

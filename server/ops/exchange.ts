@@ -2,6 +2,7 @@
 // collections under store/<key>, pictures inline as image data addresses.
 import { existsSync } from 'node:fs';
 import { open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { diffCollection, type JsonRecord } from '../../src/core/store/changeset';
 import { COLLECTION_KEYS, isCollectionKey, isListKey } from '../../src/core/store/collections';
@@ -11,11 +12,15 @@ import { setKivoPassword } from '../../src/core/passwords';
 import type { UserRecord } from '../../src/core/records';
 import { withoutSecrets } from '../access/secrets';
 import { DATABASE_FILE, openSqliteEngine } from '../engine/sqlite';
-import { CONTENT_TYPES, MediaError, preparePictures, storePictures, type PreparedPicture } from '../media/pictures';
-import { collectionsWithData, removeStage, snapshotInto, stagingDir, storeFileIn, type OpsLog } from './backup';
+import { accessLimits, type AccessLimits } from '../access/limits';
+import { CONTENT_TYPES, MediaError, PICTURE_FIELDS, preparePictures, storePictures, type PreparedPicture } from '../media/pictures';
+import type { OpsLog } from './backup';
+import { collectionsWithData, moveInto, removeStage, snapshotInto, stagingDir, storeName, type StoreTarget } from './stores';
 import { eachPicture, mediaPathOf } from './media-names';
-import { moveStoreContents } from './sqlite-files';
+import { withinCollectionBound, withinWriteLimits } from './import-limits';
 import { inLanes } from './lanes';
+import { pictureName, withPictures } from './pictures-of';
+import type { PictureStore } from '../media/store';
 import { checkStop } from './stop';
 
 const USERS = 'special_edu_users';
@@ -52,58 +57,61 @@ async function writeDurably(target: string, text: string): Promise<number> {
  * Writes the whole store as one document, from a snapshot (so the collections agree with each
  * other). Password fields are left out unless `withSecrets`.
  */
-export async function exportStore(opts: { dataDir: string; file: string; withSecrets?: boolean; signal?: AbortSignal }): Promise<ExportSummary> {
+export async function exportStore(opts: StoreTarget & { file: string; withSecrets?: boolean; signal?: AbortSignal }): Promise<ExportSummary> {
   const dataDir = resolve(opts.dataDir);
-  const stage = await snapshotInto(dataDir, dataDir, '.export-');
+  const target: StoreTarget = { dataDir, databaseUrl: opts.databaseUrl };
+  const stage = await snapshotInto(target, existsSync(dataDir) ? dataDir : tmpdir(), '.export-');
   try {
-    const engine = openSqliteEngine(stage);
-    const store: Record<string, unknown> = {};
-    const records: Record<string, number> = {};
-    const missingMedia: string[] = [];
-    let pictures = 0;
-    try {
-      for (const key of COLLECTION_KEYS) {
-        checkStop(opts.signal);
-        let value = engine.read(key).value;
-        if (!entriesOf(value)) continue;
-        if (key === USERS && !opts.withSecrets) value = (value as JsonRecord[]).map((u) => withoutSecrets(u));
-        if (Array.isArray(value)) {
-          const inlined: JsonRecord[] = [];
-          for (const rec of value as JsonRecord[]) {
-            let copy: JsonRecord | undefined;
-            const fields: string[] = [];
-            eachPicture(key, [rec], (_r, field) => fields.push(field));
-            for (const field of fields) {
-              const path = mediaPathOf(rec[field]);
-              if (!path) continue;
-              const ext = path.slice(path.lastIndexOf('.') + 1);
-              let bytes: Buffer;
-              try {
-                bytes = await readFile(join(dataDir, path));
-              } catch {
-                missingMedia.push(path);
-                continue;
-              }
-              copy ??= { ...rec };
-              copy[field] = `data:${CONTENT_TYPES[ext]};base64,${bytes.toString('base64')}`;
-              pictures++;
-            }
-            inlined.push(copy ?? rec);
-          }
-          value = inlined;
-        }
-        store[key] = value;
-        records[key] = entriesOf(value);
-      }
-    } finally {
-      engine.close();
-    }
-    const file = resolve(opts.file);
-    const bytes = await writeDurably(file, JSON.stringify({ store }));
-    return { file, bytes, records, pictures, missingMedia };
+    return await withPictures(target, (pictures) => exportStage(stage, pictures, opts));
   } finally {
     await removeStage(stage);
   }
+}
+
+async function exportStage(stage: string, pictureStore: PictureStore, opts: { file: string; withSecrets?: boolean; signal?: AbortSignal }): Promise<ExportSummary> {
+  const engine = openSqliteEngine(stage);
+  const store: Record<string, unknown> = {};
+  const records: Record<string, number> = {};
+  const missingMedia: string[] = [];
+  let pictures = 0;
+  try {
+    for (const key of COLLECTION_KEYS) {
+      checkStop(opts.signal);
+      let value = engine.read(key).value;
+      if (!entriesOf(value)) continue;
+      if (key === USERS && !opts.withSecrets) value = (value as JsonRecord[]).map((u) => withoutSecrets(u));
+      if (Array.isArray(value)) {
+        const inlined: JsonRecord[] = [];
+        for (const rec of value as JsonRecord[]) {
+          let copy: JsonRecord | undefined;
+          const fields: string[] = [];
+          eachPicture(key, [rec], (_r, field) => fields.push(field));
+          for (const field of fields) {
+            const path = mediaPathOf(rec[field]);
+            if (!path) continue;
+            const ext = path.slice(path.lastIndexOf('.') + 1);
+            const bytes = await pictureStore.get(pictureName(path));
+            if (!bytes) {
+              missingMedia.push(path);
+              continue;
+            }
+            copy ??= { ...rec };
+            copy[field] = `data:${CONTENT_TYPES[ext]};base64,${bytes.toString('base64')}`;
+            pictures++;
+          }
+          inlined.push(copy ?? rec);
+        }
+        value = inlined;
+      }
+      store[key] = value;
+      records[key] = entriesOf(value);
+    }
+  } finally {
+    engine.close();
+  }
+  const file = resolve(opts.file);
+  const bytes = await writeDurably(file, JSON.stringify({ store }));
+  return { file, bytes, records, pictures, missingMedia };
 }
 
 export interface ImportSummary {
@@ -114,7 +122,8 @@ export interface ImportSummary {
   passwordsHashed: number;
   unusablePasswords: string[];
   picturesMoved: number;
-  picturesKeptInline: number;
+  /** Picture fields a write would refuse (a picture that does not decode, a link of another kind), left out. */
+  picturesLeftOut: number;
   ignoredKeys: string[];
   bytesBefore: number;
   /** Records as stored (pictures as addresses) plus the media files written. */
@@ -136,7 +145,8 @@ function note(summary: ImportSummary, key: string, text: string): void {
 }
 
 /** The value of one collection as the store keeps it; what does not fit is noted. */
-function collectionValue(key: string, raw: unknown, summary: ImportSummary): unknown {
+function collectionValue(key: string, given: unknown, summary: ImportSummary, limits: AccessLimits): unknown {
+  const raw = withinWriteLimits(given, limits, (text) => note(summary, key, text));
   const value = normalize(key, raw);
   if (isListKey(key)) {
     const given = Array.isArray(raw) ? raw.length : isPlainObject(raw) ? Object.keys(raw).length : 0;
@@ -153,14 +163,14 @@ function collectionValue(key: string, raw: unknown, summary: ImportSummary): unk
         kept.push(r);
       }
     }
-    return kept;
+    return withinCollectionBound(key, kept, limits, (text) => note(summary, key, text));
   }
   if (raw !== undefined && raw !== null && !isPlainObject(raw)) note(summary, key, `${Array.isArray(raw) ? 'a list' : typeof raw} where an object belongs: stored empty`);
   const map = value as Record<string, unknown>;
   const reserved = Object.keys(map).filter((k) => RESERVED_KEYS.has(k));
-  if (!reserved.length) return map;
   for (const k of reserved) note(summary, key, `the key ${k} left out`);
-  return Object.fromEntries(Object.entries(map).filter(([k]) => !RESERVED_KEYS.has(k)));
+  const plain = reserved.length ? Object.fromEntries(Object.entries(map).filter(([k]) => !RESERVED_KEYS.has(k))) : map;
+  return withinCollectionBound(key, plain, limits, (text) => note(summary, key, text));
 }
 
 /** Phones and e-mail addresses stay unique: the first record keeps its own, later ones are left out. */
@@ -215,44 +225,61 @@ async function hashClearPasswords(users: UserRecord[], iterations: number, summa
 /**
  * Moves image data addresses out into media files, decoded and encoded again as the server does
  * for a write (several at once: the work runs on sharp's threads). A picture field that a write
- * would refuse (a picture that does not decode or is too large, an address of no stored file) is
- * kept as it was.
+ * would refuse (a picture that does not decode or is too large, a link that is no picture, an
+ * address of no stored file) is left out of its record and said.
  */
 async function externalise(
   key: string,
   records: JsonRecord[],
   pictures: Map<string, PreparedPicture>,
   summary: ImportSummary,
+  mediaDir: string,
   signal?: AbortSignal,
 ): Promise<JsonRecord[]> {
-  return inLanes(records, async (rec) => {
+  const fields = Object.keys(PICTURE_FIELDS[key] ?? {});
+  const refused: string[][] = [];
+  const out = await inLanes(records, async (rec, i) => {
     checkStop(signal);
-    try {
-      const prepared = await preparePictures(key, [], [rec], { limit: Number.MAX_SAFE_INTEGER });
-      for (const p of prepared.pictures) pictures.set(p.file, p);
-      return (prepared.value as JsonRecord[])[0];
-    } catch (err) {
-      if (!(err instanceof MediaError)) throw err;
-      summary.picturesKeptInline++;
-      return rec;
+    let kept = rec;
+    for (const field of fields) {
+      if (rec[field] === undefined) continue;
+      try {
+        const prepared = await preparePictures(key, [], [{ id: rec.id, [field]: rec[field] }], { mediaDir });
+        for (const p of prepared.pictures) pictures.set(p.file, p);
+        kept = { ...kept, [field]: (prepared.value as JsonRecord[])[0][field] };
+      } catch (err) {
+        if (!(err instanceof MediaError)) throw err;
+        kept = { ...kept };
+        delete kept[field];
+        (refused[i] ??= []).push(`the ${field} of ${rec.id} left out: ${err.message}`);
+      }
     }
+    return kept;
   });
+  // Said in the records' order, whichever lane finished first.
+  for (const notes of refused) {
+    for (const text of notes ?? []) {
+      summary.picturesLeftOut++;
+      note(summary, key, text);
+    }
+  }
+  return out;
 }
 
 /**
  * Reads a document into the empty store of `dataDir` as one transaction: a failure or a stop at
  * any point leaves the store empty. `beforeMove` runs just before that transaction (tests).
  */
-export async function importStore(opts: {
-  dataDir: string;
+export async function importStore(opts: StoreTarget & {
   file: string;
   iterations: number;
+  /** The bounds of a write (the server's settings by default). */
+  limits?: AccessLimits;
   signal?: AbortSignal;
   log?: OpsLog;
   beforeMove?: () => void | Promise<void>;
 }): Promise<ImportSummary> {
   const dataDir = resolve(opts.dataDir);
-  const log = opts.log ?? (() => {});
   const file = resolve(opts.file);
   let text: string;
   try {
@@ -267,29 +294,44 @@ export async function importStore(opts: {
     throw new ImportError(`${file} is not JSON (${err instanceof Error ? err.message : err})`);
   }
   const source = storeOf(doc);
-  const occupied = collectionsWithData(dataDir);
-  if (occupied.length) throw new ImportError(`the store in ${dataDir} already holds data (${occupied.join(', ')}); import only fills an empty store`);
+  const target: StoreTarget = { dataDir, databaseUrl: opts.databaseUrl };
+  const occupied = await collectionsWithData(target);
+  if (occupied.length) throw new ImportError(`${storeName(target)} already holds data (${occupied.join(', ')}); import only fills an empty store`);
   const summary: ImportSummary = {
-    records: {}, dropped: {}, duplicates: [], passwordsHashed: 0, unusablePasswords: [], picturesMoved: 0, picturesKeptInline: 0,
+    records: {}, dropped: {}, duplicates: [], passwordsHashed: 0, unusablePasswords: [], picturesMoved: 0, picturesLeftOut: 0,
     ignoredKeys: Object.keys(source).filter((k) => !isCollectionKey(k)), bytesBefore: (await stat(file)).size, bytesAfter: 0, mediaBytes: 0,
   };
+  return withPictures(target, (pictures, mediaDir) => importWith(target, source, summary, opts, pictures, mediaDir));
+}
+
+/** The import's work once the document is read, with the store's pictures. */
+async function importWith(
+  target: StoreTarget,
+  source: Record<string, unknown>,
+  summary: ImportSummary,
+  opts: { iterations: number; limits?: AccessLimits; signal?: AbortSignal; log?: OpsLog; beforeMove?: () => void | Promise<void> },
+  pictureStore: PictureStore,
+  mediaDir: string,
+): Promise<ImportSummary> {
+  const log = opts.log ?? (() => {});
   const values = new Map<string, unknown>();
-  for (const key of COLLECTION_KEYS) values.set(key, collectionValue(key, source[key], summary));
+  const limits = opts.limits ?? accessLimits();
+  for (const key of COLLECTION_KEYS) values.set(key, collectionValue(key, source[key], summary, limits));
   let users = withoutDuplicates(values.get(USERS) as UserRecord[], summary);
   users = await hashClearPasswords(users, opts.iterations, summary, opts.signal, log);
   values.set(USERS, users);
   const pictures = new Map<string, PreparedPicture>();
   for (const key of COLLECTION_KEYS) {
     const v = values.get(key);
-    if (Array.isArray(v)) values.set(key, await externalise(key, v as JsonRecord[], pictures, summary, opts.signal));
+    if (Array.isArray(v)) values.set(key, await externalise(key, v as JsonRecord[], pictures, summary, mediaDir, opts.signal));
   }
   summary.picturesMoved = [...pictures.values()].filter((p) => !p.copy).length;
   checkStop(opts.signal);
 
   // The whole store is built apart first; only a finished one is moved in.
-  const stage = await stagingDir(dataDir, '.kivo-import-');
-  const mediaDir = join(dataDir, 'media');
-  const fresh = [...pictures.values()].filter((p) => !existsSync(join(mediaDir, p.file)));
+  const stage = await stagingDir(target.dataDir, '.kivo-import-');
+  const fresh: string[] = [];
+  for (const p of pictures.values()) if (!(await pictureStore.exists(p.file))) fresh.push(p.file);
   let moved = false;
   try {
     const engine = openSqliteEngine(stage);
@@ -315,13 +357,12 @@ export async function importStore(opts: {
     for (const p of pictures.values()) summary.mediaBytes += p.bytes.length;
     summary.bytesAfter += summary.mediaBytes;
     checkStop(opts.signal);
-    openSqliteEngine(dataDir).close();
     await opts.beforeMove?.();
-    moveStoreContents(storeFileIn(dataDir), join(stage, DATABASE_FILE), { replace: false });
+    await moveInto(target, join(stage, DATABASE_FILE), { replace: false });
     moved = true;
     return summary;
   } finally {
-    if (!moved) for (const p of fresh) await rm(join(mediaDir, p.file), { force: true });
+    if (!moved) for (const file of fresh) await pictureStore.delete(file);
     await removeStage(stage);
   }
 }

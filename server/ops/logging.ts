@@ -81,9 +81,9 @@ export function requestIdOf(req: IncomingMessage): string {
   return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
 }
 
-export function loggerOptions(stream?: NodeJS.WritableStream): NonNullable<FastifyServerOptions['logger']> {
+export function loggerOptions(stream?: NodeJS.WritableStream, level = 'info'): NonNullable<FastifyServerOptions['logger']> {
   return {
-    level: process.env.KIVO_LOG_LEVEL || 'info',
+    level,
     ...(stream ? { stream } : {}),
     redact: {
       paths: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]', 'headers.cookie', 'headers.authorization'],

@@ -11,7 +11,7 @@ import { createMetrics, type Metrics } from './metrics';
 export interface OpsDeps {
   engine: StoreEngine;
   dataDir: string;
-  /** KIVO_METRICS_TOKEN by default; empty means loopback only. */
+  /** Empty means loopback only. */
   metricsToken?: string;
 }
 
@@ -35,7 +35,7 @@ function bearer(req: FastifyRequest): string | null {
 
 export async function registerOps(app: FastifyInstance, deps: OpsDeps): Promise<Metrics> {
   const metrics = createMetrics(app, { engine: deps.engine, dataDir: deps.dataDir });
-  const token = deps.metricsToken ?? process.env.KIVO_METRICS_TOKEN ?? '';
+  const token = deps.metricsToken ?? '';
   const tokenDigest = token ? digest(token) : null;
 
   app.addHook('onSend', async (req, reply, payload) => {

@@ -1,9 +1,9 @@
 // Whole-file work on the SQLite store that the engine's interface does not cover: an online
 // snapshot, an integrity check, and moving a complete store into another in one transaction.
-// Tables are copied by name and column, so a table the engine adds later travels too.
+// Rows move into the tables and columns of the target, which the engine made; no schema text of
+// the source is run.
 import Database from 'better-sqlite3';
-
-const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
+import { engineTables, foreignColumns, quoteName as quote } from './store-rows';
 
 /** A consistent copy of a live store file (other processes may keep writing; WAL). */
 export async function snapshotStore(sourceFile: string, targetFile: string): Promise<void> {
@@ -33,16 +33,10 @@ export function storeFileProblem(file: string): string | null {
   }
 }
 
-function userTables(db: Database.Database, schema: string): { name: string; sql: string }[] {
-  return db
-    .prepare(`SELECT name, sql FROM ${schema}.sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`)
-    .all() as { name: string; sql: string }[];
-}
-
 export class StoreNotEmptyError extends Error {}
 
 /**
- * Replaces the contents of the store file `targetFile` by those of `sourceFile`, in one
+ * Replaces the contents of the store file `targetFile` (made by the engine) by those of `sourceFile`, in one
  * transaction: a failure or a stop leaves the target as it was. Without `replace` the target
  * must hold nothing at all. A server serving the target notices the commit (PRAGMA
  * data_version); with `replace`, versions are moved past the target's own, so nobody holding an
@@ -54,26 +48,33 @@ export function moveStoreContents(targetFile: string, sourceFile: string, opts: 
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('busy_timeout = 5000');
+    db.pragma('trusted_schema = OFF');
+    const target = engineTables(db);
+    const source = new Database(sourceFile, { readonly: true, fileMustExist: true });
+    let columns: Map<string, string[] | null>;
+    try {
+      source.pragma('trusted_schema = OFF');
+      columns = new Map(target.map((t) => [t.name, foreignColumns(source, t)]));
+    } finally {
+      source.close();
+    }
     db.prepare('ATTACH DATABASE ? AS src').run(sourceFile);
-    const source = userTables(db, 'src');
     const move = db.transaction(() => {
-      const target = new Map(userTables(db, 'main').map((t) => [t.name, t]));
       const oldVersions = new Map<string, number>();
-      if (target.has('collections')) {
+      if (target.some((t) => t.name === 'collections')) {
         for (const r of db.prepare('SELECT key, version FROM main.collections').all() as { key: string; version: number }[]) {
           oldVersions.set(r.key, r.version);
         }
       }
-      for (const t of target.values()) {
+      for (const t of target) {
         const some = db.prepare(`SELECT 1 FROM main.${quote(t.name)} LIMIT 1`).get();
         if (!some) continue;
         if (!opts.replace) throw new StoreNotEmptyError(`the store already holds data (table ${t.name})`);
         db.exec(`DELETE FROM main.${quote(t.name)}`);
       }
-      for (const t of source) {
-        if (!target.has(t.name)) db.exec(t.sql);
-        const cols = (db.prepare(`SELECT name FROM src.pragma_table_info(?)`).all(t.name) as { name: string }[]).map((c) => quote(c.name)).join(', ');
-        db.exec(`INSERT INTO main.${quote(t.name)} (${cols}) SELECT ${cols} FROM src.${quote(t.name)}`);
+      for (const t of target) {
+        const cols = columns.get(t.name)?.map(quote).join(', ');
+        if (cols) db.exec(`INSERT INTO main.${quote(t.name)} (${cols}) SELECT ${cols} FROM src.${quote(t.name)}`);
       }
       if (opts.replace && oldVersions.size) {
         const bump = db.prepare(
@@ -87,10 +88,6 @@ export function moveStoreContents(targetFile: string, sourceFile: string, opts: 
       }
     });
     move.immediate();
-    // Indexes the target lacks (a store created by another release).
-    for (const r of db.prepare(`SELECT sql FROM src.sqlite_master WHERE type = 'index' AND sql IS NOT NULL`).all() as { sql: string }[]) {
-      db.exec(r.sql.replace(/^CREATE (UNIQUE )?INDEX (?!IF NOT EXISTS)/i, 'CREATE $1INDEX IF NOT EXISTS '));
-    }
     db.exec('DETACH DATABASE src');
   } finally {
     db.close();

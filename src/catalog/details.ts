@@ -9,6 +9,8 @@ import { advertTime, arabicCount, dateOnlyText, isClosed, toolFeatureList } from
 import { priceDisplay } from '../core/catalog/price';
 import { pictureAddress } from './cards';
 import { DETAILS_PICTURE_SIZES, pictureSrcset } from '../core/picture-copies';
+import { CLIPS, kivoCount } from '../shell/utils/count';
+import { publishedAddress } from '../shell/published-address';
 import {
   applyStatsVisibility, byId, readAds, readCourses, readSettings, readUsers, richText, setMultiline, setPlainText, visitsOf,
 } from './page';
@@ -76,7 +78,7 @@ export function courseOutline(ad: AdRecord, lessons: Lesson[]): Markup {
   const rows = lessons.map((lesson, i) => html`<li class="catalog-lesson"><span class="catalog-lesson-no">${i + 1}</span>
 <span class="catalog-lesson-title">${lesson && lesson.title}</span><i class="fa-solid fa-lock catalog-lesson-lock" role="img" aria-label="مغلق"></i>
 ${lesson && hasText(lesson.pdfUrl) ? html`<span class="chip catalog-lesson-pdf"><i class="fa-solid fa-lock" aria-hidden="true"></i> مادة علمية مساعدة</span>` : ''}</li>`);
-  return html`<div class="catalog-outline"><h3 class="catalog-outline-head">محتوى الكورس <span class="badge">${lessons.length} مقاطع</span></h3>
+  return html`<div class="catalog-outline"><h3 class="catalog-outline-head">محتوى الكورس <span class="badge">${kivoCount(lessons.length, CLIPS)}</span></h3>
 ${hasText(ad.fullPdfUrl) ? html`<p class="catalog-outline-locked"><i class="fa-solid fa-lock" aria-hidden="true"></i> مادة علمية شاملة متاحة للمشتركين فقط</p>` : ''}
 <ol class="catalog-lessons">${rows}</ol></div>`;
 }
@@ -159,7 +161,7 @@ export function courseShareLink(base: string, adId: string | undefined): string 
 }
 
 export async function shareCourseLink(): Promise<void> {
-  const base = window.KIVO_PUBLIC_URL || `${location.origin}${location.pathname}`;
+  const base = publishedAddress();
   let link: string;
   try {
     link = courseShareLink(base, state.currentViewAdId);

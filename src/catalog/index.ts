@@ -6,6 +6,7 @@ import { openEducationLevels, openGradeAds, renderEducationAds } from './educati
 import { createCompletionWhatsAppLink, createWhatsAppLink, outsideEgyptActivationLink } from './links';
 import { kivoDiscount, kivoFormatPrice } from '../core/catalog/price';
 import { openPublicInstructionPlayer, renderPublicInstructions } from './instructions';
+import './search';
 
 const catalogFunctions = {
   openCategory,

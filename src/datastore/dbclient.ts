@@ -1,11 +1,13 @@
 // The database client: the store's reads and transactions over HTTP to the Kivo server, and the
 // connection flag and change notices from its event stream.
-//   GET   /db/<key>    read, conditional on the ETag we hold (304 -> our copy)
+//   GET   /db/<key>    read, conditional on the ETag we hold (304 -> our copy; 226 -> the changes
+//                      since our copy, which we apply to it)
 //   PATCH /db/<key>    change set, conditional on If-Match; 412 hands back the newest value, or
 //                      the changes since our version; a 200 against an older version carries them too
 //   GET   /db/events   server-sent change notices {key, etag}
 import { applyChangeSet, diffCollection, type ChangeSet } from '../core/store/changeset';
 import { normalize } from '../core/store/normalize';
+import { CHANGES_IM, IM_USED, withChanges } from '../core/store/changes-read';
 import type { StoreDatabase, TransactionOptions } from './store';
 
 export interface EventSourceLike {
@@ -35,6 +37,8 @@ export interface KivoDatabase extends StoreDatabase {
   onConnected(listener: (connected: boolean) => void): () => void;
   onChange(listener: (key: string) => void): () => void;
   readonly connected: boolean;
+  /** The last request found no server: a network error, or no answer in time. */
+  readonly unreachable: boolean;
   /** Forgets every cached value and ETag and reopens the event stream (after sign-in or sign-out). */
   reset(): void;
   close(): void;
@@ -93,7 +97,7 @@ function answerError(res: Answer): CodedError {
 }
 
 /** Our copy brought up to date with what changed since it. */
-const since = (key: string, held: unknown, changes: ChangeSet) => applyChangeSet(key, normalize(key, held), changes);
+const since = withChanges;
 
 export function createKivoDatabase(options: DatabaseOptions = {}): KivoDatabase {
   const base = (options.baseUrl || '').replace(/\/+$/, '');
@@ -118,6 +122,7 @@ export function createKivoDatabase(options: DatabaseOptions = {}): KivoDatabase 
   let reopenTimer: ReturnType<typeof setTimeout> | null = null;
   let streamFailures = 0;
   let closed = false;
+  let unreachable = false;
 
   const url = (key: string) => `${base}/db/${encodeURIComponent(key)}`;
 
@@ -133,8 +138,11 @@ export function createKivoDatabase(options: DatabaseOptions = {}): KivoDatabase 
         cache: 'no-store',
         signal: abort ? abort.signal : undefined,
       });
-      return { status: res.status, etag: res.headers.get('ETag'), text: await res.text() };
+      const answer = { status: res.status, etag: res.headers.get('ETag'), text: await res.text() };
+      unreachable = false;
+      return answer;
     } catch (e) {
+      unreachable = true;
       throw new Unreachable(String((e as Error)?.message ?? e));
     } finally {
       if (timer) clearTimeout(timer);
@@ -169,7 +177,7 @@ export function createKivoDatabase(options: DatabaseOptions = {}): KivoDatabase 
     const gen = generation;
     const writesAtStart = writes.get(key) ?? 0;
     const mine = conditional ? held.get(key) : undefined;
-    const res = await request('GET', key, mine ? { 'If-None-Match': mine.etag } : {});
+    const res = await request('GET', key, mine ? { 'If-None-Match': mine.etag, 'A-IM': CHANGES_IM } : {});
     if (res.status === 304) {
       if (mine) {
         mine.stale = false;
@@ -177,16 +185,23 @@ export function createKivoDatabase(options: DatabaseOptions = {}): KivoDatabase 
       }
       return read(key, false);
     }
-    if (res.status === 200) {
-      const value = parse(res.text);
-      const text = JSON.stringify(value);
-      if (gen === generation && (writes.get(key) ?? 0) === writesAtStart && res.etag) {
-        held.set(key, { text, etag: res.etag });
-      }
-      return { text, etag: res.etag ?? '', value };
+    let value: unknown;
+    if (res.status === IM_USED) {
+      // Only what changed since the copy we named: applied to that copy, whatever we hold now.
+      const answer = parse(res.text) as { changes?: unknown } | null;
+      if (!mine || !answer || !answer.changes) return read(key, false);
+      value = since(key, parse(mine.text), answer.changes as ChangeSet);
+    } else if (res.status === 200) {
+      value = parse(res.text);
+    } else {
+      if (transientStatus(res.status)) throw new Unreachable(`HTTP ${res.status}`);
+      throw answerError(res);
     }
-    if (transientStatus(res.status)) throw new Unreachable(`HTTP ${res.status}`);
-    throw answerError(res);
+    const text = JSON.stringify(value);
+    if (gen === generation && (writes.get(key) ?? 0) === writesAtStart && res.etag) {
+      held.set(key, { text, etag: res.etag });
+    }
+    return { text, etag: res.etag ?? '', value };
   }
 
   async function get(path: string): Promise<unknown> {
@@ -393,6 +408,9 @@ export function createKivoDatabase(options: DatabaseOptions = {}): KivoDatabase 
     },
     get connected() {
       return connected;
+    },
+    get unreachable() {
+      return unreachable;
     },
     reset() {
       generation++;

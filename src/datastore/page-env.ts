@@ -34,5 +34,6 @@ export function pageStoreEnv(storage: KivoStorage): StoreEnv {
     onOnline(listener) {
       win?.addEventListener?.('online', listener);
     },
+    online: () => (typeof navigator !== 'undefined' && typeof navigator.onLine === 'boolean' ? navigator.onLine : true),
   };
 }

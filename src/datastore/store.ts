@@ -5,6 +5,7 @@ import { readJSONFrom } from './kivo-storage';
 import { copy, equal } from '../core/store/json';
 import { applyJob, type StoreJob } from '../core/store/merge';
 import { isPlainObject, normalize } from '../core/store/normalize';
+import { knownOffline, lastRequestFailed } from './offline';
 
 export const QUEUE_KEY = 'kivo_pending_changes_v2';
 export const CACHE_MS = 10_000;
@@ -37,6 +38,8 @@ export interface StoreEnv {
   emit(key: string): void;
   /** Registers a listener for the page coming back online. */
   onOnline(listener: () => void): void;
+  /** What the browser says of its connection; absent where it cannot say. */
+  online?(): boolean;
   /**
    * Who was signed in on this device when the queue was last written: the owner of queued jobs
    * that name none because an older page made them.
@@ -71,6 +74,8 @@ export interface Store {
   unconfirmed(): boolean;
   /** How many jobs of the session's user are still queued. */
   unsent(): number;
+  /** Whether a change of this collection made here is still waiting to be sent. */
+  queued(key: string): boolean;
   /** Sends the session user's jobs; true when none of them is left within `ms`. */
   drain(ms: number): Promise<boolean>;
   /** Whether the database client says it is connected (false without a client). */
@@ -326,6 +331,11 @@ export function createStore(database: StoreDatabase | null | undefined, env: Sto
     put(key, after, false);
     // The writer's own failure reaches this caller through `settled`.
     flush(key).catch(() => undefined);
+    if (knownOffline({ browserOnline: env.online?.(), streamOpen: linked, lastRequestFailed: lastRequestFailed(db) })) {
+      settled.catch(() => undefined);
+      env.notify(PENDING_WARNING, 'warning');
+      return { pending: true };
+    }
     try {
       await deadline(settled, WRITE_DEADLINE_MS);
       return { pending: false };
@@ -399,6 +409,7 @@ export function createStore(database: StoreDatabase | null | undefined, env: Sto
     useSession,
     unconfirmed: () => !sessionConfirmed,
     unsent: () => own().length,
+    queued: (key) => queue.some((j) => j.key === key && visible(j)),
     drain,
     connected: () => linked,
     onStatus(listener) {

@@ -16,6 +16,7 @@ import { kivoUniqueId } from '../core/text/ids';
 import { getDB } from '../shell/db';
 import { AD_FIELD_IDS, AD_FIELD_SOURCES, actualPriceText, adFieldsFromForm, closingBadge, CONTACT_FIELD_SOURCES, typeLayout, type Block } from './ad-form';
 import { byId, fieldText, notify, readAds, showModal, signedInInstructor, writeCollection } from './common';
+import { DAYS, kivoCount } from '../shell/utils/count';
 
 const MODAL = 'edit-ad-modal';
 const BLOCK_IDS: Record<Block, string> = {
@@ -85,7 +86,7 @@ function adCard(ad: AdRecord, active: boolean, now: number) {
   return html`<article class="card inst-ad-card" data-ad-id="${ad.id}">
 <div class="inst-ad-media"><img src="${pictureSrc(ad.image)}" alt="" loading="lazy" decoding="async" width="640" height="360"><span class="badge inst-ad-type">${ad.type ?? ''}</span></div>
 <h4 class="inst-ad-title">${ad.title ?? ''}</h4>
-${badge && badge.kind === 'soon' ? html`<span class="badge inst-closing inst-closing--soon">ينتهي الكورس للجميع خلال ${badge.days} أيام</span>` : ''}
+${badge && badge.kind === 'soon' ? html`<span class="badge inst-closing inst-closing--soon">ينتهي الكورس للجميع خلال ${kivoCount(badge.days, DAYS)}</span>` : ''}
 ${badge && badge.kind === 'closed' ? html`<span class="badge inst-closing inst-closing--closed">الكورس مغلق لانتهاء وقته</span>` : ''}
 <div class="inst-ad-actions">${actions}</div></article>`;
 }

@@ -6,6 +6,7 @@ import { state } from '../shell/state';
 import { closeModal, setText, setValue } from '../shell/utils/dom';
 import { getYouTubeId, youTubeShortLink } from '../shell/utils/youtube';
 import { byId, fieldText, readAds, readMap, showModal, writeCollection } from './common';
+import { CLIPS, kivoCount } from '../shell/utils/count';
 
 const COURSES = 'special_edu_courses_data';
 const BUILDER = 'build-course-modal';
@@ -41,7 +42,7 @@ function lessonRow(adId: string, lesson: Lesson, n: number) {
 
 export async function renderCourseList(adId: string): Promise<void> {
   const lessons = lessonsOf(await readCourses(), adId);
-  setText('course-video-count', `${lessons.length} مقاطع`);
+  setText('course-video-count', kivoCount(lessons.length, CLIPS));
   setHtml(byId('course-video-list'), lessons.length
     ? html`${lessons.map((l, i) => lessonRow(adId, l, i + 1))}`
     : html`<li class="hint-box inst-empty">${COURSE_TEXTS.empty}</li>`);

@@ -10,6 +10,8 @@ import {
   renderManageTraineeCoursesList, saveManageTraineeBasicInfo, saveTrainee, traineeState, updateManageTraineeExpiry,
 } from './trainees';
 import { openInstPayment, renderInstDashboard, switchInstTab } from './dashboard';
+import { downloadInstInsightsCsv, renderInstInsights } from './insights';
+import { createBulkTrainees, onBulkTraineesInput, openBulkTraineesModal } from './bulk-trainees';
 
 const instructorFunctions = {
   renderInstDashboard,
@@ -43,6 +45,11 @@ const instructorFunctions = {
   removeCourseFromManageTrainee,
   deleteTrainee,
   renderManageTraineeCoursesList,
+  renderInstInsights,
+  downloadInstInsightsCsv,
+  openBulkTraineesModal,
+  onBulkTraineesInput,
+  createBulkTrainees,
 };
 provide(instructorFunctions);
 

@@ -9,6 +9,8 @@ import { closeModal, setValue } from '../shell/utils/dom';
 import { kivoLocalDateTime } from '../shell/utils/dates';
 import { byId, fieldText, localFieldMs, readAds, readMap, readUsers, showModal, signedInInstructor, writeCollection } from './common';
 import { courseProgress, courseStatusLine, expirySoon, traineeBadge } from './trainee-status';
+import { COURSES, kivoCount } from '../shell/utils/count';
+import { renderInstInsights } from './insights';
 
 const USERS = 'special_edu_users';
 
@@ -29,18 +31,18 @@ export const TRAINEE_TEXTS = {
 /** The trainee whose management window is open; kept until another is opened. */
 export const traineeState: { currentManageUid: string | null } = { currentManageUid: null };
 
-async function ownRecordedCourses(): Promise<AdRecord[]> {
+export async function ownRecordedCourses(): Promise<AdRecord[]> {
   const me = signedInInstructor();
   if (!me) return [];
   return (await readAds()).filter((a) => a && a.userId === me.id && isRecordedAd(a));
 }
 
-function courseOptions(ads: AdRecord[], placeholder: boolean) {
+export function courseOptions(ads: AdRecord[], placeholder: boolean) {
   return html`${placeholder ? html`<option value="">-- اختر كورس --</option>` : ''}${ads.map((a) => html`<option value="${a.id}">${a.title ?? ''}</option>`)}`;
 }
 
 /** Asks the server whether an address is free; null when it cannot say (offline, too many checks). */
-async function emailFree(email: string): Promise<boolean | null> {
+export async function emailFree(email: string): Promise<boolean | null> {
   try {
     const answer = await api('POST', '/api/email-free', { email });
     return answer.status === 200 && answer.json && typeof answer.json.free === 'boolean' ? answer.json.free : null;
@@ -106,7 +108,7 @@ function traineeRow(t: UserRecord, active: boolean, courses: CourseContent, prog
   return html`<tr data-trainee-id="${t.id}">
 <td data-label="اسم الطالب"><span class="inst-trainee-name">${t.name ?? ''}</span>${expirySoon(t.courseExpiry, now) ? html` <i class="fa-solid fa-bell inst-bell" role="img" aria-label="${TRAINEE_TEXTS.bell}" title="${TRAINEE_TEXTS.bell}"></i>` : ''}</td>
 <td data-label="الإيميل" class="inst-email" dir="ltr">${t.email ?? ''}</td>
-<td data-label="حالة الدورات المسجلة"><span class="inst-course-count">${ids.length} كورس</span>${badge ? html`<br><span class="badge inst-badge ${badgeClass}">${badge}</span>` : ''}</td>
+<td data-label="حالة الدورات المسجلة"><span class="inst-course-count">${kivoCount(ids.length, COURSES)}</span>${badge ? html`<br><span class="badge inst-badge ${badgeClass}">${badge}</span>` : ''}</td>
 <td data-label="إدارة الطالب">${active
     ? html`<div class="inst-card-row"><button type="button" class="btn btn-outline inst-icon-btn" aria-label="إدارة ${t.name ?? ''}" title="إدارة الطالب" onclick="openManageTrainee('${uid}')"><i class="fa-solid fa-gear" aria-hidden="true"></i></button>
 <button type="button" class="btn btn-danger inst-icon-btn" aria-label="حذف ${t.name ?? ''}" title="حذف" onclick="deleteTrainee('${uid}')"><i class="fa-solid fa-trash" aria-hidden="true"></i></button></div>`
@@ -120,12 +122,14 @@ export async function renderInstTrainees(): Promise<void> {
   const trainees = (await readUsers()).filter((u) => u && u.role === 'trainee' && u.instId === me.id);
   if (!trainees.length) {
     setHtml(body, html`<tr><td colspan="4" class="inst-empty-row">${TRAINEE_TEXTS.none}</td></tr>`);
+    await renderInstInsights();
     return;
   }
   const [progress, courses] = await Promise.all([readMap<string[]>('special_edu_progress'), readMap<CourseContent[string]>('special_edu_courses_data')]);
   const now = Date.now();
   const active = me.subStatus === 'active';
   setHtml(body, html`${trainees.map((t) => traineeRow(t, active, courses, progress, now))}`);
+  await renderInstInsights();
 }
 
 async function managedTrainee(): Promise<{ users: UserRecord[]; trainee: UserRecord | undefined }> {

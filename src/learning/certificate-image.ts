@@ -112,7 +112,8 @@ export async function certificateTexts(studentName: string, adId: string): Promi
   return { student: studentName, course, instructor, date };
 }
 
-export async function renderCertImage(studentName: unknown, adId: unknown, targetImgId: string): Promise<void> {
+/** `unsent`: the server does not hold the certificate yet, so it is drawn without its verification code. */
+export async function renderCertImage(studentName: unknown, adId: unknown, targetImgId: string, options?: { unsent?: boolean }): Promise<void> {
   const texts = await certificateTexts(String(studentName ?? ''), String(adId ?? ''));
   const canvas = document.getElementById('cert-canvas') as HTMLCanvasElement | null;
   const target = document.getElementById(targetImgId) as HTMLImageElement | null;
@@ -127,7 +128,7 @@ export async function renderCertImage(studentName: unknown, adId: unknown, targe
   // Arabic and Latin letters come from two files of each face; the sample asks for both.
   await loadCertificateFonts(Object.values(texts).join(' ') + ' منصة كيفو شَهَادَةُ KIVO');
   drawCertificate(ctx, texts);
-  const verifyId = await certificateVerifyId(String(adId ?? ''));
+  const verifyId = options?.unsent ? null : await certificateVerifyId(String(adId ?? ''));
   if (verifyId) await drawVerifyCorner(ctx, publicVerifyAddress(verifyId));
   target.src = canvas.toDataURL('image/jpeg', 1.0);
 }

@@ -8,6 +8,7 @@ import { formatCertificateDate } from '../core/learning/course-rules';
 import { readAds, readCertSettings, readCertificates, readUsers, userCourseKey } from './data';
 import { kivoCertificateEligible } from './completion';
 import { renderCertImage } from './certificate-image';
+import { certificateUnsent, whenCertificateSent } from './certificate-sending';
 import { player } from './state';
 import { newVerifyId } from '../core/learning/verify-id';
 
@@ -52,10 +53,11 @@ export async function openStudentCertModal(): Promise<void> {
     alert(CERT_TEXTS.openCourseFirst);
     return;
   }
+  // The bar is centred in the player's flow, above the video it must not cover.
   const bar = el('player-cert-bar');
   if (bar) {
-    bar.style.left = '50%';
-    bar.style.transform = 'translateX(-50%)';
+    bar.style.left = '';
+    bar.style.transform = '';
   }
   const user = state.currentUser;
   if (!user || user.role !== 'trainee') return;
@@ -64,19 +66,40 @@ export async function openStudentCertModal(): Promise<void> {
   const ad = ads.find((a) => a.id === adId);
   const inst = ad ? users.find((u) => u.id === ad.userId) : undefined;
   setHtml(el('student-cert-instructor-contacts'), contactArea(ad, inst));
-  const record = (await readCertificates())[userCourseKey(user.id, adId)];
-  if (record && typeof record === 'object') {
-    show('student-cert-input-section', false);
-    show('student-cert-result-section', true);
-    player.currentCertIsPreview = false;
-    await drawFinal(record.name, adId);
-  } else {
+  const shown = showIssued(user.id, adId, true);
+  show('student-cert-modal', true);
+  await shown;
+}
+
+/**
+ * The platform certificate's section as the store holds it: the name form without a record, else
+ * the certificate, marked as waiting while the server does not hold it yet.
+ */
+async function showIssued(userId: string, adId: string, emptyForm: boolean): Promise<void> {
+  const record = (await readCertificates())[userCourseKey(userId, adId)];
+  if (!record || typeof record !== 'object') {
     show('student-cert-input-section', true);
     show('student-cert-result-section', false);
     const field = el('student-cert-name-input') as HTMLInputElement | null;
-    if (field) field.value = '';
+    if (field && emptyForm) field.value = '';
+    return;
   }
-  show('student-cert-modal', true);
+  const unsent = certificateUnsent();
+  show('student-cert-input-section', false);
+  show('student-cert-result-section', true);
+  show('student-cert-issued', !unsent);
+  show('student-cert-unsent', unsent);
+  show('student-cert-unsent-note', unsent);
+  show('student-cert-download', !unsent);
+  player.currentCertIsPreview = false;
+  const drawn = drawFinal(record.name, adId, unsent);
+  // Sent or refused later: drawn again from what the store then holds, if this course is still open.
+  if (unsent) {
+    whenCertificateSent(() => {
+      if (player.activePlayerAdId === adId && state.currentUser?.id === userId) void showIssued(userId, adId, false);
+    });
+  }
+  await drawn;
 }
 
 let confirmZoomed = false;
@@ -117,24 +140,23 @@ export async function confirmAndGenerateStudentCert(): Promise<void> {
     return;
   }
   show('custom-confirm-modal', false);
-  show('student-cert-input-section', false);
-  show('student-cert-result-section', true);
-  player.currentCertIsPreview = false;
-  await drawFinal(issued && typeof issued === 'object' ? issued.name : name, adId);
+  await showIssued(user.id, adId, false);
 }
 
 // The trainee's certificate being drawn. Its download waits for it: the picture of another
 // course, drawn before, must never be what is saved.
 let drawing: Promise<void> = Promise.resolve();
 
-function drawFinal(name: string, adId: string): Promise<void> {
+function drawFinal(name: string, adId: string, unsent: boolean): Promise<void> {
   el('student-cert-final-img')?.removeAttribute('src');
-  drawing = renderCertImage(name, adId, 'student-cert-final-img');
+  drawing = renderCertImage(name, adId, 'student-cert-final-img', { unsent });
   return drawing;
 }
 
 export async function downloadStudentCertFinal(): Promise<void> {
   await drawing.catch(() => {});
+  // Its verification id means nothing until the server holds the certificate.
+  if (certificateUnsent()) return;
   const img = el('student-cert-final-img') as HTMLImageElement | null;
   const src = img ? img.getAttribute('src') : '';
   if (!img || !src) return;

@@ -7,6 +7,7 @@ import { state } from '../shell/state';
 import { courseAccess, kivoUserCourseIds } from '../core/auth/enrolment';
 import { isCourseDone } from '../core/learning/course-rules';
 import { progressList, readAds, readProgress } from './data';
+import { DAYS, kivoCount } from '../shell/utils/count';
 
 const WARN_DAYS = 7;
 
@@ -51,7 +52,7 @@ export async function renderTraineeDashboard(): Promise<void> {
     const done = isCourseDone(lessonsOf(id), progressList(progress, user.id, id));
     if (access.daysLeft !== null && access.daysLeft <= WARN_DAYS) {
       alerts.push(html`<div class="kivo-alert kivo-alert--expiry" role="status"><i class="fa-solid fa-bell" aria-hidden="true"></i>
-<span>سينتهي كورس (${ad.title}) خلال ${access.daysLeft} أيام.</span></div>`);
+<span>سينتهي كورس (${ad.title}) خلال ${kivoCount(access.daysLeft, DAYS)}.</span></div>`);
     }
     if (!access.expired && done) {
       alerts.push(html`<div class="kivo-alert kivo-alert--done" role="status"><i class="fa-solid fa-circle-check" aria-hidden="true"></i>

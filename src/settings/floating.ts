@@ -3,6 +3,7 @@ import { cssColor } from './colors';
 import { call } from '../shell/registry';
 import { html, setHtml } from '../shell/html';
 import { safeKivoUrl } from '../shell/utils/url';
+import { state } from '../shell/state';
 import { deviceStorage, getPlatformSettings } from './data';
 import {
   DEFAULT_PLATFORM_SETTINGS,
@@ -13,6 +14,8 @@ import {
 } from '../core/settings/platform-settings';
 
 export const FLOATING_SEEN_KEY = 'kivo_floating_seen_at';
+/** The title of the card closed on this device: closed stays closed until the invitation changes. */
+export const FLOATING_CLOSED_KEY = 'kivo_floating_closed';
 export const POPUP_ID = 'kivo-trainer-join-popup';
 export const POSITIONS = ['top-center', 'top-right', 'top-left', 'bottom-center', 'bottom-right', 'bottom-left'];
 const HOUR_MS = 3_600_000;
@@ -67,6 +70,22 @@ function hideCard(el: HTMLElement | null = card()): void {
   el?.classList.remove('kivo-floating-shown');
 }
 
+const signedIn = () => !!(state.currentUser && state.currentUser.id);
+
+/**
+ * The card is a strip of the page's flow, never laid over it: below the navigation bar for the
+ * top places, after the view for the bottom ones, aligned to the side its place names.
+ */
+function placeInFlow(el: HTMLElement, position: string): void {
+  const main = document.getElementById('kivo-main');
+  if (!main) return;
+  if (position.indexOf('bottom') === 0) {
+    if (main.lastElementChild !== el) main.appendChild(el);
+  } else if (main.firstElementChild !== el) {
+    main.insertBefore(el, main.firstChild);
+  }
+}
+
 export function renderFloatingAnnouncement(settings: PlatformSettings): void {
   const el = card();
   if (!el) return;
@@ -81,8 +100,10 @@ export function renderFloatingAnnouncement(settings: PlatformSettings): void {
   if (icon) icon.textContent = String(ad.icon ?? '') || '🎓';
   el.style.backgroundColor = cssColor(ad.bg, '#fff');
   el.style.color = cssColor(ad.text, '#0f172a');
-  const position = String(ad.position ?? '');
-  el.setAttribute('data-position', POSITIONS.includes(position) ? position : 'top-center');
+  const given = String(ad.position ?? '');
+  const position = POSITIONS.includes(given) ? given : 'top-center';
+  el.setAttribute('data-position', position);
+  placeInFlow(el, position);
 
   el.onclick = (e) => {
     const closer = document.getElementById('floating-announcement-close');
@@ -108,11 +129,14 @@ export function renderFloatingAnnouncement(settings: PlatformSettings): void {
     floatingState.kivoFloatingSessionChecked = true;
     floatingState.kivoFloatingAllowed = floatingAllowed(ad, readSeenAt(), Date.now());
   }
-  if (!floatingState.kivoFloatingAllowed || floatingState.kivoFloatingDismissed) return;
+  // An invitation to join as a trainer is for visitors; one closed here stays closed on this device.
+  if (deviceStorage().getItem(FLOATING_CLOSED_KEY) === cardTitle()) floatingState.kivoFloatingDismissed = true;
+  if (!floatingState.kivoFloatingAllowed || floatingState.kivoFloatingDismissed || signedIn()) return;
 
   const delay = nonNegative(ad.delay);
   floatingState._floatTimer = setTimeout(() => {
     floatingState._floatTimer = null;
+    if (signedIn()) return;
     el.classList.remove('hidden');
     el.classList.add('kivo-floating-shown');
     deviceStorage().setItem(FLOATING_SEEN_KEY, String(Date.now()));
@@ -133,8 +157,11 @@ function activateFloating(ad: FloatingAdSettings): void {
   if (safe !== '#') window.open(safe, '_blank', 'noopener,noreferrer');
 }
 
+const cardTitle = () => document.getElementById('floating-announcement-title')?.textContent || '';
+
 export function closeFloatingAnnouncement(): void {
   floatingState.kivoFloatingDismissed = true;
+  deviceStorage().setItem(FLOATING_CLOSED_KEY, cardTitle());
   cancelTimer();
   hideCard();
 }

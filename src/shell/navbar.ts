@@ -25,6 +25,8 @@ export function updateNavbar(): void {
   const settings: NavLabels = (state._platformSettingsCache as NavLabels) || {};
   const download = html`<button type="button" class="btn btn-ghost btn-sm kivo-nav-btn kivo-nav-download" onclick="showView('downloads')" title="تحميل تطبيق أندرويد" aria-label="تحميل تطبيق أندرويد"><i class="fa-brands fa-android" aria-hidden="true"></i></button>`;
   const user = state.currentUser;
+  // Page styles that are for visitors only (the trainer invitation) follow this.
+  document.body.classList.toggle('kivo-signed-in', !!(user && user.id));
   if (!user || !user.id) {
     const login = label(settings.loginLabel, 'الدخول / تسجيل');
     setHtml(area, html`${download}<button type="button" class="btn btn-primary btn-sm kivo-nav-btn kivo-nav-login" onclick="showView('login')"><i class="fa-solid fa-right-to-bracket" aria-hidden="true"></i><span class="kivo-nav-text">${login}</span></button>`);

@@ -17,7 +17,30 @@ export interface HistoryEntryState {
   category: unknown;
   grade: unknown;
   course: unknown;
+  /** The address parameter of a registered address view (the words of a search). */
+  address?: string;
 }
+
+/**
+ * A view that a subsystem opens from a parameter of the page's address (`?q=…`), registered by
+ * that subsystem: its entries carry the parameter, a start-up or a history step opens it again.
+ */
+export interface AddressView {
+  view: string;
+  param: string;
+  /** The parameter's value for an entry of the view now. */
+  value(): string;
+  /** Draws the view for a value and shows it. */
+  open(value: string): Promise<void> | void;
+}
+
+const addressViews: AddressView[] = [];
+
+export function registerAddressView(view: AddressView): void {
+  addressViews.push(view);
+}
+
+const addressViewOf = (view: unknown) => addressViews.find((v) => v.view === view);
 
 const GUARDS: Record<string, string[]> = {
   admin: ['admin'],
@@ -49,6 +72,7 @@ export function entryState(view: string): HistoryEntryState {
     category: state.currentCategoryFilter,
     grade: state.currentGradeFilter,
     course: state.currentViewAdId,
+    ...(addressViewOf(view) ? { address: addressViewOf(view)!.value() } : {}),
   };
 }
 
@@ -71,8 +95,26 @@ function entryAddress(view: string): string {
   const filter = state.currentCategoryFilter;
   if (view === 'category' && filter) params.set(filter.isType ? 'type' : 'category', filter.cat);
   if (view === 'education-ads' && state.currentGradeFilter) params.set('grade', state.currentGradeFilter);
+  for (const v of addressViews) params.delete(v.param);
+  const own = addressViewOf(view);
+  if (own) params.set(own.param, own.value());
   const query = params.toString();
-  return location.pathname + (query ? '?' + query : '') + (NO_HASH.includes(view) ? '' : '#' + view);
+  return location.pathname + (query ? '?' + query : '') + (NO_HASH.includes(view) || own ? '' : '#' + view);
+}
+
+/** The current history entry made again for the view on screen (its address follows its state). */
+export function replaceViewEntry(): void {
+  const view = state.kivoCurrentView || 'home';
+  history.replaceState(entryState(view), '', entryAddress(view));
+}
+
+/** Opens the address view that the page's query names; false when it names none. */
+export async function openAddressView(query: string): Promise<boolean> {
+  const params = new URLSearchParams(query);
+  const view = addressViews.find((v) => params.get(v.param) !== null);
+  if (!view) return false;
+  await view.open(params.get(view.param) ?? '');
+  return true;
 }
 
 function scrollToTop(instant: boolean): void {
@@ -163,6 +205,8 @@ export async function onHistoryStep(event: PopStateEvent): Promise<void> {
       await call('openCategory', String(category.cat), category.isType === true);
     } else if (entry.view === 'education-ads' && entry.grade) {
       await showGradeListing(String(entry.grade));
+    } else if (addressViewOf(entry.view) && typeof entry.address === 'string') {
+      await addressViewOf(entry.view)!.open(entry.address);
     } else {
       const view = typeof entry.view === 'string' && entry.view && entry.view !== 'course-player' ? entry.view : 'home';
       await showView(view, { replace: true });

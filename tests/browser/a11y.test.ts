@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { fillDemoStore } from '../../server/cli/demo';
 import { launchBrowser, openPage } from '../helpers/browser';
 import { withPassword } from '../server/auth-fixtures';
@@ -48,6 +48,18 @@ const SCREENS: Screen[] = [
       await waitView(p, 'view-course-details');
     },
   },
+  {
+    name: 'search results', as: 'visitor', open: async (p) => {
+      await p.fill('#kivo-search-input', 'التخاطب');
+      await p.waitForFunction(() => document.querySelectorAll('#search-results .catalog-card').length > 0);
+    },
+  },
+  {
+    name: 'search without results', as: 'visitor', open: async (p) => {
+      await p.fill('#kivo-search-input', 'زرافة');
+      await p.waitForSelector('#search-empty:not(.hidden) .kivo-tile');
+    },
+  },
   { name: 'education levels', as: 'visitor', open: (p) => show(p, 'education-levels') },
   {
     name: 'grade listing', as: 'visitor', open: async (p) => {
@@ -77,6 +89,7 @@ const SCREENS: Screen[] = [
     name: 'instructor trainees', as: 'inst', open: async (p) => {
       await p.evaluate(() => (window as any).switchInstTab('trainees'));
       await p.waitForFunction(() => !!document.querySelector('#inst-trainees-table [data-trainee-id]'));
+      await p.waitForSelector('#inst-insights-a11y_course svg', { state: 'attached' });
     },
   },
   ...([
@@ -86,6 +99,7 @@ const SCREENS: Screen[] = [
     ['lesson material', '#lesson-material-modal', () => (window as any).openLessonMaterialModal('a11y_course', 'a11y_v1')],
     ['trainee creation', '#create-trainee-modal', () => (window as any).openAddTraineeModal()],
     ['trainee management', '#manage-trainee-modal', () => (window as any).openManageTrainee('a11y_trainee')],
+    ['trainees from a list', '#bulk-trainees-modal', () => (window as any).openBulkTraineesModal()],
     ['contact details', '#profile-modal', () => (window as any).openProfileModal()],
   ] as const).map(([name, scope, open]): Screen => ({
     name: `${name} dialog`, as: 'inst', scope, open: async (p) => {
@@ -210,15 +224,31 @@ afterAll(async () => {
 
 const FIRST_VIEW: Record<Exclude<Role, 'visitor'>, string> = { inst: 'dashboard', admin: 'admin', trainee: 'dashboard-trainee' };
 
-/** Signs in through the page's own form and waits for the role's first view. */
-async function signIn(page: Page, role: Role): Promise<void> {
-  if (role === 'visitor') return;
-  const u = ACCOUNTS[role];
-  await show(page, 'login');
-  await page.fill('#auth-identifier', u.phone ?? u.email!);
-  await page.fill('#auth-password', PASSWORD);
-  await page.click('#auth-form button[type="submit"]');
-  await waitView(page, `view-${FIRST_VIEW[role]}`);
+type Saved = Awaited<ReturnType<BrowserContext['storageState']>>;
+// Each role signs in once, through the page's own form; every screen of it starts from a new
+// context holding that session (cookie and stored user), as a signed-in person reopening the page.
+const sessions = new Map<Role, Promise<Saved>>();
+function sessionOf(role: Exclude<Role, 'visitor'>): Promise<Saved> {
+  let saved = sessions.get(role);
+  if (!saved) {
+    saved = (async () => {
+      const w = await openPage(browser, srv.url);
+      try {
+        await openHome(w.page, srv.url);
+        const u = ACCOUNTS[role];
+        await show(w.page, 'login');
+        await w.page.fill('#auth-identifier', u.phone ?? u.email!);
+        await w.page.fill('#auth-password', PASSWORD);
+        await w.page.click('#auth-form button[type="submit"]');
+        await waitView(w.page, `view-${FIRST_VIEW[role]}`);
+        return await w.context.storageState();
+      } finally {
+        await w.context.close();
+      }
+    })();
+    sessions.set(role, saved);
+  }
+  return saved;
 }
 
 interface Finding { id: string; impact: string; nodes: string[] }
@@ -234,12 +264,14 @@ async function audit(page: Page, scope?: string): Promise<Finding[]> {
   }, scope ?? null);
 }
 
-describe.each([360, 1280])('at %i px', (width) => {
-  it.each(SCREENS.map((s) => [s.name, s] as const))('%s has no serious violation and one h1', async (_name, screen) => {
-    const w = await openPage(browser, srv.url, { width, height: width < 600 ? 780 : 900 });
+// The screens are checked a few at a time, each in a context of its own, on the one server.
+describe.concurrent.each([360, 1280])('at %i px', (width) => {
+  it.for(SCREENS)('$name has no serious violation and one h1', async (screen, { expect }) => {
+    const storageState = screen.as === 'visitor' ? undefined : await sessionOf(screen.as);
+    const w = await openPage(browser, srv.url, { width, height: width < 600 ? 780 : 900, storageState });
     try {
       await openHome(w.page, srv.url);
-      await signIn(w.page, screen.as);
+      if (screen.as !== 'visitor') await show(w.page, FIRST_VIEW[screen.as]);
       await screen.open(w.page);
       // Colours are measured once cards have faded in (endless pulses aside).
       await w.page.evaluate(async () => {

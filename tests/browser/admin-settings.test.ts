@@ -2,7 +2,7 @@
 // restoring the defaults, renaming, adding and deleting options, and saving without a connection.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../helpers/browser';
+import { launchBrowser, setOnline } from '../helpers/browser';
 import type { SeededServer } from '../server/auth-fixtures';
 import { DEFAULT_PLATFORM_SETTINGS, JSON_ARRAY_ERRORS } from '../../src/core/settings/platform-settings';
 import { arabic, utcDay } from './settings-fixture';
@@ -186,12 +186,12 @@ describe('settings editor', () => {
   });
 
   it('a save without a connection is kept on the device and sent when it returns', async () => {
-    await w.context.setOffline(true);
+    await setOnline(w.context, false);
     await w.page.fill('#set-site-name', 'بلا اتصال');
     await save();
     expect(w.dialogs).toEqual([SAVED]);
     expect(settings().siteName).toBe('منصة قديمة');
-    await w.context.setOffline(false);
+    await setOnline(w.context, true);
     await until<AnyJson>(srv, SETTINGS, (v) => v.siteName === 'بلا اتصال', 20_000);
   });
 });

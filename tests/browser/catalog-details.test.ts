@@ -86,7 +86,7 @@ describe('details page', () => {
 
   it('description first, then the locked outline without links or video ids', async () => {
     expect(await w.page.$eval('#cd-desc', (e) => e.firstElementChild!.outerHTML)).toBe('<b>وصف</b>');
-    expect(await texts(w.page, '#cd-desc .catalog-outline-head')).toEqual(['محتوى الكورس 2 مقاطع']);
+    expect(await texts(w.page, '#cd-desc .catalog-outline-head')).toEqual(['محتوى الكورس مقطعين']);
     expect(await texts(w.page, '#cd-desc .catalog-outline-locked')).toEqual(['مادة علمية شاملة متاحة للمشتركين فقط']);
     expect(await texts(w.page, '#cd-desc .catalog-lesson')).toEqual(['1 المقدمة مادة علمية مساعدة', '2 التقييم']);
     const html = await w.page.innerHTML('#cd-desc');
@@ -94,7 +94,7 @@ describe('details page', () => {
   });
 
   it.each([
-    ['lessons-only', ['محتوى الكورس 1 مقاطع'], []],
+    ['lessons-only', ['محتوى الكورس مقطع واحد'], []],
     ['pdf-only', ['محتوى الكورس 0 مقاطع'], ['مادة علمية شاملة متاحة للمشتركين فقط']],
     ['plain', [], []],
   ])('outline of %s', async (id, head, locked) => {

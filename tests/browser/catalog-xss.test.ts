@@ -18,6 +18,7 @@ const P = {
   data: `data:text/html,<script>parent.__pwned='data'</script>`,
 };
 const ALL = Object.values(P).join(' ');
+const LAYER = '<p class="kivo-join-layer" style="background-color:#b91c1c;color:#ffffff;position:fixed;inset:0;z-index:99999"><b>تنبيه من الإدارة: تم إيقاف المنصة</b></p>';
 const CATEGORY = `${P.script}${P.img}`;
 
 const contactConfig: ContactConfig = {
@@ -34,6 +35,8 @@ const ADS: AdRecord[] = [
   common({ id: 'xss-centre', type: 'مركز تأهيلي', centerLocation: ALL, centerMap: P.data }),
   common({ id: 'xss-tool', type: 'أدوات تعليمية', toolFeatures: `${P.img},${P.script},${P.svg}`, image: P.js }),
   common({ id: P.handler, type: 'كورس مسجل', image: P.data }),
+  // A notice in the administration's name, dressed in the page's own full-screen layer.
+  common({ id: 'xss-layer', desc: LAYER }),
   // Discount chip: numbers that pass, then markup beside them.
   common({ id: 'xss-discount', oldPrice: '500', newPrice: '100', price: P.img }),
 ];
@@ -151,6 +154,15 @@ describe('hostile text in adverts and instructors', () => {
     expect(await w.page.$eval('#cd-desc b', (b) => b.textContent)).toBe('مسموح');
     const chat = await w.page.$eval('#cd-contact a.btn-wa', (a) => new URL((a as HTMLAnchorElement).href).searchParams.get('text'));
     expect(chat).toContain(`مع المدرب (${ALL})`);
+  });
+
+  it('a description naming the page\'s own classes lays nothing over the page', async () => {
+    await w.page.evaluate(() => (window as any).openCourseDetails('xss-layer'));
+    const notice = await w.page.$eval('#cd-desc', (d) => {
+      const p = [...d.querySelectorAll('p')].find((x) => x.textContent!.includes('تنبيه'))!;
+      return { cls: p.getAttribute('class'), style: p.getAttribute('style'), position: getComputedStyle(p).position };
+    });
+    expect(notice).toEqual({ cls: null, style: 'background-color:#b91c1c;color:#ffffff', position: 'static' });
   });
 
   it('grade listings draw the same cards safely', async () => {

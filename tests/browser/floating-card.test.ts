@@ -84,7 +84,7 @@ describe('when the card shows', () => {
     await context.close();
   });
 
-  it('closing lasts for the page load; activating only hides until the next application', async () => {
+  it('closing lasts on this device until the invitation changes; activating only hides until the next application', async () => {
     const { page, context } = await fakeDevice();
     await loadAt(page, T0, { buttonUrl: 'javascript:alert(1)' });
     await page.clock.runFor(2000);
@@ -101,6 +101,12 @@ describe('when the card shows', () => {
     await page.clock.runFor(10_000);
     expect(await shown(page)).toBe(false);
     expect(await page.$('#kivo-trainer-join-popup')).toBeNull();
+    await loadAt(page, T0 + 60_000, { buttonUrl: 'javascript:alert(1)' });
+    await page.clock.runFor(10_000);
+    expect(await shown(page), 'closed on this device').toBe(false);
+    await loadAt(page, T0 + 120_000, { buttonUrl: 'javascript:alert(1)', title: 'دعوة جديدة' });
+    await page.clock.runFor(2000);
+    expect(await shown(page), 'a new invitation').toBe(true);
     await context.close();
   });
 
@@ -120,29 +126,41 @@ describe('when the card shows', () => {
     await context.close();
   });
 
+  // A strip of the page's flow: below the navigation bar before the view, or after the view.
   it.each([
-    ['bottom-left', { bottom: 24, left: 16 }],
-    ['top-right', { top: 96, right: 16 }],
-    ['somewhere', { top: 96, centred: true }],
-  ])('position %s', async (position, place) => {
+    ['bottom-left', 'after', 'left'],
+    ['top-right', 'before', 'right'],
+    ['somewhere', 'before', 'centre'],
+  ])('position %s: %s the view, to the %s', async (position, where, side) => {
     const { page, context } = await fakeDevice();
     await loadAt(page, T0, { position, bg: 'url(x)', text: '#123456', icon: '', title: '' });
     await page.clock.runFor(2000);
     const box = await page.evaluate(() => {
       const el = document.getElementById('floating-announcement')!;
       const r = el.getBoundingClientRect();
+      const main = document.getElementById('kivo-main')!;
+      const ms = getComputedStyle(main);
+      const m = main.getBoundingClientRect();
+      const view = document.getElementById('view-home')!.getBoundingClientRect();
+      const nav = document.getElementById('kivo-navbar')!.getBoundingClientRect();
       const s = getComputedStyle(el);
       return {
-        top: Math.round(r.top), bottom: Math.round(innerHeight - r.bottom), left: Math.round(r.left), right: Math.round(innerWidth - r.right),
-        centre: Math.round(r.left + r.width / 2 - innerWidth / 2), bg: s.backgroundColor, color: s.color,
+        top: r.top, bottom: r.bottom, navBottom: nav.bottom, viewTop: view.top, viewBottom: view.bottom, position: s.position,
+        left: Math.round(r.left - (m.left + parseFloat(ms.paddingLeft))), right: Math.round(m.right - parseFloat(ms.paddingRight) - r.right),
+        centre: Math.round(r.left + r.width / 2 - (m.left + m.width / 2)), bg: s.backgroundColor, color: s.color,
         icon: document.getElementById('floating-announcement-icon')!.textContent,
         title: document.getElementById('floating-announcement-title')!.textContent,
       };
     });
-    for (const side of ['top', 'bottom', 'left', 'right'] as const) {
-      if (side in place) expect(box[side], side).toBe((place as Record<string, number>)[side]);
+    expect(box.position).not.toBe('fixed');
+    if (where === 'before') {
+      expect(box.top).toBeGreaterThanOrEqual(box.navBottom);
+      expect(box.bottom).toBeLessThanOrEqual(box.viewTop);
+    } else {
+      expect(box.top).toBeGreaterThanOrEqual(box.viewBottom);
     }
-    if ('centred' in place) expect(Math.abs(box.centre)).toBeLessThanOrEqual(1);
+    if (side === 'centre') expect(Math.abs(box.centre)).toBeLessThanOrEqual(1);
+    else expect(box[side as 'left' | 'right']).toBe(0);
     expect(box).toMatchObject({ bg: 'rgb(255, 255, 255)', color: 'rgb(18, 52, 86)', icon: '🎓', title: 'انضم كمدرب مجانًا' });
     await context.close();
   });

@@ -180,7 +180,7 @@ describe('course builder', () => {
     }
   });
 
-  it('keeps the typed new lesson across builders; a one-lesson course counts "1 مقاطع"; the play button closes the builder', async () => {
+  it('keeps the typed new lesson across builders; a one-lesson course counts "مقطع واحد"; the play button closes the builder', async () => {
     const w = await signedIn();
     try {
       await openBuilder(w.page, 'ad_keep1');
@@ -191,7 +191,7 @@ describe('course builder', () => {
       expect(await w.page.inputValue('#lesson-title')).toBe('نص لم يضف');
       await w.page.keyboard.press('Escape');
       await openBuilder(w.page, 'ad_one');
-      expect(await text(w.page, '#course-video-count')).toBe('1 مقاطع');
+      expect(await text(w.page, '#course-video-count')).toBe('مقطع واحد');
       await w.page.click('[data-lesson-id="vid_o"] .fa-play >> xpath=..');
       await w.page.waitForSelector('#build-course-modal.hidden', { state: 'attached' });
     } finally {

@@ -47,6 +47,29 @@ export async function signIn(page: Page, identifier: string, password: string, v
   await waitForView(page, view);
 }
 
+/** Registers a new instructor through the form (from the sign-in view) and waits for their dashboard. */
+export async function registerInstructor(page: Page, name: string, phone: string, password: string): Promise<void> {
+  await page.click('text=إنشاء حساب جديد الآن');
+  await page.fill('#reg-name', name);
+  await page.fill('#reg-phone', phone);
+  await page.fill('#reg-pass', password);
+  await page.click('#register-form button[type="submit"]');
+  await waitForView(page, 'dashboard');
+}
+
+/** Fills the advert editor with a new advert of `type` and a picture, and sends it. */
+export async function publishAdvert(page: Page, type: string, title: string, picture: Buffer): Promise<void> {
+  await page.click('#btn-add-ad');
+  await page.waitForSelector('#edit-ad-modal:not(.hidden)');
+  await page.selectOption('#edit-ad-type', type);
+  await page.waitForFunction((t) => (document.getElementById('edit-ad-type') as HTMLSelectElement).value === t, type);
+  await page.fill('#edit-ad-title', title);
+  await page.fill('#edit-ad-desc', `تفاصيل ${title}`);
+  await page.setInputFiles('#new-ad-image-input', { name: 'p.png', mimeType: 'image/png', buffer: picture });
+  await page.click('#edit-ad-form button[type="submit"]');
+  await page.waitForFunction(() => document.getElementById('edit-ad-modal')!.classList.contains('hidden'));
+}
+
 /** Waits until a blocking box beyond the first `seen` has been shown and answers its text. */
 export async function nextBox(w: InstPage, seen: number): Promise<string> {
   for (let i = 0; i < 200 && w.boxes.length <= seen; i++) await new Promise((r) => setTimeout(r, 25));

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../server/cli/admin';
 import type { AdRecord, CourseContent, UserRecord } from '../../src/core/records';
 import { ITERATIONS } from '../server/auth-fixtures';
-import { instPage, launchBrowser, nextBox, noSideScroll, PNG_1PX, ready, seededServer, signIn, text, waitForView, type InstPage, type SeededServer } from './instructor-fixture';
+import { instPage, launchBrowser, nextBox, noSideScroll, PNG_1PX, publishAdvert, ready, registerInstructor, seededServer, signIn, text, waitForView, type InstPage, type SeededServer } from './instructor-fixture';
 
 let browser: Browser;
 let srv: SeededServer;
@@ -28,15 +28,7 @@ const run = (page: Page, name: string, ...args: unknown[]) => page.evaluate(([n,
 
 async function publish(w: InstPage, type: string, title: string): Promise<AdRecord> {
   const before = ads().length;
-  await w.page.click('#btn-add-ad');
-  await w.page.waitForSelector('#edit-ad-modal:not(.hidden)');
-  await w.page.selectOption('#edit-ad-type', type);
-  await w.page.waitForFunction((t) => (document.getElementById('edit-ad-type') as HTMLSelectElement).value === t, type);
-  await w.page.fill('#edit-ad-title', title);
-  await w.page.fill('#edit-ad-desc', `تفاصيل ${title}`);
-  await w.page.setInputFiles('#new-ad-image-input', { name: 'p.png', mimeType: 'image/png', buffer: Buffer.from(PNG_1PX, 'base64') });
-  await w.page.click('#edit-ad-form button[type="submit"]');
-  await w.page.waitForFunction(() => document.getElementById('edit-ad-modal')!.classList.contains('hidden'));
+  await publishAdvert(w.page, type, title, Buffer.from(PNG_1PX, 'base64'));
   await expect.poll(() => ads().length).toBe(before + 1);
   return ads()[before];
 }
@@ -58,12 +50,7 @@ describe('an instructor runs their business from a phone', () => {
     try {
       // Registration lands on a restricted dashboard.
       await ready(inst.page, srv.url, '/#login');
-      await inst.page.click('text=إنشاء حساب جديد الآن');
-      await inst.page.fill('#reg-name', 'د. سلمى حسن');
-      await inst.page.fill('#reg-phone', '01055554444');
-      await inst.page.fill('#reg-pass', 'salma-pass');
-      await inst.page.click('#register-form button[type="submit"]');
-      await waitForView(inst.page, 'dashboard');
+      await registerInstructor(inst.page, 'د. سلمى حسن', '01055554444', 'salma-pass');
       await inst.page.waitForFunction(() => document.getElementById('subscription-alert-container')!.textContent!.includes('حسابك مقيد حالياً.'));
       const me = users().find((u) => u.phone === '01055554444')!;
 

@@ -74,13 +74,13 @@ const courseRows = (page: Page) => page.$$eval('#manage-tr-courses-list [data-co
 
 describe('trainees table', () => {
   it.each([
-    ['tr_bell3', true, '1 كورس', 'لم يبدأ'],
-    ['tr_bell0', true, '1 كورس', 'لم يبدأ'],
-    ['tr_bell8', false, '1 كورس', 'لم يبدأ'],
-    ['tr_done', false, '2 كورس', 'مكتمل'],
-    ['tr_part', false, '1 كورس', 'قيد المشاهدة'],
-    ['tr_none', false, '0 كورس', ''],
-    ['tr_old', false, '1 كورس', 'قيد المشاهدة'],
+    ['tr_bell3', true, 'كورس واحد', 'لم يبدأ'],
+    ['tr_bell0', true, 'كورس واحد', 'لم يبدأ'],
+    ['tr_bell8', false, 'كورس واحد', 'لم يبدأ'],
+    ['tr_done', false, 'كورسين', 'مكتمل'],
+    ['tr_part', false, 'كورس واحد', 'قيد المشاهدة'],
+    ['tr_none', false, '0 كورسات', ''],
+    ['tr_old', false, 'كورس واحد', 'قيد المشاهدة'],
   ])('%s: bell %s, %s, badge %j', async (id, bell, count, badge) => {
     const w = await as('0100000001', 'a-pass');
     try {
@@ -301,7 +301,7 @@ describe('managing a trainee', () => {
       const stored = storedUser('tr_old')!;
       expect(stored.courseIds).toEqual([]);
       expect(stored).not.toHaveProperty('courseId');
-      expect(await text(w.page, `${row(w.page, 'tr_old')} .inst-course-count`)).toBe('0 كورس');
+      expect(await text(w.page, `${row(w.page, 'tr_old')} .inst-course-count`)).toBe('0 كورسات');
     } finally {
       await w.context.close();
     }

@@ -1,18 +1,21 @@
 // The trainee dashboard: expiry warnings, completion alerts, locked and active cards, all from the
 // one expiry rule the server uses, and the refusal of a course whose access ended after drawing.
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchBrowser } from '../helpers/browser';
+import { holdTheDay } from '../helpers/clock';
 import type { SeededServer } from '../server/auth-fixtures';
 import { course, DAY, instructor, learningPage, learningServer, lessons, signIn, trainee, waitForView, type LearningPage } from './learning-fixture';
 
 let browser: Browser;
 let srv: SeededServer;
 const pages: LearningPage[] = [];
+// The suite's clock: the pages share it, and the case below moves their clocks on past an expiry
+// instead of waiting for one that a loaded machine may reach before the page is drawn.
+holdTheDay();
 const NOW = Date.now();
 const HOUR = 3_600_000;
-// Far enough ahead that signing in and drawing the dashboard happen before it.
-const ENDS_SOON = NOW + 20_000;
+const ENDS_SOON = NOW + HOUR;
 
 const CASES = [
   { id: 'ad_nolessons', expiry: 0, global: '', done: false, card: 'active' },
@@ -44,6 +47,7 @@ afterAll(async () => {
   for (const p of pages) await p.context.close();
   await browser?.close();
   await srv?.close();
+  vi.useRealTimers();
 });
 
 async function dashboardOf(email: string): Promise<LearningPage> {
@@ -67,7 +71,7 @@ describe('the trainee dashboard', () => {
     expect((await cardsOf(w)).map(({ title, card }) => ({ title, card }))).toEqual(CASES.map((c) => ({ title: `كورس ${c.id}`, card: c.card })));
     expect(await alertsOf(w)).toEqual([
       'سينتهي كورس (كورس ad_7days) خلال 7 أيام.',
-      'سينتهي كورس (كورس ad_closing_later) خلال 2 أيام.',
+      'سينتهي كورس (كورس ad_closing_later) خلال يومين.',
       'سينتهي كورس (كورس ad_done_soon) خلال 3 أيام.',
       'مبارك! أتممت كورس (كورس ad_done_soon) أنت الآن مؤهل للشهادة. يمكنك التواصل مع المدرب أو إصدار شهادة المنصة. الشهادة والإشعارات',
     ]);
@@ -105,8 +109,8 @@ describe('the trainee dashboard', () => {
   it('a subscription that ended after the dashboard was drawn is refused with the blocking alert', async () => {
     const w = await dashboardOf('soon@kivo.test');
     expect((await cardsOf(w))[0].card).toBe('active');
-    expect(await alertsOf(w)).toEqual(['سينتهي كورس (كورس ad_8days) خلال 1 أيام.']);
-    await w.page.waitForFunction((end) => Date.now() > end, ENDS_SOON, { timeout: 30_000 });
+    expect(await alertsOf(w)).toEqual(['سينتهي كورس (كورس ad_8days) خلال يوم واحد.']);
+    await w.page.clock.fastForward(ENDS_SOON - (await w.page.evaluate(() => Date.now())) + 1_000);
     await w.page.click('#trainee-courses-container button');
     for (let i = 0; i < 100 && !w.alerts.length; i++) await new Promise((r) => setTimeout(r, 50));
     expect(w.alerts).toEqual(['انتهت صلاحية الاشتراك في هذا الكورس.']);

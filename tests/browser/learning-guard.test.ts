@@ -1,10 +1,11 @@
 // The trainee's guard and completion: resume points, ends reached short of the furthest point,
 // the completion button pressed twice, a lesson finished twice, and a completion made offline.
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { diffCollection } from '../../src/core/store/changeset';
 import type { UserRecord } from '../../src/core/records';
 import { launchBrowser } from '../helpers/browser';
+import { holdTheDay } from '../helpers/clock';
 import type { SeededServer } from '../server/auth-fixtures';
 import {
   clickLesson, course, instructor, isHidden, learningPage, learningServer, lessons, liveVideos, notices, openCourse, rowStates, signIn,
@@ -21,6 +22,8 @@ const IDS = ['g1', 'g2', 'g3', 'd1', 'd2', 'r1', 'r2', 'o1', 'o2', 'x1', 'x2'];
 const TRAINEES = { tr_g: 'ad_g', tr_d: 'ad_d', tr_r: 'ad_r', tr_o: 'ad_o', tr_x: 'ad_x' };
 
 beforeAll(async () => {
+  // The suite's clock: the server's is moved on past an expiry below instead of waited for.
+  holdTheDay();
   browser = await launchBrowser();
   srv = await learningServer({
     special_edu_users: [
@@ -36,6 +39,7 @@ afterAll(async () => {
   for (const p of pages) await p.context.close();
   await browser?.close();
   await srv?.close();
+  vi.useRealTimers();
 });
 
 async function traineePage(id: keyof typeof TRAINEES, savedTimes: Record<string, number> = {}): Promise<LearningPage> {
@@ -160,8 +164,8 @@ describe('completion', () => {
   });
 
   it('a completion after the subscription ended while the lesson played is refused by the server; the button stays', async () => {
-    // Far enough ahead for signing in and watching a lesson, near enough to wait for.
-    const endsSoon = Date.now() + 12_000;
+    // Far beyond signing in and watching a lesson on any machine; the server's clock is moved past it.
+    const endsSoon = Date.now() + 3_600_000;
     const users = srv.store.read('special_edu_users');
     const next = (users.value as UserRecord[]).map((u) => (u.id === 'tr_x' ? { ...u, courseExpiry: { ad_x: endsSoon } } : u));
     expect(srv.store.commit('special_edu_users', users.version, diffCollection('special_edu_users', users.value, next)!).ok).toBe(true);
@@ -170,7 +174,7 @@ describe('completion', () => {
     await waitPlaying(page, videoOf('x1'));
     await watchTo(page, DURATION);
     await page.waitForFunction(() => (window as any).kivoCompletionReady === true);
-    await page.waitForFunction((end) => Date.now() > end, endsSoon, { timeout: 30_000 });
+    vi.setSystemTime(endsSoon + 1_000);
     await page.click('#btn-next-lecture');
     await page.waitForFunction(() => document.querySelectorAll('#kivo-notifications .error').length > 0);
     expect(await notices(page)).toContain('لم يتم الحفظ: قاعدة البيانات رفضت التغيير. راجع صلاحية الحساب والاتصال.');

@@ -38,7 +38,7 @@ const noPageErrors = (w: PageWatch) => expect(w.errors.filter((e) => !/Failed to
 
 describe('the instructor\'s messages tab', () => {
   it('draws the thread, sends through the field and the button, and the refresh runs only on this tab', async () => {
-    await putMessages(suite.srv.admin, [msg('a1', 'inst_a', 'admin', 'مرحبًا بك في المنصة', 1)]);
+    await putMessages(suite.srv, [msg('a1', 'inst_a', 'admin', 'مرحبًا بك في المنصة', 1)]);
     const w = await instOnMessages();
     expect(await bubbles(w.page, 'inst-msg-list')).toEqual([{ own: false, text: 'مرحبًا بك في المنصة' }]);
     await w.page.fill('#inst-msg-input', '  شكرًا لكم  ');
@@ -61,7 +61,7 @@ describe('the instructor\'s messages tab', () => {
 
 describe('the administration\'s messages tab', () => {
   it('lists the contacts, opens a thread, replies, and the instructor\'s open tab receives the reply', async () => {
-    await putMessages(suite.srv.admin, [
+    await putMessages(suite.srv, [
       msg('b1', 'inst_b', 'inst', 'من ب', 1), msg('a1', 'inst_a', 'inst', 'من أ', 2), msg('a2', 'inst_a', 'inst', 'من أ ثانية', 3),
     ]);
     const inst = await instOnMessages();
@@ -123,7 +123,7 @@ describe('both sides at 360 px', () => {
   };
 
   it('the instructor', async () => {
-    await putMessages(suite.srv.admin, many('inst_a'));
+    await putMessages(suite.srv, many('inst_a'));
     const w = await instOnMessages('instA', { width: 360, height: 740 });
     await fitsAndScrollsInside(w.page, 'inst-msg-list');
     await fieldAboveKeyboard(w.page, 'inst-msg-input');
@@ -131,7 +131,7 @@ describe('both sides at 360 px', () => {
   });
 
   it('the administration', async () => {
-    await putMessages(suite.srv.admin, [...many('inst_b'), ...many('inst_a')]);
+    await putMessages(suite.srv, [...many('inst_b'), ...many('inst_a')]);
     const w = await adminOnMessages({ width: 360, height: 740 });
     await w.page.click('#admin-msg-contacts .kivo-msg-contact:has-text("مدرب أ")');
     await shows(w.page, 'admin-msg-chat-history', 'رسالة رقم 59\nبسطرين');

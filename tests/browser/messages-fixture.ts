@@ -32,15 +32,18 @@ export async function messagesServer(): Promise<SeededServer & { admin: Client }
   return Object.assign(srv, { admin });
 }
 
-/** Replaces the stored messages (the administration may write anything). */
-export async function putMessages(admin: Client, list: MessageRecord[]): Promise<void> {
-  const { value, etag } = await admin.read(KEY);
-  const current = (value as MessageRecord[]) ?? [];
-  const res = await admin.request('PATCH', `/db/${KEY}`, {
+/**
+ * Replaces the stored messages, dates included: written into the store itself, as a restored
+ * backup would be (a write through the server dates new messages by its clock).
+ */
+export async function putMessages(srv: SeededServer, list: MessageRecord[]): Promise<void> {
+  const current = srv.store.read(KEY);
+  const stored = (current.value as MessageRecord[]) ?? [];
+  const res = srv.store.commit(KEY, current.version, {
     upsert: list,
-    remove: current.filter((m) => !list.some((n) => n.id === m.id)).map((m) => m.id),
-  }, { 'if-match': etag });
-  if (res.status !== 200) throw new Error(`seeding messages failed: ${res.status} ${res.text}`);
+    remove: stored.filter((m) => !list.some((n) => n.id === m.id)).map((m) => m.id),
+  });
+  if (!res.ok) throw new Error('seeding messages failed');
 }
 
 export const storedMessages = (srv: SeededServer) => JSON.parse(srv.storedText(KEY) || '[]') as MessageRecord[];
@@ -139,7 +142,7 @@ export function messagesSuite(first: () => MessageRecord[] = () => []) {
     await suite.srv?.close();
   });
   beforeEach(async () => {
-    await putMessages(suite.srv.admin, first());
+    await putMessages(suite.srv, first());
     return async () => {
       for (const w of opened.splice(0)) await w.context.close();
     };

@@ -105,7 +105,7 @@ describe('the instructor sends', () => {
 
 describe('drawing a thread', () => {
   it('shows the instructor only their own thread, oldest first, the administration\'s replies on the other side', async () => {
-    await putMessages(suite.srv.admin, [
+    await putMessages(suite.srv, [
       msg('m3', 'inst_a', 'inst', 'ثالثة', 3), msg('m1', 'inst_a', 'inst', 'أولى', 1),
       msg('m2', 'inst_a', 'admin', 'رد الإدارة', 2), msg('mb', 'inst_b', 'inst', 'لمدرب آخر', 0),
     ]);
@@ -196,7 +196,7 @@ describe('the administration', () => {
   })));
 
   it('lists instructors by their thread\'s first message, marks unread threads, and leaves out deleted instructors', async () => {
-    await putMessages(suite.srv.admin, threads());
+    await putMessages(suite.srv, threads());
     const page = await pageOf('admin');
     await call(page, 'renderAdminMessageContacts');
     expect(await contacts(page)).toEqual([
@@ -209,14 +209,14 @@ describe('the administration', () => {
     { what: 'no thread at all', list: [] },
     { what: 'only threads of deleted instructors', list: [msg('gone', 'inst_gone', 'inst', 'من محذوف', 3)] },
   ])('with $what the list says so', async ({ list }) => {
-    await putMessages(suite.srv.admin, list);
+    await putMessages(suite.srv, list);
     const page = await pageOf('admin');
     await call(page, 'renderAdminMessageContacts');
     expect((await page.textContent('#admin-msg-contacts'))?.trim()).toBe('لا تواصل.');
   });
 
   it('opening a thread with three unread messages writes once, removes the dot and highlights the row; opening it again writes nothing', async () => {
-    await putMessages(suite.srv.admin, threads());
+    await putMessages(suite.srv, threads());
     const page = await pageOf('admin');
     await call(page, 'renderAdminMessageContacts');
     const writes = countWrites(page);
@@ -239,15 +239,15 @@ describe('the administration', () => {
   });
 
   it('a reply goes to the open thread, marks nothing read, and the instructor sees it on the other side', async () => {
-    await putMessages(suite.srv.admin, [msg('a1', 'inst_a', 'inst', 'سؤال', 1)]);
+    await putMessages(suite.srv, [msg('a1', 'inst_a', 'inst', 'سؤال', 1)]);
     const admin = await pageOf('admin');
-    await putMessages(suite.srv.admin, [msg('a1', 'inst_a', 'inst', 'سؤال', 1), msg('a2', 'inst_a', 'inst', 'سؤال ثان', 2)]);
+    await putMessages(suite.srv, [msg('a1', 'inst_a', 'inst', 'سؤال', 1), msg('a2', 'inst_a', 'inst', 'سؤال ثان', 2)]);
     // Nothing open yet: the reply is ignored.
     await typeHidden(admin, '#admin-reply-input', 'لا مكان له');
     await call(admin, 'sendMsgFromAdmin');
     expect(storedMessages(suite.srv)).toHaveLength(2);
     await call(admin, 'openAdminChat', 'inst_a');
-    await putMessages(suite.srv.admin, [...storedMessages(suite.srv), msg('a3', 'inst_a', 'inst', 'بعد الفتح', 3)]);
+    await putMessages(suite.srv, [...storedMessages(suite.srv), msg('a3', 'inst_a', 'inst', 'بعد الفتح', 3)]);
     await admin.fill('#admin-reply-input', '  أهلاً بك  ');
     await call(admin, 'sendMsgFromAdmin');
     const stored = storedMessages(suite.srv);
@@ -261,7 +261,7 @@ describe('the administration', () => {
   });
 
   it('an instructor cannot reply as the administration, even by calling the reply directly', async () => {
-    await putMessages(suite.srv.admin, [msg('a1', 'inst_a', 'inst', 'سؤال', 1)]);
+    await putMessages(suite.srv, [msg('a1', 'inst_a', 'inst', 'سؤال', 1)]);
     const page = await pageOf('instA');
     await page.evaluate(() => { (window as any).currentAdminChatInst = 'inst_a'; });
     await typeHidden(page, '#admin-reply-input', 'انتحال');

@@ -3,7 +3,7 @@
 // are in shell-downloads.test.ts).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, type PageWatch } from '../helpers/browser';
+import { launchBrowser, openPage, setOnline, type PageWatch } from '../helpers/browser';
 import { startTestServer, type TestServer } from '../helpers/server';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -349,6 +349,7 @@ describe('offline shell', () => {
     const context = await browser.newContext({ serviceWorkers: 'allow' });
     await context.route((u) => !u.href.startsWith(server.url), (route) => route.fulfill({ status: 404, body: '' }));
     const page = await context.newPage();
+    await setOnline(context, true);
     await page.goto(server.url + '/');
     await page.waitForFunction(() => (window as PageWindow).kivoAppReady === true);
     expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(0);
@@ -371,11 +372,14 @@ describe('offline shell', () => {
     expect(cached.urls).toEqual(expect.arrayContaining(['/', '/index.html', '/assets/config.js', '/manifest.webmanifest']));
     expect(cached.urls.some((u) => u.startsWith('/assets/app.'))).toBe(true);
     expect(cached.urls.filter((u) => /^\/(db|api|media\/private)\//.test(u))).toEqual([]);
+    // The faces the certificate is drawn with are kept although this page never drew with them.
+    expect(cached.urls).toEqual(expect.arrayContaining(['/assets/fonts/cairo-arabic-700-normal.woff2', '/assets/fonts/cairo-latin-700-normal.woff2']));
 
-    await context.setOffline(true);
+    await setOnline(context, false);
     await page.reload();
     await page.waitForSelector('#view-home');
     expect(await page.evaluate(() => typeof (window as PageWindow).showView)).toBe('function');
+    expect(await page.evaluate(() => document.fonts.load('700 90px Cairo', 'سارة KIVO').then((faces) => faces.length))).toBeGreaterThan(0);
     await context.close();
   });
 });

@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../../src/core/records';
-import { launchBrowser, openPage, type PageWatch } from '../helpers/browser';
+import { launchBrowser, openPage, setOnline, type PageWatch } from '../helpers/browser';
 import { seededServer, withPassword, type SeededServer } from '../server/auth-fixtures';
 
 const USERS = 'special_edu_users';
@@ -132,7 +132,7 @@ describe('the sync indicator in the navigation bar', () => {
 
   it('shows the page offline, with what waits, and goes quiet again once back and sent', async () => {
     const { page, context } = await signedInPage();
-    await context.setOffline(true);
+    await setOnline(context, false);
     await waitState(page, 'offline');
     expect(await page.isVisible(INDICATOR)).toBe(true);
     expect(await page.getAttribute(INDICATOR, 'aria-label')).toBe('غير متصل. ما تحفظه يبقى على الجهاز ويُرسل عند عودة الاتصال');
@@ -141,7 +141,7 @@ describe('the sync indicator in the navigation bar', () => {
     expect(await state(page)).toBe('offline');
     expect(await page.getAttribute(INDICATOR, 'aria-label')).toContain('تغييرات بانتظار الإرسال: ١');
 
-    await context.setOffline(false);
+    await setOnline(context, true);
     // Back online, the store sends by itself; the indicator follows it to quiet.
     await page.waitForFunction(() => (window as unknown as PageWindow).kivoDatabase?.connected === true, null, { timeout: 30_000 });
     await waitState(page, 'quiet');

@@ -1,7 +1,7 @@
 // Debian's Chromium driven by playwright-core. Never downloads a browser; never leaves loopback.
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from 'playwright-core';
 import { vi } from 'vitest';
 import { shareTheDay } from './clock';
 
@@ -35,6 +35,33 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+// What the browser reports as its connection follows the machine's interfaces (a machine with only
+// loopback is "offline"), so every page is told its state, and tests change it only through setOnline.
+const OVERRIDE = { latency: 0, downloadThroughput: 1e9, uploadThroughput: 1e9, connectionType: 'ethernet' };
+const onlineOf = new WeakMap<BrowserContext, boolean>();
+
+// The override lasts as long as its session: one per page, kept open.
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+async function connectionOf(page: Page, online: boolean): Promise<void> {
+  if (page.isClosed()) return;
+  if (!sessions.has(page)) sessions.set(page, page.context().newCDPSession(page));
+  const cdp = await sessions.get(page)!;
+  await cdp.send('Network.overrideNetworkState' as 'Network.enable', { offline: !online, ...OVERRIDE } as never);
+}
+
+async function followConnection(context: BrowserContext): Promise<void> {
+  onlineOf.set(context, true);
+  context.on('page', (page) => void connectionOf(page, onlineOf.get(context) !== false).catch(() => undefined));
+}
+
+/** Takes every page of the context off the network (false) or back on it, as the browser reports it too. */
+export async function setOnline(context: BrowserContext, online: boolean): Promise<void> {
+  onlineOf.set(context, online);
+  await context.setOffline(!online);
+  for (const page of context.pages()) await connectionOf(page, online);
+}
+
 const FAKE_PLAYER = join(__dirname, '../fixtures/fake-youtube-player.js');
 
 export interface PageWatch {
@@ -49,9 +76,11 @@ export interface PageWatch {
  * the video service's player script by the fake player, anything else by an empty 404.
  * While this process holds the day (helpers/clock.ts), the context's clock starts from its time.
  */
-export async function openPage(browser: Browser, baseUrl: string, opts: { width?: number; height?: number } = {}): Promise<PageWatch> {
+export async function openPage(browser: Browser, baseUrl: string, opts: { width?: number; height?: number; storageState?: BrowserContextOptions['storageState'] } = {}): Promise<PageWatch> {
   const context = await browser.newContext({
     viewport: { width: opts.width ?? 1280, height: opts.height ?? 900 },
+    // Cookies and storage of a context saved before (a session signed in once for many pages).
+    storageState: opts.storageState,
     locale: 'ar-EG',
     serviceWorkers: 'block',
   });
@@ -72,7 +101,9 @@ export async function openPage(browser: Browser, baseUrl: string, opts: { width?
   });
   // A test that holds the day (helpers/clock.ts) gives its pages the same clock.
   if (vi.isFakeTimers()) await shareTheDay(context);
+  await followConnection(context);
   const page = await context.newPage();
+  await connectionOf(page, true);
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });

@@ -10,14 +10,17 @@ import { diffCollection, type ChangeSet } from '../../src/core/store/changeset';
 import { openSqliteEngine, type SqliteEngine } from '../../server/engine/sqlite';
 import { everyEntry, isRecordEntry, ownedCount, ownedRecords, ownedView } from '../../server/access/list-facts';
 import { diffValues } from '../../server/db/diff';
-import { extendList, positionOf, withRecords } from '../../server/engine/list-index';
+import { lists } from '../../server/engine/list-store';
 import { liftFilteredList } from '../../server/access/lift';
 import { backupStore, restoreStore } from '../../server/ops/backup';
 import { Client, seededServer, withPassword, type SeededServer } from './auth-fixtures';
 
 const KEY = 'special_edu_messages';
 type Msg = { id: string; instId: string; from: string; text: string; date: string; isRead: boolean };
-const msg = (id: string, instId: string, text = 'سؤال'): Msg => ({ id, instId, from: 'inst', text, date: '2025-01-01T00:00:00.000Z', isRead: false });
+const SENT = '2025-01-01T00:00:00.000Z';
+const msg = (id: string, instId: string, text = 'سؤال'): Msg => ({ id, instId, from: 'inst', text, date: SENT, isRead: false });
+/** The server's clock when these messages arrive: the lift dates new messages by it. */
+const ARRIVED = Date.parse(SENT);
 const OWNERS = ['inst_a', 'inst_b', 'inst_c'];
 
 describe('what is remembered of a stored list', () => {
@@ -108,16 +111,16 @@ describe('what is remembered of a stored list', () => {
   it('finds a list holding something else than records, whatever the list it was made from', () => {
     const clean = [msg('x1', 'inst_a')];
     expect(onlyRecords(clean)).toBe(true);
-    expect(onlyRecords(withRecords(clean, [msg('x2', 'inst_a')]))).toBe(true);
+    expect(onlyRecords(lists.withRecords(clean, [msg('x2', 'inst_a')]))).toBe(true);
     // An entry without a text id, appended or put in place of a record.
-    expect(onlyRecords(withRecords(clean, [{ id: 5 } as never]))).toBe(false);
-    const replaced = withRecords(clean, [msg('x1', 'inst_b')]);
+    expect(onlyRecords(lists.withRecords(clean, [{ id: 5 } as never]))).toBe(false);
+    const replaced = lists.withRecords(clean, [msg('x1', 'inst_b')]);
     (replaced as unknown[])[0] = 'not a record';
     expect(onlyRecords(replaced)).toBe(false);
     const withNull = [...clean, null] as never[];
     expect(onlyRecords(withNull)).toBe(false);
     // A list made from a list that failed is walked, not taken as failing too.
-    const fixed = withRecords(withNull.slice(0, 1) as Msg[], [msg('x3', 'inst_b')]);
+    const fixed = lists.withRecords(withNull.slice(0, 1) as Msg[], [msg('x3', 'inst_b')]);
     expect(onlyRecords(fixed)).toBe(true);
   });
 
@@ -129,8 +132,8 @@ describe('what is remembered of a stored list', () => {
     { what: 'one side appends more', a: [msg('n1', 'inst_a'), msg('n2', 'inst_a')], b: [msg('n1', 'inst_a')] },
   ])('diffs two lists made from one list as a full comparison does: $what', ({ a, b }) => {
     const base = [msg('s1', 'inst_a'), msg('s2', 'inst_a'), msg('s3', 'inst_b')];
-    const left = withRecords(base, a);
-    const right = withRecords(base, b);
+    const left = lists.withRecords(base, a);
+    const right = lists.withRecords(base, b);
     expect(diffValues(KEY, right, left)).toEqual(diffCollection(KEY, right, left));
     expect(diffValues(KEY, base, left)).toEqual(diffCollection(KEY, base, left));
   });
@@ -192,7 +195,7 @@ describe('an account\'s share of a list, through the server', () => {
 });
 
 describe('the engine taking over the list a write made', () => {
-  const base = () => extendList([] as Msg[], [msg('t1', 'inst_a'), msg('t2', 'inst_b')]);
+  const base = () => lists.extendList([] as Msg[], [msg('t1', 'inst_a'), msg('t2', 'inst_b')]);
   const keepA = (r: Record<string, unknown>) => r.instId === 'inst_a';
   // `lifted` names the write's records, `committed` what the engine commits onto the same list.
   it.each([
@@ -207,13 +210,13 @@ describe('the engine taking over the list a write made', () => {
   ])('$what: the result is the list with the committed records', ({ lifted, committed, taken }) => {
     const list = base();
     const before = JSON.stringify(list);
-    const out = liftFilteredList(KEY, list, keepA, lifted, Date.now());
-    const next = extendList(list, committed);
+    const out = liftFilteredList(KEY, list, keepA, lifted, ARRIVED);
+    const next = lists.extendList(list, committed);
     expect(next === out).toBe(taken);
     expect(JSON.stringify(list)).toBe(before);
-    expect(next).toEqual(withRecords(list, committed));
+    expect(next).toEqual(lists.withRecords(list, committed));
     const lastOf = new Map(committed.map((r) => [r.id, r]));
-    for (const [id, r] of lastOf) expect(next[positionOf(next, id)]).toBe(r);
+    for (const [id, r] of lastOf) expect(next[lists.positionOf(next, id)]).toBe(r);
     // What follows from it is judged as from any stored version.
     expect(ownedCount(next, 'instId', 'inst_a')).toBe(next.filter((m) => m.instId === 'inst_a').length);
     expect(diffValues(KEY, list, next)).toEqual(diffCollection(KEY, list, next));
@@ -221,9 +224,9 @@ describe('the engine taking over the list a write made', () => {
 
   it('takes a list over once only', () => {
     const list = base();
-    const out = liftFilteredList(KEY, list, keepA, [msg('t3', 'inst_a')], Date.now());
-    expect(extendList(list, [msg('t3', 'inst_a')])).toBe(out);
-    const again = extendList(list, [msg('t3', 'inst_a', 'ثانية')]);
+    const out = liftFilteredList(KEY, list, keepA, [msg('t3', 'inst_a')], ARRIVED);
+    expect(lists.extendList(list, [msg('t3', 'inst_a')])).toBe(out);
+    const again = lists.extendList(list, [msg('t3', 'inst_a', 'ثانية')]);
     expect(again).not.toBe(out);
     expect(out[2].text).toBe('سؤال');
     expect(again[2].text).toBe('ثانية');

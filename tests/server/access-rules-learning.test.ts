@@ -136,6 +136,23 @@ describe('certificates', () => {
     expect(stored(key)[at]).toEqual(expected);
   });
 
+  // Issued offline and sent days later, or sent with a date that is not today anywhere: the server
+  // keeps the certificate and prints the day it recorded it, and tells the writer so.
+  it.each([
+    ['issued three days ago', { date: formatCertificateDate(NOW - 3 * DAY) }],
+    ['a date that is no date', { date: 'x' }],
+    ['no date', {}],
+  ])('keeps a certificate %s, dated the day it is recorded', async (_what, extra) => {
+    const cert = { name: 'سارة أحمد', verifyId: 'ab'.repeat(16), ...extra };
+    const res = await clients.t2.write(CERTS, (v) => {
+      v.tr_2_ad_a = cert;
+    });
+    expect(res.status, res.text).toBe(200);
+    const today = formatCertificateDate(Date.now());
+    expect(stored(CERTS).tr_2_ad_a).toEqual({ ...cert, date: today });
+    expect(JSON.parse(res.text).rewritten).toEqual({ set: { tr_2_ad_a: { ...cert, date: today } }, remove: [] });
+  });
+
   it.each<Case>([
     { what: 'a course with a lesson missing', who: 't1', key: CERTS, change: (v) => {
       v.tr_1_ad_a = { name: 'طالب أول كامل', date: TODAY };
@@ -145,15 +162,6 @@ describe('certificates', () => {
     } },
     { what: 'a name of four characters after trimming', who: 't2', key: CERTS, change: (v) => {
       v.tr_2_ad_a = { name: '  سارة  ', date: TODAY };
-    } },
-    { what: 'a back-dated certificate', who: 't2', key: CERTS, change: (v) => {
-      v.tr_2_ad_a = { name: 'سارة أحمد', date: formatCertificateDate(NOW - 3 * DAY) };
-    } },
-    { what: 'a date that is no date', who: 't2', key: CERTS, change: (v) => {
-      v.tr_2_ad_a = { name: 'سارة أحمد', date: 'x' };
-    } },
-    { what: 'a certificate without a date', who: 't2', key: CERTS, change: (v) => {
-      v.tr_2_ad_a = { name: 'سارة أحمد' };
     } },
     { what: 'a field beyond name and date', who: 't2', key: CERTS, change: (v) => {
       v.tr_2_ad_a = { name: 'سارة أحمد', date: TODAY, serial: '1' };

@@ -75,7 +75,6 @@ const REFUSED: Case[] = [
   { what: 'a text that is not trimmed', who: 'instA', change: (v) => { v.push(fromA({ text: ' مرحبا ' })); } },
   { what: 'a text longer than the limit', who: 'instA', change: (v) => { v.push(fromA({ text: 'ا'.repeat(MAX_MESSAGE_LENGTH + 1) })); } },
   { what: 'a field messages do not have', who: 'instA', change: (v) => { v.push(fromA({ attachment: 'x' })); } },
-  { what: 'a message without a date', who: 'instA', change: (v) => { v.push(fromA({ date: undefined })); } },
   { what: 'a trainee writes to their instructor\'s thread', who: 'trainee', change: (v) => { v.push(fromA()); } },
   { what: 'a visitor writes to a thread', who: 'visitor', change: (v) => { v.push(fromA()); } },
 ];
@@ -106,7 +105,11 @@ describe('writes that are allowed', () => {
     expect(res.status, res.text).toBe(200);
     const after = stored();
     expect(after.filter((m) => m.instId !== 'inst_b')).toEqual(others);
-    expect(find(after, 'msg_b2')).toEqual(fromA({ id: 'msg_b2', instId: 'inst_b', text: 'شكرا' }));
+    // Dated by the server's clock, whatever date it was sent with, or none.
+    expect(find(after, 'msg_b2')).toEqual({ ...fromA({ id: 'msg_b2', instId: 'inst_b', text: 'شكرا' }), date: expect.any(String) });
+    const undated = await clients.instB.write(KEY, (v) => { v.push(fromA({ id: 'msg_b3', instId: 'inst_b', date: undefined })); });
+    expect(undated.status, undated.text).toBe(200);
+    for (const id of ['msg_b2', 'msg_b3']) expect(Math.abs(Date.parse(find(stored(), id).date) - Date.now())).toBeLessThan(60_000);
   });
 
   it('a text as long as the limit passes', async () => {

@@ -306,6 +306,10 @@ const ROWS: Row[] = [
     allowed: [
       { what: 'appending an unread message', who: 'instC', key: 'special_edu_messages', change: (v) => {
         v.push({ id: 'msg_c1', instId: 'inst_c', from: 'inst', text: 'مرحبا', date: new Date(NOW).toISOString(), isRead: false });
+      }, expect: (s) => {
+        // Dated by the server's clock.
+        const m = find(JSON.parse(s.storedText('special_edu_messages')), 'msg_c1');
+        expect([m.text, Math.abs(Date.parse(m.date) - Date.now()) < 60_000]).toEqual(['مرحبا', true]);
       } },
     ],
     refused: [
@@ -330,6 +334,10 @@ const ROWS: Row[] = [
       { what: 'a reply and reading the thread', who: 'admin', key: 'special_edu_messages', change: (v) => {
         find(v, 'msg_a1').isRead = true;
         v.push({ id: 'msg_r1', instId: 'inst_a', from: 'admin', text: 'أهلا', date: new Date(NOW).toISOString(), isRead: false });
+      }, expect: (s) => {
+        const all = JSON.parse(s.storedText('special_edu_messages'));
+        expect(find(all, 'msg_a1').isRead).toBe(true);
+        expect(Math.abs(Date.parse(find(all, 'msg_r1').date) - Date.now()) < 60_000).toBe(true);
       } },
     ],
     refused: [],

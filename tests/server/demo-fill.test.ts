@@ -1,8 +1,9 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { fillDemoStore } from '../../server/cli/demo';
+import type { DemoData } from '../../server/cli/demo-data';
 import { openSqliteEngine } from '../../server/engine/sqlite';
 import { createKivoServer } from '../../server/app';
 import { diffCollection } from '../../src/core/store/changeset';
@@ -22,6 +23,17 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
+// One demo store filled into an empty one, made once for the cases that only read it.
+const NOW = Date.UTC(2025, 2, 10, 12);
+let demo: Promise<{ dataDir: string; data: DemoData }> | undefined;
+const filledOnce = () => (demo ??= (async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kivo-demo-'));
+  return { dataDir, data: await fillDemoStore({ dataDir, now: NOW }) };
+})());
+afterAll(async () => {
+  if (demo) rmSync((await demo).dataDir, { recursive: true, force: true });
+});
+
 function readAll(dataDir: string) {
   const engine = openSqliteEngine(dataDir);
   try {
@@ -39,9 +51,8 @@ const mediaFile = (dataDir: string, address: unknown) => {
 
 describe('demo data set', () => {
   it('fills an empty store with a believable catalogue', async () => {
-    const dataDir = tempDir();
-    const now = Date.UTC(2025, 2, 10, 12);
-    const data = await fillDemoStore({ dataDir, now });
+    const { dataDir, data } = await filledOnce();
+    const now = NOW;
     const stored = readAll(dataDir);
     const users = stored.special_edu_users.value as UserRecord[];
     const ads = stored.special_edu_ads.value as AdRecord[];
@@ -119,7 +130,7 @@ describe('demo data set', () => {
   });
 
   it('makes new passwords on every run', async () => {
-    const a = await fillDemoStore({ dataDir: tempDir() });
+    const a = (await filledOnce()).data;
     const b = await fillDemoStore({ dataDir: tempDir() });
     const pw = (d: typeof a) => d.logins.map((l) => l.password);
     expect(pw(a).filter((p) => pw(b).includes(p))).toEqual([]);
@@ -170,8 +181,7 @@ describe('demo data set', () => {
   });
 
   it('the server serves the demo: media addresses in the adverts, the pictures themselves, and sign-in', async () => {
-    const dataDir = tempDir();
-    const data = await fillDemoStore({ dataDir });
+    const { dataDir, data } = await filledOnce();
     const server = await createKivoServer({ dataDir, host: '127.0.0.1', port: 0 });
     try {
       const ads = (await (await fetch(`${server.url}/db/special_edu_ads`)).json()) as AdRecord[];

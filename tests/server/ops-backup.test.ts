@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { create } from 'tar';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openAccess } from '../../server/access';
+import { runAdmin } from '../../server/cli/admin';
+import { fillDemoStore } from '../../server/cli/demo';
 import { openSqliteEngine } from '../../server/engine/sqlite';
 import { sweepMedia } from '../../server/media/janitor';
 import { preparePictures, storePictures } from '../../server/media/pictures';
@@ -13,7 +15,7 @@ import { exportStore, importStore } from '../../server/ops/exchange';
 import { Client, ITERATIONS, seedStore, withPassword } from './auth-fixtures';
 import { startTestServer, type TestServer } from '../helpers/server';
 import { collectionsOf, kivoOps, mediaOf, pageStore, pngAddress, versionsOf } from './ops-fixtures';
-import { unpackArchive } from '../../server/ops/archive';
+import { unpackArchive } from '../../server/ops/archive-read';
 import { versionOf } from '../../server/db/etag';
 import { openEvents } from '../helpers/events';
 
@@ -328,13 +330,13 @@ describe("the server's media sweep, which keeps only young files that no record 
   });
 });
 
-describe('with the store in PostgreSQL (KIVO_DATABASE_URL)', () => {
+describe('with KIVO_DATABASE_URL naming a database out of reach', () => {
   it.each([
     ['backup', (dir: string) => [join(dir, 'b.tgz')]],
     ['restore', (dir: string) => [join(dir, 'b.tgz'), '--replace']],
     ['export', (dir: string) => [join(dir, 'store.json')]],
     ['import', (dir: string) => [join(dir, 'store.json')]],
-  ])('%s refuses, since it works on the SQLite store of the data folder, and touches nothing', async (command, args) => {
+  ])('%s refuses and touches nothing, the SQLite store of the data folder included', async (command, args) => {
     const dataDir = tmp('store');
     seedStore(dataDir, { [MESSAGES]: [{ id: 'msg_1', text: 'باقية' }] });
     const before = collectionsOf(dataDir);
@@ -345,9 +347,21 @@ describe('with the store in PostgreSQL (KIVO_DATABASE_URL)', () => {
     const listed = readdirSync(files).sort();
     const res = await kivoOps(command, args(files), { KIVO_DATA_DIR: dataDir, KIVO_DATABASE_URL: 'postgres://kivo@127.0.0.1:1/kivo' });
     expect(res.code).toBe(1);
-    expect(res.err).toMatch(/KIVO_DATABASE_URL is set: the store is in PostgreSQL.*Nothing was changed/);
+    expect(res.err).toMatch(/the PostgreSQL store 127\.0\.0\.1:1\/kivo answered: .*ECONNREFUSED.*The store was not changed/);
+    expect(res.out).toBe('');
     expect(collectionsOf(dataDir)).toEqual(before);
     expect(readdirSync(files).sort()).toEqual(listed);
     expect(readdirSync(dataDir).filter((n) => n.startsWith('.'))).toEqual([]);
+  });
+
+  it('admin create and demo refuse too, and make no SQLite store in the data folder', async () => {
+    const dataDir = join(tmp('store'), 'data');
+    const url = 'postgres://kivo@127.0.0.1:1/kivo';
+    const printed: string[] = [];
+    const io = { out: (l: string) => printed.push(l), err: (l: string) => printed.push(l), askHidden: async () => 'a pass', env: { KIVO_DATA_DIR: dataDir, KIVO_DATABASE_URL: url } };
+    await expect(runAdmin(['create', '--phone', '201000000009', '--name', 'الإدارة'], io)).rejects.toThrow(/ECONNREFUSED/);
+    await expect(fillDemoStore({ dataDir, databaseUrl: url })).rejects.toThrow(/ECONNREFUSED/);
+    expect(printed.join('\n')).not.toMatch(/created/);
+    expect(existsSync(dataDir)).toBe(false);
   });
 });

@@ -74,7 +74,7 @@ describe('import', () => {
       expect(media[fileOf(address)]).toBe(/([0-9a-f]{64})\.png$/.exec(address)![1]);
       expect(pixels(fileBytes(dataDir, address))).toEqual(pixels(decodePicture(picture).bytes));
     }
-    expect(ads[1].image).toBe(BROKEN_PICTURE);
+    expect(ads[1].image).toBeUndefined();
     expect(ads[2].image).toBe('assets/logo.png');
     expect(Object.keys(media)).toHaveLength(3);
 
@@ -88,7 +88,8 @@ describe('import', () => {
     for (const line of [
       'special_edu_users\t5',
       'special_edu_ads\t4',
-      'Pictures moved out to media files: 3 (1 that a write would refuse kept as they were)',
+      'Pictures moved out to media files: 3 (1 that a write would refuse left out, listed below)',
+      'Left out of special_edu_ads: the image of ad_2 left out: invalid image',
       'Clear passwords hashed: 2',
       'Accounts left without a password (empty clear password): inst_16',
       'Duplicate phones or e-mail addresses (the first record kept, these left out): 2',
@@ -140,6 +141,54 @@ describe('import', () => {
     expect(mediaOf(dataDir)).toEqual({});
   });
 
+  it('holds every record to what a write may store, and says what it left out', async () => {
+    // Written as text: nothing in this test walks the value nested 20 000 deep.
+    const deep = '__deep__';
+    const deepText = `${'{"inner":'.repeat(20_000)}"فارغ"${'}'.repeat(20_000)}`;
+    const ad = (id: string, fields: object) => ({ id, userId: 'inst_1', title: 'إعلان', ...fields });
+    const doc = {
+      store: {
+        special_edu_ads: [
+          ad('ad_ok', { description: 'وصف عادي' }),
+          ad('ad_long', { description: 'x'.repeat(20_001) }),
+          ad('ad_title', { title: 't'.repeat(501) }),
+          ad('ad_js', { image: 'javascript:alert(document.cookie)' }),
+          ad('ad_html', { image: `data:text/html;base64,${Buffer.from('<script>alert(1)</script>').toString('base64')}` }),
+          ad('ad_gone', { image: `/media/${'0'.repeat(64)}.png` }),
+          ad('ad_wide', { extra: Array.from({ length: 300 }, () => 'y'.repeat(1000)) }),
+        ],
+        special_edu_messages: [{ id: 'msg_deep', instId: 'inst_1', text: deep }, { id: 'msg_ok', instId: 'inst_1', text: 'مرحبا' }],
+        special_edu_course_stats: { ad_ok: { visitors: 3 }, ad_deep: deep },
+        special_edu_instructions: Array.from({ length: 6 }, (_, i) => ({ id: `ins_${i}`, title: `${i}` })),
+      },
+    };
+    const file = join(tmp('doc'), 'hostile.json');
+    writeFileSync(file, JSON.stringify(doc).replaceAll(`"${deep}"`, deepText));
+    const dataDir = tmp('store');
+    const res = await kivoOps('import', [file], { ...env(dataDir), KIVO_MAX_RECORDS: '4' });
+    expect(res.err).not.toMatch(/Error|stack/i);
+    expect(res.code).toBe(0);
+    const s = stored(dataDir);
+    const ads = s.special_edu_ads as Record<string, unknown>[];
+    expect(ads.map((a) => a.id)).toEqual(['ad_ok', 'ad_js', 'ad_html', 'ad_gone']);
+    for (const a of ads) expect(a.image).toBeUndefined();
+    expect((s.special_edu_messages as { id: string }[]).map((m) => m.id)).toEqual(['msg_ok']);
+    expect(s.special_edu_course_stats).toEqual({ ad_ok: { visitors: 3 } });
+    expect((s.special_edu_instructions as { id: string }[]).map((r) => r.id)).toEqual(['ins_0', 'ins_1', 'ins_2', 'ins_3']);
+    for (const line of [
+      'Left out of special_edu_ads: the record ad_long left out: the text of description is longer than a write allows',
+      'Left out of special_edu_ads: the record ad_title left out: the text of title is longer than a write allows',
+      'Left out of special_edu_ads: the record ad_wide left out: it is larger than a write allows',
+      'Left out of special_edu_ads: the image of ad_js left out: invalid image',
+      'Left out of special_edu_ads: the image of ad_html left out: invalid image',
+      'Left out of special_edu_ads: the image of ad_gone left out: invalid image',
+      'Left out of special_edu_messages: the record msg_deep left out: it nests deeper than 62 levels',
+      'Left out of special_edu_course_stats: the entry ad_deep left out: it nests deeper than 62 levels',
+      "Left out of special_edu_instructions: 2 records past the collection's bound of 4 left out",
+      'Pictures moved out to media files: 0 (3 that a write would refuse left out, listed below)',
+    ]) expect(res.out).toContain(line);
+  });
+
   it('is one transaction: a write that lands first makes it change nothing, media files included', async () => {
     const dataDir = tmp('store');
     await expect(importStore({
@@ -173,7 +222,7 @@ describe('export', () => {
     const inline = (address: string) => `data:image/png;base64,${fileBytes(dataDir, address).toString('base64')}`;
     expect(inst.avatar).toBe(inline(storedInst.avatar!));
     expect(inst.receiptData).toBe(inline(storedInst.receiptData!));
-    expect(doc.store.special_edu_ads.map((a: { image: string }) => a.image)).toEqual([inline(storedCover), BROKEN_PICTURE, 'assets/logo.png', inline(storedCover)]);
+    expect(doc.store.special_edu_ads.map((a: { image: string }) => a.image)).toEqual([inline(storedCover), undefined, 'assets/logo.png', inline(storedCover)]);
     for (const [exported, picture] of [[inst.avatar!, AVATAR], [inst.receiptData!, RECEIPT], [doc.store.special_edu_ads[0].image, COVER]]) {
       expect(pixels(decodePicture(exported).bytes)).toEqual(pixels(decodePicture(picture).bytes));
     }

@@ -87,7 +87,9 @@ describe('bad input', () => {
       }
       const before = everything();
       const res = await raw(srv.url, method, path, headersOf, body);
-      expect(statuses, `${who}: ${res.status} ${res.body.slice(0, 200)}`).toContain(res.status);
+      // A visitor's write of anything but the counters is refused before its body is looked at.
+      const gated = who === 'visitor' && method === 'PATCH' && !/course_stats|platform_settings/.test(path);
+      expect(gated ? [403] : statuses, `${who}: ${res.status} ${res.body.slice(0, 200)}`).toContain(res.status);
       if (res.status >= 400) expect(JSON.parse(res.body)).toHaveProperty('error');
       expect(res.body).not.toMatch(/SQLite|at [\w.]+ \(|node_modules/);
       expect(everything()).toBe(before);

@@ -58,10 +58,15 @@ describe('what a session can be made to read', () => {
     for (const s of secrets) expect(text.includes(s), `${where} holds a password secret`).toBe(false);
   };
 
+  // A visitor's write of anything but the counters is refused before it is looked at, with no value.
   it.each(COLLECTION_KEYS)('a visitor\'s conflict answer on %s is its view: no secret, no private record', async (key) => {
     const view = await clients.visitor.read(key);
     const res = await clients.visitor.request('PATCH', `/db/${key}`, isListKey(key)
       ? { upsert: [], remove: [] } : { set: {}, remove: [] }, { 'if-match': '"999999-x"' });
+    if (!/platform_settings|course_stats/.test(key)) {
+      expect([res.status, res.json]).toEqual([403, { error: 'permission denied' }]);
+      return;
+    }
     expect(res.status).toBe(412);
     expect(res.json.value).toEqual(view.value);
     noSecrets(res.text, key);

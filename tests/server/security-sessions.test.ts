@@ -6,20 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestServer } from '../helpers/server';
 import { Client, seedStore, seededServer, withPassword, type SeededServer } from './auth-fixtures';
-
-/** Runs `fn` with these environment settings, restoring the others afterwards. */
-async function withEnv<T>(env: Record<string, string>, fn: () => Promise<T>): Promise<T> {
-  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, env);
-  try {
-    return await fn();
-  } finally {
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
-}
+import { withEnv } from './engines-fixture';
 
 function signInFrom(base: string, identifier: string, password: string, forwardedFor?: string): Promise<number> {
   const url = new URL('/api/session', base);

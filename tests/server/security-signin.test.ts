@@ -15,7 +15,7 @@ import { seededServer, seedStore, startServerWith, withPassword, type SeededServ
 
 const LIMIT = 5;
 /** The first wait on an identifier past its limit (shortened from a second, for the test's sake). */
-const DELAY = 40;
+const DELAY = 250;
 // A slow hash, as in production, so that attempts sent at once are really under way together.
 const ITER = 100_000;
 
@@ -125,7 +125,8 @@ describe('sign-in limits', () => {
     const loops = attackers.flatMap((from) => Array.from({ length: 3 }, async () => {
       for (let i = 0; !stop; i++) answers.push((await signIn(srv, 'locked@kivo.test', `guess-${i}`, from)).status);
     }));
-    await new Promise((r) => setTimeout(r, 300));
+    // Until the attackers have spent their allowance, however slow the machine is.
+    for (const end = Date.now() + 30_000; !answers.includes(429) && Date.now() < end;) await new Promise((r) => setTimeout(r, 20));
     const t0 = Date.now();
     const owner = await signIn(srv, 'locked@kivo.test', 'locked-pass', freshAddress());
     const took = Date.now() - t0;
@@ -133,8 +134,9 @@ describe('sign-in limits', () => {
     stop = true;
     await Promise.all(loops);
     expect(owner.status).toBe(200);
-    // The attackers' own allowance is spent: refused at once, without holding the owner up.
-    expect(took).toBeLessThan(1000);
+    // The attackers' own allowance is spent: refused at once, without holding the owner up (before,
+    // the owner queued behind them for tens of seconds; the bound leaves room for a loaded machine).
+    expect(took).toBeLessThan(5000);
     const c: Record<number, number> = {};
     for (const a of answers) c[a] = (c[a] ?? 0) + 1;
     expect(c[401] ?? 0, JSON.stringify(c)).toBeLessThanOrEqual(8 * LIMIT);

@@ -343,4 +343,17 @@ describe.each(KINDS)('$name engine: resume points', (kind) => {
     await one.close();
     expect(await (await store.open()).resumePoints.read('u2', 'c1')).toEqual({ l1: 3 });
   });
+
+  it('tells when each point last moved forward, for the users asked about in one course', async () => {
+    const store = await kind.fresh();
+    const [one, two] = [await store.open(), await store.open()];
+    await one.resumePoints.raise('u1', 'c1', 'l1', 40, 1000);
+    await two.resumePoints.raise('u1', 'c1', 'l1', 12, 5000);
+    await two.resumePoints.raise('u1', 'c1', 'l2', 7, 3000);
+    await one.resumePoints.raise('u2', 'c1', 'l1', 3, 4000);
+    await one.resumePoints.raise('u1', 'c2', 'l1', 9, 6000);
+    await one.resumePoints.raise('u3', 'c1', 'l1', 9, 7000);
+    expect(await two.resumePoints.movedAt('c1', ['u1', 'u2', 'nobody'])).toEqual({ u1: { l1: 1000, l2: 3000 }, u2: { l1: 4000 } });
+    expect(await one.resumePoints.movedAt('c1', [])).toEqual({});
+  });
 });

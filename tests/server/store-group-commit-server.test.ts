@@ -76,9 +76,10 @@ describe('concurrent writes in one run', () => {
     const ok = answers.filter((r) => r.status === 200);
     // Each its own version and ETag, as a write on its own.
     expect(new Set(ok.map((r) => versionOf(r.headers.get('etag') ?? ''))).size).toBe(2);
-    for (const r of ok) expect(r.json.rewritten).toBeNull();
-    const stored = idsOf(srv.engine.read(KEY).value);
+    // What the server rewrote of each is its own new message alone (dated by the server's clock).
     const aWon = ['a_1', 'a_2', 'a_3'][status.indexOf(200)];
+    expect(ok.map((r) => idsOf(r.json.rewritten.upsert))).toEqual([[aWon], ['b_1']]);
+    const stored = idsOf(srv.engine.read(KEY).value);
     expect([...stored].sort()).toEqual(['seed_a', 'seed_b', aWon, 'b_1'].sort());
     for (const r of answers.filter((x) => x.status !== 200)) expect(r.headers.get('etag')).toBeNull();
   });

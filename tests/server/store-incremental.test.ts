@@ -6,7 +6,7 @@ import { applyChangeSet, type ChangeSet } from '../../src/core/store/changeset';
 import { defaultAccess, type AccessContext } from '../../server/access';
 import { applyMapPatch } from '../../server/access/rules';
 import { openSqliteEngine, type SqliteEngine } from '../../server/engine/sqlite';
-import { positionOf, withRecords } from '../../server/engine/list-index';
+import { lists } from '../../server/engine/list-store';
 import { seeded, type Seeded } from '../helpers/random';
 
 const dirs: string[] = [];
@@ -59,7 +59,7 @@ describe('the engine keeps its memory copy by changing only what each commit cha
       if (list) {
         // The shared index finds every record where it is, and nothing that is not there.
         const recs = live as { id: string }[];
-        for (const id of IDS) expect(positionOf(recs, id)).toBe(recs.findIndex((x) => x.id === id));
+        for (const id of IDS) expect(lists.positionOf(recs, id)).toBe(recs.findIndex((x) => x.id === id));
       }
     }
     const fresh = open(dir).read(key);
@@ -68,7 +68,7 @@ describe('the engine keeps its memory copy by changing only what each commit cha
     for (const h of held) {
       expect(JSON.stringify(h.value)).toBe(h.json);
       const recs = (h.value ?? []) as { id: string }[];
-      for (const id of IDS) expect(positionOf(recs, id)).toBe(recs.findIndex((x) => x.id === id));
+      for (const id of IDS) expect(lists.positionOf(recs, id)).toBe(recs.findIndex((x) => x.id === id));
     }
   });
 
@@ -77,7 +77,7 @@ describe('the engine keeps its memory copy by changing only what each commit cha
     let value = [{ id: 'a' }, { id: 'b' }, { id: 'c' }] as { id: string; n?: number }[];
     for (let n = 0; n < 100; n++) {
       const upsert = [...new Set(Array.from({ length: r.int(4) }, () => r.pick(IDS)))].map((id) => ({ id, n }));
-      const next = withRecords(value, upsert);
+      const next = lists.withRecords(value, upsert);
       expect(next).toEqual(applyChangeSet('special_edu_ads', value, { upsert, remove: [] }));
       if (r.next() < 0.5) value = next;
     }

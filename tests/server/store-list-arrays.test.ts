@@ -15,7 +15,8 @@ import { seeded } from '../helpers/random';
 
 const KEY = 'special_edu_messages';
 type Msg = { id: string; instId: string; from: string; text: string; date: string; isRead: boolean };
-const msg = (id: string, instId: string, text = 'سؤال'): Msg => ({ id, instId, from: 'inst', text, date: '2025-01-01T00:00:00.000Z', isRead: false });
+const SENT = '2025-01-01T00:00:00.000Z';
+const msg = (id: string, instId: string, text = 'سؤال'): Msg => ({ id, instId, from: 'inst', text, date: SENT, isRead: false });
 const OWNERS = ['inst_a', 'inst_b', 'inst_c'];
 const onlyRecords = everyEntry(isRecordEntry);
 
@@ -60,7 +61,7 @@ describe('the arrays behind a list\'s versions', () => {
         const upsert: Msg[] = [];
         if (mine.length && rand() < 0.3) upsert.push({ ...pick(mine), text: `معدل ${step}` });
         for (let k = 1 + Math.floor(rand() * 3); k > 0; k--) upsert.push(msg(`m${++serial}`, owner));
-        const lifted = liftFilteredList(KEY, list, (m) => m.instId === owner, upsert, 0);
+        const lifted = liftFilteredList(KEY, list, (m) => m.instId === owner, upsert, Date.parse(SENT));
         expect(lifted.length).toBe(list.length + upsert.filter((u) => !model.some((m) => m.id === u.id)).length);
         if (rand() < 0.15) {
           what = 'a write refused after its lift';

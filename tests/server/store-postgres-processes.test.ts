@@ -2,86 +2,17 @@
 // the event stream, through the other; a session made on one is honoured by the other; killing one
 // with SIGKILL loses no write it acknowledged; sign-in failures counted through one limit sign-ins
 // through the other.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'esbuild';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgresEngine } from '../../server/engine/postgres';
 import { setKivoPassword } from '../../src/core/passwords';
 import type { UserRecord } from '../../src/core/records';
 import { testDatabaseUrl } from '../helpers/postgres';
+import { freshDatabase as fresh, startServer, until, type Proc } from '../helpers/processes';
 
 const INSTRUCTIONS = 'special_edu_instructions';
 const database = await testDatabaseUrl();
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-interface Proc {
-  url: string;
-  child: ChildProcess;
-}
-
-async function startServer(entry: string, databaseUrl: string, env: Record<string, string> = {}): Promise<Proc> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'kivo-two-'));
-  const child = spawn(process.execPath, [entry], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KIVO_DATA_DIR: dataDir, KIVO_LOG: '0', KIVO_DATABASE_URL: databaseUrl, KIVO_PBKDF2_ITERATIONS: '1000', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
-  let output = '';
-  child.stderr!.on('data', (d) => (output += d));
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (d) => String(d).includes('serving') && resolve());
-    child.once('exit', (code) => reject(new Error(`server stopped (${code}): ${output}`)));
-  });
-  return { url: `http://127.0.0.1:${port}`, child };
-}
-
-/** The server bundled once for this file's processes. */
-let bundled: Promise<string> | undefined;
-function serverEntry(): Promise<string> {
-  bundled ??= (async () => {
-    const dir = join(process.cwd(), 'node_modules/.cache/kivo-test');
-    mkdirSync(dir, { recursive: true });
-    const entry = join(dir, 'server.mjs');
-    await build({ entryPoints: ['server/main.ts'], outfile: entry, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
-    return entry;
-  })();
-  return bundled;
-}
-
-/** A new, empty database on the test cluster; its URL. */
-async function freshDatabase(name: string): Promise<string> {
-  const admin = new pg.Client(database.url);
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  return database.url!.replace(/\/[^/]*$/, `/${name}`);
-}
-
-async function until<T>(what: string, probe: () => Promise<T | undefined>, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const got = await probe();
-    if (got !== undefined) return got;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const freshDatabase = (name: string) => fresh(database.url!, name);
 
 describe.skipIf(!database.url)('two engines on one PostgreSQL database', () => {
   it('catch up on what was missed while the listening connection was lost', async () => {
@@ -126,8 +57,7 @@ describe.skipIf(!database.url)('two server processes on one PostgreSQL database'
     expect((await seed.commitAsync('special_edu_users', 0, { upsert: [boss], remove: [] })).ok).toBe(true);
     await seed.close();
 
-    const entry = await serverEntry();
-    [a, b] = await Promise.all([startServer(entry, dbUrl), startServer(entry, dbUrl)]);
+    [a, b] = await Promise.all([startServer(dbUrl), startServer(dbUrl)]);
     const res = await fetch(`${a.url}/api/session`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -217,9 +147,8 @@ describe.skipIf(!database.url)('sign-in limits across two server processes on on
     await setKivoPassword(inst, 'right-pass', 1000);
     expect((await seed.commitAsync('special_edu_users', 0, { upsert: [inst], remove: [] })).ok).toBe(true);
     await seed.close();
-    const entry = await serverEntry();
     const env = { KIVO_LOGIN_LIMIT: String(LIMIT) };
-    procs = await Promise.all([startServer(entry, dbUrl, env), startServer(entry, dbUrl, env)]);
+    procs = await Promise.all([startServer(dbUrl, env), startServer(dbUrl, env)]);
   }, 60_000);
 
   afterAll(() => {

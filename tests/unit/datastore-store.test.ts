@@ -265,6 +265,50 @@ describe('writing', () => {
     expect(events).toEqual([ADS, ADS]);
   });
 
+  describe('a write made where the page knows it is offline is queued at once', () => {
+    // browser: what navigator.onLine says; stream: the event stream is open; failed: the last request found no server.
+    it.each([
+      ['the browser says offline', { browser: false, stream: true, failed: false }, true],
+      ['the stream is down and the last request failed', { browser: true, stream: false, failed: true }, true],
+      ['the stream is down but the last request answered', { browser: true, stream: false, failed: false }, false],
+      ['a request failed but the stream is open', { browser: true, stream: true, failed: true }, false],
+    ])('%s', async (_name, c, atOnce) => {
+      const db = Object.assign(new FakeDb(), { unreachable: c.failed });
+      db.goOffline();
+      const { env, notes, storage, events } = fakeEnv();
+      env.online = () => c.browser;
+      const store = createStore(db, env);
+      for (const l of db.connected) l(c.stream);
+      const write = track(store.set(ADS, [r('a')]));
+      await settle();
+      expect(write.done).toBe(atOnce);
+      expect(storage.json(QUEUE_KEY)).toHaveLength(1);
+      if (!atOnce) await vi.advanceTimersByTimeAsync(7_000);
+      expect(write.value).toEqual({ pending: true });
+      expect(notes).toEqual([[PENDING_WARNING, 'warning']]);
+      // The job is still sent, once, when the server can be reached.
+      db.goOnline();
+      await settle();
+      expect(db.commits).toEqual([[r('a')]]);
+      expect(events).toEqual([ADS]);
+      expect(storage.json(QUEUE_KEY)).toEqual([]);
+    });
+
+    it('a refusal after the quick answer still restores the local copy, with no stray failure', async () => {
+      const db = new FakeDb();
+      db.goOffline();
+      const { env, notes, storage } = fakeEnv(memoryStorage({ [ADS]: [r('a')] }));
+      env.online = () => false;
+      const store = createStore(db, env);
+      expect(await store.set(ADS, [r('a'), r('b')])).toEqual({ pending: true });
+      db.writeError = new Error('permission denied');
+      db.goOnline();
+      await settle();
+      expect(storage.json(ADS)).toEqual([r('a')]);
+      expect(notes).toEqual([[PENDING_WARNING, 'warning'], [REFUSED_ERROR, 'error']]);
+    });
+  });
+
   it('writes of different keys run side by side', async () => {
     const db = new FakeDb();
     db.goOffline();
@@ -569,6 +613,21 @@ describe('queued jobs belong to the user whose session made them', () => {
     db.remote[USERS] = [r('adm')];
     db.readGate = null;
     expect(await store.get(USERS)).toEqual([r('adm')]);
+  });
+
+  it('a visitor\'s queued job is not counted as the signed-in user\'s, and does not hold up their sign-out', async () => {
+    const db = new FakeDb();
+    db.goOffline();
+    const store = createStore(db, fakeEnv().env);
+    store.useSession(null);
+    void store.set(STATS, { ad_1: { visitors: 2001 } });
+    await settle();
+    store.useSession('adm');
+    expect(store.unsent()).toBe(0);
+    expect(await store.drain(7_000)).toBe(true);
+    void store.set(USERS, edited);
+    await settle();
+    expect(store.unsent()).toBe(1);
   });
 
   it('drain sends the session user\'s jobs and tells whether any is left after the deadline', async () => {

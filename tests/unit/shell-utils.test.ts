@@ -11,6 +11,8 @@ import { kivoCssColor } from '../../src/shell/utils/color';
 import { filterKivoStyle } from '../../src/shell/utils/rich-text';
 import { kivoUniqueId } from '../../src/core/text/ids';
 import { CSS_COLOR_CASES } from '../fixtures/css-colors';
+import { CLIPS, COURSES, DAYS, kivoCount } from '../../src/shell/utils/count';
+import { withLinkScheme } from '../../src/shell/utils/link-fields';
 
 describe('escapeHtml', () => {
   it.each([
@@ -199,6 +201,12 @@ describe('filterKivoStyle (rich text spans)', () => {
     ['color:expression(alert(1))', ''],
     ['color:"red"', ''],
     ['font-weight:bold\\;position:fixed', ''],
+    // Shadows stay beside the text.
+    ['text-shadow:1px -1px 2px rgb(0,0,0), 0 0 3px #fff', 'text-shadow:1px -1px 2px rgb(0,0,0), 0 0 3px #fff'],
+    ['color:red;text-shadow:0 2000px 0 #b91c1c', 'color:red'],
+    ['text-shadow:0 0 500px red', ''],
+    ['text-shadow:0 0 2em red', ''],
+    ['text-shadow:5 5 0 red', ''],
     ['', ''],
   ])('%j -> %j', (input, expected) => {
     expect(filterKivoStyle(input)).toBe(expected);
@@ -211,5 +219,43 @@ describe('kivoUniqueId', () => {
     for (let i = 0; i < 2000; i++) ids.add(kivoUniqueId('ad_'));
     expect(ids.size).toBe(2000);
     for (const id of ids) expect(id).toMatch(/^ad_[0-9a-z]+_[0-9a-z]{14}$/);
+  });
+});
+
+describe('kivoCount: a count with its noun in Arabic number agreement', () => {
+  it.each([
+    [1, 'يوم واحد'],
+    [2, 'يومين'],
+    [3, '3 أيام'],
+    [10, '10 أيام'],
+    [11, '11 يومًا'],
+    [99, '99 يومًا'],
+    [100, '100 يوم'],
+    [102, '102 يوم'],
+    [103, '103 أيام'],
+    [111, '111 يومًا'],
+    [0, '0 أيام'],
+  ])('%i days: %s', (n, text) => {
+    expect(kivoCount(n, DAYS)).toBe(text);
+  });
+
+  it('each noun has its own forms', () => {
+    expect([1, 2, 5, 12].map((n) => kivoCount(n, CLIPS))).toEqual(['مقطع واحد', 'مقطعين', '5 مقاطع', '12 مقطعًا']);
+    expect([1, 2, 5, 12].map((n) => kivoCount(n, COURSES))).toEqual(['كورس واحد', 'كورسين', '5 كورسات', '12 كورسًا']);
+  });
+});
+
+describe('withLinkScheme: a link typed without its scheme', () => {
+  it.each([
+    ['youtube.com/watch?v=abc', 'https://youtube.com/watch?v=abc'],
+    ['www.example.org', 'https://www.example.org'],
+    ['//cdn.example.org/x', 'https://cdn.example.org/x'],
+    ['https://example.org', 'https://example.org'],
+    ['mailto:a@b.org', 'mailto:a@b.org'],
+    ['not a link', 'not a link'],
+    ['localhost', 'localhost'],
+    ['', ''],
+  ])('%s → %s', (typed, kept) => {
+    expect(withLinkScheme(typed)).toBe(kept);
   });
 });

@@ -1,11 +1,18 @@
 // Writes to the adverts: active instructors add and edit their own, and ask for deletion.
 import { isActiveInstructor } from '../../../src/core/auth/enrolment';
-import type { AccessContext } from '../index';
+import type { AccessContext } from '../types';
 import { asMap, hasOwn, sameJson, type Rec } from '../json';
-import { deny, forbiddenChanges, listChanges, me, OK, type Rule } from './common';
+import { deny, forbiddenChanges, listChanges, me, OK, onlyFields, type Rule } from './common';
 import { usersIndex } from './user-index';
 
 const FIXED = ['id', 'userId', 'userName', 'createdAt', 'contactConfig'] as const;
+
+/** The fields an advert has; older records may hold others, which their owners may keep but not change. */
+const AD_FIELDS = [
+  ...FIXED, 'title', 'desc', 'type', 'category', 'curriculum', 'oldPrice', 'newPrice', 'price', 'promoVideo', 'pdfPrice', 'date',
+  'globalExpiryDate', 'jobSalary', 'jobHours', 'jobCvLink', 'jobCvWhatsapp', 'centerLocation', 'centerMap', 'toolFeatures',
+  'offlineCountry', 'offlineAddress', 'offlineMap', 'image', 'fullPdfUrl', 'pendingDelete', 'deleteReason',
+] as const;
 
 function deleteRequest(before: Rec, after: Rec) {
   if (!sameJson(before.pendingDelete, after.pendingDelete) && after.pendingDelete !== true) {
@@ -44,6 +51,7 @@ export const adsRule: Rule = (before, after, ctx) => {
     if (ad.userId !== user.id) return deny('a new advert belongs to its author');
     if ((ad.userName ?? '') !== (user.name ?? '')) return deny('userName must be the author\'s name');
     if (hasOwn(ad, 'contactConfig')) return deny('contact channels are set by the administration');
+    if (onlyFields(ad, AD_FIELDS).length) return deny('an advert has no such field');
     if (leftBehind(ad.id, ctx)) return deny('the id of a removed advert');
     const v = deleteRequest({ id: ad.id }, ad);
     if (!v.ok) return v;
@@ -52,6 +60,7 @@ export const adsRule: Rule = (before, after, ctx) => {
     if (b.userId !== user.id) return deny('not the owner of this advert');
     const fixed = forbiddenChanges(b, a, []).filter((f) => (FIXED as readonly string[]).includes(f));
     if (fixed.length) return deny(`may not change ${fixed.join(', ')}`);
+    if (forbiddenChanges(b, a, AD_FIELDS).length) return deny('an advert has no such field');
     const v = deleteRequest(b, a);
     if (!v.ok) return v;
   }

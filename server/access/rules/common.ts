@@ -1,9 +1,9 @@
 // Shared pieces of the write rules.
 import type { UserRecord } from '../../../src/core/records';
-import type { AccessContext, WriteVerdict } from '../index';
+import type { AccessContext, WriteVerdict } from '../types';
 import type { ListChangeSet } from '../../../src/core/store/changeset';
 import { diffValues } from '../../db/diff';
-import { positionOf } from '../../engine/list-index';
+import { lists } from '../../engine/list-store';
 import { asList, asMap, byId, hasOwn, isPlainObject, sameJson, type Obj, type Rec } from '../json';
 import { everyEntry, isRecordEntry } from '../list-facts';
 
@@ -60,7 +60,7 @@ export function listChanges(before: unknown, after: unknown): ListChanges {
   if (!cs) return { added: [], removed: [], changed: [], reordered: false };
   if (cs.order) return everyRecordChanges(b, a);
   const stored = (id: string): Rec | undefined => {
-    const at = positionOf(b, id);
+    const at = lists.positionOf(b, id);
     return at >= 0 ? b[at] : undefined;
   };
   const added: Rec[] = [];

@@ -4,7 +4,7 @@ import {
   elapsedDays, normalizeViewsDaily, utcToday,
 } from '../../../src/core/catalog/counter-rules';
 import { mergeStoredSettings } from '../../../src/core/settings/platform-settings';
-import type { AccessContext, WriteVerdict } from '../index';
+import type { AccessContext, WriteVerdict } from '../types';
 import { asList, hasOwn, isPlainObject, sameJson, type Obj } from '../json';
 import { byMapChanges, deny, forbiddenChanges, me, OK, type Rule } from './common';
 
@@ -67,7 +67,20 @@ export const platformSettingsRule: Rule = (before, after, ctx) => {
 const ENTRY_FIELDS = ['visitors', 'viewsDaily', 'lastDate', 'lastGrowth', 'participants', 'participantsDaily'];
 const MAX_KEY_LENGTH = 200;
 
-function courseEntry(key: string, before: unknown, after: unknown, today: string): WriteVerdict {
+/**
+ * The highest count one write may give an entry stored as `b`: the daily growth due since its
+ * dates, and one visit unless this session's visit of the advert was counted today already.
+ */
+export function courseHigh(b: Obj, today: string, visit: boolean): number {
+  const daily = normalizeViewsDaily(b.viewsDaily);
+  const days = (b.lastDate === today ? 0 : elapsedDays(b.lastDate, today, 0))
+    + (b.lastGrowth === today ? 0 : elapsedDays(b.lastGrowth, today, 0));
+  const grow = (visit ? 1 : 0) + daily * days;
+  const v0 = num(b.visitors);
+  return v0 === null || v0 <= 0 ? COURSE_SEED_MAX + grow : clampCourseVisitors(v0) + grow;
+}
+
+function courseEntry(key: string, before: unknown, after: unknown, today: string, visit: boolean): WriteVerdict {
   if (!key || key.length > MAX_KEY_LENGTH) return deny('invalid counter key');
   if (!isPlainObject(after)) return deny('invalid counter entry');
   const b: Obj = isPlainObject(before) ? before : {};
@@ -81,14 +94,9 @@ function courseEntry(key: string, before: unknown, after: unknown, today: string
   }
   const daily = normalizeViewsDaily(b.viewsDaily);
   if (!sameJson(b.viewsDaily, after.viewsDaily) && after.viewsDaily !== daily) return deny('the daily increment is held in range');
-  const days = (b.lastDate === today ? 0 : elapsedDays(b.lastDate, today, 0))
-    + (b.lastGrowth === today ? 0 : elapsedDays(b.lastGrowth, today, 0));
-  const grow = 1 + daily * days;
   const v0 = num(b.visitors);
-  const ok = v0 === null || v0 <= 0
-    ? within(after.visitors, COURSE_SEED_MIN, COURSE_SEED_MAX + grow)
-    : within(after.visitors, Math.min(v0, clampCourseVisitors(v0)), clampCourseVisitors(v0) + grow);
-  return ok ? OK : deny('the counter moved too far');
+  const low = v0 === null || v0 <= 0 ? COURSE_SEED_MIN : Math.min(v0, clampCourseVisitors(v0));
+  return within(after.visitors, low, courseHigh(b, today, visit)) ? OK : deny('the counter moved too far');
 }
 
 export const courseStatsRule = byMapChanges((_before, c, ctx) => {
@@ -96,19 +104,26 @@ export const courseStatsRule = byMapChanges((_before, c, ctx) => {
   if (c.removed.length) return deny('counters are never removed');
   const today = utcToday(ctx.now);
   for (const s of c.set) {
-    const v = courseEntry(s.key, s.before, s.after, today);
+    const v = courseEntry(s.key, s.before, s.after, today, !ctx.session.countedVisits?.has(s.key));
     if (!v.ok) return v;
   }
   return OK;
 });
 
-/** One counter entry as `holdCounters` keeps it: never lowered, never dated back (unless the stored date is ahead of today). */
-function holdEntry(was: unknown, now: unknown, today: string): unknown {
+/**
+ * One counter entry as `holdCounters` keeps it: never lowered, never dated back (unless the stored
+ * date is ahead of today); an advert's counter without the visit when `counted` (this session's
+ * visit of it today was counted already).
+ */
+function holdEntry(was: unknown, now: unknown, today: string, counted = false): unknown {
   if (!isPlainObject(was) || !isPlainObject(now)) return now;
   const v0 = num(was.visitors);
   const v1 = num(now.visitors);
   let out = now;
   if (v0 !== null && v1 !== null && v1 < v0) out = { ...out, visitors: v0 };
+  if (counted && v1 !== null && v0 !== null && v0 > 0 && v1 > Math.max(v0, courseHigh(was, today, false))) {
+    out = { ...out, visitors: Math.max(v0, courseHigh(was, today, false)) };
+  }
   for (const f of ['lastDate', 'lastGrowth']) {
     const d0 = was[f];
     const d1 = out[f];
@@ -144,7 +159,7 @@ export function holdCounters(key: string, stored: unknown, lifted: unknown, ctx:
         if (hasOwn(lifted, k) && !orphans.admit(k)) delete (out ??= { ...lifted })[k];
         continue;
       }
-      const entry = hold(was[k], lifted[k]);
+      const entry = holdEntry(was[k], lifted[k], today, !!ctx.session.countedVisits?.has(k));
       if (entry !== lifted[k]) (out ??= { ...lifted })[k] = entry;
     }
     return out ?? lifted;
@@ -201,7 +216,7 @@ export function holdCountersPatch(key: string, stored: unknown, patch: Map<strin
         if (!orphans.admit(k)) patch.set(k, undefined);
         continue;
       }
-      const entry = holdEntry(stored[k], now, today);
+      const entry = holdEntry(stored[k], now, today, !!ctx.session.countedVisits?.has(k));
       if (entry !== now) patch.set(k, entry);
     }
   }

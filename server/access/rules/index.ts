@@ -1,6 +1,6 @@
 // Which writes each session may make, per collection. The server compares the stored value with
 // the value after the change set; anything a rule does not allow is refused.
-import type { AccessContext, WriteVerdict } from '../index';
+import type { AccessContext, WriteVerdict } from '../types';
 import { adsRule } from './ads';
 import { deny, mapPatchChanges, type MapRule, type Rule } from './common';
 import { isPlainObject } from '../json';

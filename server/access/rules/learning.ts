@@ -1,7 +1,7 @@
 // Progress and certificates: a trainee writes only their own keys.
 import type { AdRecord } from '../../../src/core/records';
 import { kivoUserCourseIds, traineeHasOpenCourse } from '../../../src/core/auth/enrolment';
-import type { AccessContext } from '../index';
+import type { AccessContext } from '../types';
 import { asList, asMap, byId, isPlainObject } from '../json';
 import { keyOwner, userIdSet, userKey } from '../keys';
 import { byMapChanges, deny, me, OK, onlyFields } from './common';

@@ -7,7 +7,7 @@ import { diffValues } from '../../db/diff';
 import { kivoUserCourseIds } from '../../../src/core/auth/enrolment';
 import type { UserRecord } from '../../../src/core/records';
 import { asList, isPlainObject, type Rec } from '../json';
-import { factsPerList } from '../../engine/list-index';
+import { lists } from '../../engine/list-store';
 
 const USERS = 'special_edu_users';
 
@@ -112,7 +112,7 @@ export class UsersIndex {
 
 const EMPTY: ReadonlySet<string> = new Set();
 
-const cache = factsPerList<UsersIndex>();
+const cache = lists.factsPerList<UsersIndex>();
 let latest: UsersIndex | undefined;
 
 /**

@@ -2,7 +2,7 @@
 import { isActiveInstructor, isRecordedAd, kivoUserCourseIds } from '../../../src/core/auth/enrolment';
 import { normalEmail } from '../../../src/core/auth/identifiers';
 import { hasWellFormedPassword } from '../../../src/core/passwords';
-import type { AccessContext, WriteVerdict } from '../index';
+import type { AccessContext, WriteVerdict } from '../types';
 import { asList, asMap, hasOwn, isPlainObject, sameJson, type Rec } from '../json';
 import { deny, firstRefusal, forbiddenChanges, listChanges, me, OK, onlyFields, type ListChanges, type Rule } from './common';
 import { keysOf, underscorePrefixes, usersIndex, type UsersIndex } from './user-index';

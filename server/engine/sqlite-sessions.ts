@@ -1,0 +1,66 @@
+// What the SQLite store keeps besides collections: sessions, failed attempts counted per key (the
+// sign-in limits) and resume points. Each write is durable when it returns: `durably` writes an
+// open group of collection commits first.
+import type Database from 'better-sqlite3';
+import { attemptAddSql } from './attempt-sql';
+import { resumeRaiseSql } from './resume-sql';
+import type { AttemptStore, ResumePointStore, SessionRow, SessionStore } from './types';
+
+type Durably = <A extends unknown[], R>(write: (...args: A) => R) => (...args: A) => R;
+
+export function sqliteSideStores(db: Database.Database, durably: Durably): { sessions: SessionStore; attempts: AttemptStore; resumePoints: ResumePointStore } {
+  const q = {
+    sessionPut: db.prepare(
+      'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT (token_hash) DO UPDATE SET user_id = excluded.user_id, created_at = excluded.created_at',
+    ),
+    sessionGet: db.prepare('SELECT token_hash AS tokenHash, user_id AS userId, created_at AS createdAt FROM sessions WHERE token_hash = ?'),
+    sessionDelete: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+    sessionDeleteUser: db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?'),
+    sessionsOfUser: db.prepare('SELECT token_hash AS tokenHash, user_id AS userId, created_at AS createdAt FROM sessions WHERE user_id = ? ORDER BY created_at, rowid'),
+    attemptCount: db.prepare('SELECT failures FROM attempts WHERE key = ? AND ends_at > ?').pluck(),
+    attemptAdd: db.prepare(attemptAddSql('attempts', (name) => `@${name}`)).pluck(),
+    attemptClear: db.prepare('DELETE FROM attempts WHERE key = ?'),
+    attemptsPrune: db.prepare('DELETE FROM attempts WHERE ends_at <= ?'),
+    resumeRead: db.prepare('SELECT lesson_id, seconds FROM resume_points WHERE user_id = ? AND course_id = ?'),
+    resumeRaise: db.prepare(resumeRaiseSql('resume_points', () => '?')),
+    resumeOne: db.prepare('SELECT seconds FROM resume_points WHERE user_id = ? AND course_id = ? AND lesson_id = ?').pluck(),
+    resumeMoved: db.prepare('SELECT lesson_id, updated_at FROM resume_points WHERE user_id = ? AND course_id = ?'),
+  };
+
+  const sessions: SessionStore = {
+    put: durably((row: SessionRow) => void q.sessionPut.run(row.tokenHash, row.userId, row.createdAt)),
+    get: (tokenHash: string) => q.sessionGet.get(tokenHash) as SessionRow | undefined,
+    delete: durably((tokenHash: string) => void q.sessionDelete.run(tokenHash)),
+    deleteForUser: durably((userId: string, exceptTokenHash?: string) =>
+      void q.sessionDeleteUser.run(userId, exceptTokenHash ?? '')),
+    forUser: (userId: string) => q.sessionsOfUser.all(userId) as SessionRow[],
+  };
+
+  const attempts: AttemptStore = {
+    count: async (key, now) => (q.attemptCount.get(key, now) as number | undefined) ?? 0,
+    add: async (key, windowMs, now) => durably(() => q.attemptAdd.get({ key, endsAt: now + windowMs, now }) as number)(),
+    clear: async (key) => durably(() => void q.attemptClear.run(key))(),
+    prune: async (now) => durably(() => void q.attemptsPrune.run(now))(),
+  };
+
+  const resumePoints: ResumePointStore = {
+    async read(userId, courseId) {
+      const points: Record<string, number> = {};
+      for (const row of q.resumeRead.all(userId, courseId) as { lesson_id: string; seconds: number }[]) points[row.lesson_id] = row.seconds;
+      return points;
+    },
+    raise: async (userId, courseId, lessonId, seconds, now) => durably(() => {
+      q.resumeRaise.run(userId, courseId, lessonId, seconds, now);
+      return q.resumeOne.get(userId, courseId, lessonId) as number;
+    })(),
+    async movedAt(courseId, userIds) {
+      const out: Record<string, Record<string, number>> = {};
+      for (const userId of userIds) {
+        for (const row of q.resumeMoved.all(userId, courseId) as { lesson_id: string; updated_at: number }[]) (out[userId] ??= {})[row.lesson_id] = row.updated_at;
+      }
+      return out;
+    },
+  };
+
+  return { sessions, attempts, resumePoints };
+}
