@@ -437,7 +437,7 @@ if (isMainThread) {
   if (only.has('edits')) await editCosts(kit);
   if (only.has('rules')) await (await import('./rules-cost.mjs')).rulesCommitCosts();
   if (only.has('postgres')) {
-    await (await import('./store-postgres.mjs')).postgresFigures(kit, { burst, pct, ms, serverEnv: SERVER_ENV, phaseMs: PHASE_MS, iterations: ITERATIONS });
+    await (await import('./store-postgres.mjs')).postgresFigures(kit, { burst, seedMessages, pct, ms, serverEnv: SERVER_ENV, phaseMs: PHASE_MS, iterations: ITERATIONS });
   }
   if (only.has('engine')) await engineCommitCosts();
 }

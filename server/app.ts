@@ -16,6 +16,7 @@ import { openSqliteEngine } from './engine/sqlite';
 import type { StoreEngine } from './engine/types';
 import { TOO_LARGE, clientErrorHandler, frameworkErrors, jsonErrors } from './http/errors';
 import { addSecurityHeaders } from './http/headers';
+import { registerPublishedConfig } from './http/published-config';
 import { registerLinkPreview } from './http/link-preview';
 import { registerDownloads } from './http/downloads';
 import { applyConnectionSettings, fastifyConnectionOptions } from './http/connections';
@@ -110,6 +111,7 @@ export async function createKivoServer(opts: KivoServerOptions): Promise<KivoSer
     ops.countStreams(() => hub.size);
     const { writes } = registerDbRoutes(app, { engine, access, auth, mediaDir, maxBodyBytes });
     registerLinkPreview(app, { webDir: opts.webDir ?? join(root, 'web'), engine, publicOrigin: config.publicOrigin });
+    registerPublishedConfig(app, { webDir: opts.webDir ?? join(root, 'web'), publicOrigin: config.publicOrigin });
     registerDownloads(app, { downloadsDir: opts.downloadsDir ?? join(root, 'downloads') });
     registerVerify(app, { engine });
     registerResumePoints(app, { engine, auth });

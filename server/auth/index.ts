@@ -206,7 +206,7 @@ export function createAuth(deps: AuthDeps): Auth {
         // Older data may hold one identifier on several records: signing in to one of them must not
         // clear the failures counted against the others.
         shared = users.filter((u) => matchesSignIn(u, identifier)).length > 1;
-        const found = await hashing.run(() => findSignIn(users, identifier, password, settings.iterations));
+        const found = await hashing.run(() => findSignIn(users, identifier, password, settings.iterations), req.ip);
         checked = !!found;
         user = found?.value ?? null;
       } finally {
@@ -245,7 +245,7 @@ export function createAuth(deps: AuthDeps): Auth {
       try {
         const stored = userById(session.user.id);
         const password = text((req.body as Record<string, unknown>).password);
-        ok = !!stored && !!(await hashing.run(() => checkKivoPassword(stored, password, settings.iterations)))?.value;
+        ok = !!stored && !!(await hashing.run(() => checkKivoPassword(stored, password, settings.iterations), req.ip))?.value;
       } finally {
         await attempt.end(ok ? { reset: [byUser] } : { failed: [byAddress, byUser] });
       }
@@ -263,7 +263,7 @@ export function createAuth(deps: AuthDeps): Auth {
       await limiter.record(byAddress);
       if (!name || !KIVO_PHONE_PATTERN.test(phone) || !password) return reply.code(400).send({ error: 'invalid registration' });
       const record: UserRecord = { id: kivoUniqueId('inst_'), role: 'inst', subStatus: 'inactive', name, phone };
-      if (!await hashing.run(() => setKivoPassword(record, password, settings.iterations))) return limited(reply);
+      if (!await hashing.run(() => setKivoPassword(record, password, settings.iterations), req.ip)) return limited(reply);
       record.avatar = 'assets/logo.png';
       record.contactInfo = {};
       const res = await commitUsers(engine, (users) => (phoneTaken(users, phone) ? { stop: 'taken' } : { upsert: [record], result: record }));

@@ -25,19 +25,28 @@ function writeGateHook(deps: { access: AccessPolicy; auth: Auth; maxBytes: numbe
     if (!gate) return payload;
     const key = (req.params as { key?: string }).key ?? '';
     const verdict = gate(key, deps.auth.sessionOf(req), deps.maxBytes);
+    const declared = Number(req.headers['content-length']);
+    /**
+     * Answers before the body is parsed. A body within the route's bound is read and dropped as it
+     * comes, on a connection kept open (Node would close it on an unread body, and a client still
+     * sending could lose the answer to a reset); the HTTP parser still frames it. Awaiting the reply
+     * waits until it is sent, so Fastify reads no body after it.
+     */
+    const early = async (status: number, error: string) => {
+      if (Number.isFinite(declared) && declared <= deps.maxBytes) {
+        payload.resume();
+        reply.header('Connection', 'keep-alive');
+      }
+      await reply.code(status).send({ error });
+      return undefined;
+    };
     if (!verdict.ok) {
       req.log.info({ key, reason: verdict.error }, 'write refused before its body');
-      // Awaiting the reply waits until it is sent, so Fastify reads no body after it.
-      await reply.code(verdict.status).send({ error: verdict.error });
-      return undefined;
+      return early(verdict.status, verdict.error);
     }
     const limit = verdict.maxBytes;
     if (limit >= deps.maxBytes) return payload;
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
-      await reply.code(413).send({ error: TOO_LARGE });
-      return undefined;
-    }
+    if (Number.isFinite(declared) && declared > limit) return early(413, TOO_LARGE);
     // A body without a length, or one longer than it said: stopped at the bound.
     let seen = 0;
     const counted = new Transform({

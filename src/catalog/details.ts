@@ -10,6 +10,7 @@ import { priceDisplay } from '../core/catalog/price';
 import { pictureAddress } from './cards';
 import { DETAILS_PICTURE_SIZES, pictureSrcset } from '../core/picture-copies';
 import { CLIPS, kivoCount } from '../shell/utils/count';
+import { publishedAddress } from '../shell/published-address';
 import {
   applyStatsVisibility, byId, readAds, readCourses, readSettings, readUsers, richText, setMultiline, setPlainText, visitsOf,
 } from './page';
@@ -160,7 +161,7 @@ export function courseShareLink(base: string, adId: string | undefined): string 
 }
 
 export async function shareCourseLink(): Promise<void> {
-  const base = window.KIVO_PUBLIC_URL || `${location.origin}${location.pathname}`;
+  const base = publishedAddress();
   let link: string;
   try {
     link = courseShareLink(base, state.currentViewAdId);

@@ -182,7 +182,9 @@ type Prepared = { line: BulkLine; record: UserRecord };
  */
 async function writeGroup(group: Prepared[], created: Prepared[], left: Left[], state: { refusals: number; pending: boolean }): Promise<void> {
   if (!group.length) return;
-  const users = await readUsers();
+  // Read afresh: the change set is then made against the server's current copy and carries only
+  // the new records, within the records one write may carry.
+  const users = await readUsers(true);
   const fresh = group.filter((p) => !emailInUse(users, p.line.email));
   for (const p of group) if (!fresh.includes(p)) left.push({ line: p.line, why: BULK_PROBLEMS.taken });
   if (!fresh.length) return;

@@ -53,10 +53,11 @@ export async function openStudentCertModal(): Promise<void> {
     alert(CERT_TEXTS.openCourseFirst);
     return;
   }
+  // The bar is centred in the player's flow, above the video it must not cover.
   const bar = el('player-cert-bar');
   if (bar) {
-    bar.style.left = '50%';
-    bar.style.transform = 'translateX(-50%)';
+    bar.style.left = '';
+    bar.style.transform = '';
   }
   const user = state.currentUser;
   if (!user || user.role !== 'trainee') return;

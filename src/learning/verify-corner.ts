@@ -2,6 +2,7 @@
 // drawn on the certificate's own canvas in the free space of the top left corner.
 import QRCode from 'qrcode';
 import { call } from '../shell/registry';
+import { publishedAddress } from '../shell/published-address';
 import { state } from '../shell/state';
 import { readCertificates, userCourseKey } from './data';
 import { player } from './state';
@@ -32,7 +33,7 @@ export async function certificateVerifyId(adId: string): Promise<string | null> 
 }
 
 export function publicVerifyAddress(id: string): string {
-  return verifyAddress(window.KIVO_PUBLIC_URL || `${location.origin}${location.pathname}`, id);
+  return verifyAddress(publishedAddress(), id);
 }
 
 /** Draws the QR code of `address` and the address under it, without touching the rest of the canvas. */

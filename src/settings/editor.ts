@@ -43,6 +43,8 @@ export async function restoreDefaultPlatformSettings(): Promise<void> {
   if (!confirm('استعادة جميع الإعدادات الافتراضية؟')) return;
   try {
     await writeAndApply(DEFAULT_PLATFORM_SETTINGS, false);
+    // The text style editor shows the restored styles, so that saving it does not bring the old back.
+    call('loadKivoTextStyle');
     alert('تمت استعادة الإعدادات الافتراضية.');
   } catch (e) {
     alert((e instanceof Error && e.message) || 'تعذر حفظ الإعدادات.');

@@ -11,7 +11,7 @@ export const STARTUP_RULES = `
   #floating-announcement-title{font-size:14px}
 }
 #view-course-player{position:relative}
-#player-cert-bar{position:absolute;top:88px;left:50%;transform:translateX(-50%);-webkit-transform:translateX(-50%);width:92%;max-width:760px;z-index:30;display:flex;align-items:center;justify-content:center;text-align:center;box-sizing:border-box}
+#player-cert-bar{position:relative;margin:0 auto 12px;width:92%;max-width:760px;display:flex;align-items:center;justify-content:center;text-align:center;box-sizing:border-box}
 .kivo-option-panel{background:#ffffff;background:linear-gradient(180deg,#f0f9ff 0%,#ffffff 60%);border:1px solid #bae6fd;border-radius:20px;padding:16px;margin-top:12px;box-shadow:0 4px 16px rgba(2,132,199,.08)}
 .kivo-option-row{display:flex;flex-wrap:wrap;gap:8px;align-items:center;margin-bottom:8px}
 .kivo-no-flex-gap .kivo-option-row > *{margin:4px}

@@ -21,13 +21,30 @@ function configuredAddress(kind: KivoPackageKind): string {
   return safe === '#' ? '' : safe;
 }
 
+// The home banner promises only what the downloads view offers.
+const BANNER: Record<string, [string, string]> = {
+  both: ['تحميل تطبيق Kivo للأندرويد', 'نسخة للأجهزة الحديثة ونسخة للأجهزة القديمة — التحميل متاح للجميع'],
+  modern: ['تحميل تطبيق Kivo للأندرويد', 'نسخة للأجهزة الحديثة — التحميل متاح للجميع'],
+  legacy: ['تحميل تطبيق Kivo للأندرويد', 'نسخة للأجهزة القديمة — التحميل متاح للجميع'],
+  none: ['ثبّت المنصة على هاتفك', 'افتح المنصة كتطبيق من الشاشة الرئيسية، بنفس حسابك ودوراتك'],
+};
+
+function drawBanner(offered: KivoPackageKind[], known: boolean): void {
+  if (!known) return;
+  const [title, line] = BANNER[offered.length === 2 ? 'both' : offered[0] || 'none'];
+  const t = document.getElementById('kivo-app-banner-title');
+  const l = document.getElementById('kivo-app-banner-line');
+  if (t) t.textContent = title;
+  if (l) l.textContent = line;
+}
+
 function show(id: string, visible: boolean): void {
   const el = document.getElementById(id);
   if (el) el.classList.toggle('hidden', !visible);
 }
 
 function draw(): void {
-  let offered = 0;
+  const offered: KivoPackageKind[] = [];
   let configured = 0;
   for (const p of KIVO_PACKAGES) {
     const link = document.getElementById('kivo-download-' + p.kind);
@@ -40,12 +57,13 @@ function draw(): void {
       link.setAttribute('download', p.file);
     }
     show('kivo-download-card-' + p.kind, !!address);
-    if (address) offered++;
+    if (address) offered.push(p.kind);
   }
-  show('kivo-downloads-apk-note', offered > 0);
+  show('kivo-downloads-apk-note', offered.length > 0);
   // Until the server has answered, an unconfigured page shows neither packages nor the install card.
   const known = held !== null || configured > 0;
-  show('kivo-install-app', known && offered === 0);
+  show('kivo-install-app', known && offered.length === 0);
+  drawBanner(offered, held !== null || configured === KIVO_PACKAGES.length);
   show('kivo-install-button', !!installPrompt);
   show('kivo-install-steps', !installPrompt);
 }

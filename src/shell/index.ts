@@ -97,6 +97,9 @@ function startAdminTimers(): void {
   setTimeout(forAdmin('ensureTextStyleEditor'), 1300);
 }
 
+/** A shared link names an advert that is no longer in the catalogue. */
+export const ADVERT_GONE = 'هذا الإعلان لم يعد متاحًا.';
+
 export async function bootApp(): Promise<void> {
   try {
     await loadRemoteUpdates();
@@ -113,8 +116,11 @@ export async function bootApp(): Promise<void> {
       await call('openCertificateVerification', verify);
     } else if (course) {
       await call('openCourseDetails', course);
-      // No such advert (nor another view asked for meanwhile): the home view after all.
-      if (!state.kivoCurrentView) await showView('home', { replace: true });
+      // No such advert (nor another view asked for meanwhile): the home view after all, saying why.
+      if (!state.kivoCurrentView) {
+        await showView('home', { replace: true });
+        notify(ADVERT_GONE, 'warning');
+      }
     } else {
       const hash = location.hash.replace(/^#/, '');
       if (START_HASHES.includes(hash)) await showView(hash);

@@ -71,6 +71,8 @@ export function drawSyncIndicator(): void {
   const { label, count } = syncLabel(s);
   button.className = `btn btn-ghost btn-sm kivo-nav-btn kivo-sync kivo-sync-${s.kind}`;
   button.hidden = s.kind === 'quiet';
+  // On a narrow phone the bar makes room for it (styles.css), keeping the home label on one line.
+  button.parentElement?.classList.toggle('kivo-nav-syncing', !button.hidden);
   button.setAttribute('aria-label', label);
   button.setAttribute('title', label);
   button.dataset.state = s.kind;

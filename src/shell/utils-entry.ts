@@ -9,6 +9,8 @@ import { kivoReadImage } from './utils/image';
 import { kivoCssColor } from './utils/color';
 import { kivoCopyText } from './utils/clipboard';
 import { setKivoFeatureClasses } from './utils/feature-classes';
+import { watchKivoDigitFields } from './utils/digit-fields';
+import { watchKivoLinkFields } from './utils/link-fields';
 
 const page = window as unknown as Record<string, unknown>;
 Object.assign(page, {
@@ -22,6 +24,9 @@ Object.assign(page, {
   kivoCssColor,
   kivoCopyText,
 });
+
+watchKivoDigitFields();
+watchKivoLinkFields();
 
 try {
   setKivoFeatureClasses();

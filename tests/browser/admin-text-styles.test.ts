@@ -79,6 +79,17 @@ describe('text style editor', () => {
     expect(await w.page.$eval('#gts-size-value', (e) => e.textContent)).toBe('33px');
   });
 
+  it('after the defaults are restored the editor shows the restored style, and saving it keeps it', async () => {
+    await w.page.selectOption('#gts-kind', 'body');
+    expect((await controls()).size).toBe('17');
+    await run(w.page, 'restoreDefaultPlatformSettings');
+    await expect.poll(() => w.dialogs).toContain('تمت استعادة الإعدادات الافتراضية.');
+    expect(await controls()).toEqual({ color: '#0f172a', size: '20', shown: '20px', font: 'inherit', shadow: '#bae6fd', underline: false });
+    await w.page.click('#kivo-text-style-editor button:has-text("حفظ تنسيق هذه المجموعة فقط")');
+    const stored = await until<AnyJson>(srv, SETTINGS, (v) => !!v.textStyles?.body);
+    expect(stored.textStyles.body).toEqual({ color: '#0f172a', size: 20, font: 'inherit', shadow: '#bae6fd', underline: false });
+  });
+
   it('saving buttons at 30 px applies at once, keeps the other groups and reaches every later visitor', async () => {
     await w.page.selectOption('#gts-kind', 'buttons');
     await w.page.fill('#gts-size', '30');

@@ -82,7 +82,8 @@ describe('fresh installation', () => {
           .slice(0, 5),
         mainColour: getComputedStyle(document.querySelector('.kivo-hero')!).backgroundColor,
         font: getComputedStyle(document.body).fontFamily,
-        downloads: text('view-home')?.includes('تحميل تطبيق Kivo للأندرويد'),
+        // The banner promises only what GET /api/downloads says: a fresh installation has no packages.
+        banner: [text('kivo-app-banner-title'), text('kivo-app-banner-line')],
       };
     });
     expect(facts).toMatchObject({
@@ -93,7 +94,7 @@ describe('fresh installation', () => {
       homeVisible: true,
       statVisible: true,
       mainColour: 'rgb(12, 74, 110)',
-      downloads: true,
+      banner: ['ثبّت المنصة على هاتفك', 'افتح المنصة كتطبيق من الشاشة الرئيسية، بنفس حسابك ودوراتك'],
       wider: [],
     });
     expect(facts.tiles).toEqual(DEFAULT_PLATFORM_SETTINGS.categories.map((c) => (typeof c === 'string' ? c : c.name)));

@@ -68,6 +68,10 @@ describe('downloads view', () => {
     expect(await href(page, 'kivo-download-modern')).toBe(modern);
     expect(await href(page, 'kivo-download-legacy')).toBe(legacy);
     expect(await shown(page, 'kivo-install-app')).toBe(modern === null && legacy === null);
+    // The home banner promises what this view offers, no more.
+    const banner = ((await page.textContent('#kivo-app-banner-line')) || '').trim();
+    expect(banner.includes('الحديثة')).toBe(modern !== null);
+    expect(banner.includes('القديمة')).toBe(legacy !== null);
     // Every link the view offers on this server leads to the file.
     for (const address of [modern, legacy]) {
       if (!address || /^https:/.test(address)) continue;

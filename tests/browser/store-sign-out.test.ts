@@ -267,6 +267,17 @@ describe('a visitor\'s counter queued while the connection is cut', () => {
       .toMatchObject({ visitors: expect.any(Number) });
     await page.waitForFunction((k) => JSON.parse(localStorage.getItem(k) || '[]').length === 0, QUEUE);
   }, 60_000);
+
+  it('is not counted as the signed-in user\'s changes: signing out while it waits asks nothing', async () => {
+    const { page } = await freshPage();
+    await cut(page);
+    await page.evaluate(() => (window as unknown as { registerCourseView(id: string): Promise<void> }).registerCourseView('ad_seen_2'));
+    await page.waitForFunction((k) => JSON.parse(localStorage.getItem(k) || '[]').some((j: { userId: unknown }) => j.userId === null), QUEUE);
+    await signIn(page, INST);
+    expect(await signOut(page, true)).toBeNull();
+    expect(await page.evaluate(() => (window as unknown as PageWindow).currentUser)).toBeNull();
+    expect((await queue(page)).map((j) => j.userId)).toEqual([null]);
+  }, 60_000);
 });
 
 describe('a page that starts offline with a stored user', () => {

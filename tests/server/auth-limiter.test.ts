@@ -1,6 +1,8 @@
 // The sign-in limiter over a store that answers late, as a database across the network does: the
-// attempts under way and the failures counted meanwhile together never pass the limit.
+// attempts under way and the failures counted meanwhile together never pass the limit. And the
+// hashing pool, which serves the addresses waiting for it in turn.
 import { describe, expect, it } from 'vitest';
+import { HashingPool } from '../../server/auth/hashing';
 import { AttemptLimiter } from '../../server/auth/limiter';
 import type { AttemptStore } from '../../server/engine/types';
 
@@ -40,5 +42,25 @@ describe('attempt limiter over a store that answers late', () => {
     expect(began).toBe(LIMIT);
     expect(outcomes.filter((o) => o === 'refused')).toHaveLength(30 - LIMIT);
     expect(await limiter.blocked('k')).toBe(true);
+  });
+});
+
+describe('the hashing pool', () => {
+  it('serves waiting addresses in turn: one sending many waits behind its own', async () => {
+    const pool = new HashingPool(1, 100);
+    const order: string[] = [];
+    const job = (name: string) => async () => {
+      order.push(name);
+      await later(2, undefined);
+    };
+    const runs = [...Array.from({ length: 5 }, (_, i) => pool.run(job(`a${i}`), 'a')), pool.run(job('b0'), 'b'), pool.run(job('c0'), 'c')];
+    await Promise.all(runs);
+    expect(order).toEqual(['a0', 'a1', 'b0', 'c0', 'a2', 'a3', 'a4']);
+  });
+
+  it('refuses once as many wait as it holds, whatever their addresses', async () => {
+    const pool = new HashingPool(1, 2);
+    const answers = await Promise.all(['a', 'b', 'c', 'd'].map((lane) => pool.run(async () => later(2, lane), lane)));
+    expect(answers).toEqual([{ value: 'a' }, { value: 'b' }, { value: 'c' }, null]);
   });
 });

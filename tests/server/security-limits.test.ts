@@ -49,11 +49,18 @@ describe('bounds on what one write and one account may add', () => {
 
   const usersText = () => srv.storedText(USERS);
 
-  it('refuses a change set of more records than the bound, before checking any of them', async () => {
+  // Removals count as much as additions: the bound is 20 records changed, whatever the change.
+  it.each([
+    ['21 new records', 21, 0],
+    ['21 removals', 0, 21],
+    ['15 new records and 6 removals', 15, 6],
+  ])('refuses a change set of more records than the bound, before checking any of them: %s', async (_what, added, removed) => {
     const before = usersText();
-    const many = await Promise.all(Array.from({ length: 21 }, () => traineeOf('inst_f', [])));
-    const res = await fresh.write(USERS, (v) => { v.push(...many); });
-    expect(res.status).toBe(413);
+    const upsert = await Promise.all(Array.from({ length: added }, () => traineeOf('inst_f', [])));
+    const remove = Array.from({ length: removed }, (_v, i) => `tr_gone_${i}`);
+    const { etag } = await fresh.read(USERS);
+    const res = await fresh.request('PATCH', `/db/${USERS}`, { upsert, remove }, { 'if-match': etag });
+    expect(res.status, res.text).toBe(413);
     expect(res.json.error).toMatch(/^invalid/);
     expect(usersText()).toBe(before);
   });

@@ -83,6 +83,13 @@ describe.each(ENGINES)('%s: writes judged before their body', (_engine, start) =
     expect(await everything()).toBe(before);
   });
 
+  it('clients sending a refused body whole, several at once, each get the answer', async () => {
+    const big = JSON.stringify({ upsert: Array.from({ length: 200_000 }, (_, i) => ({ id: `a${i}` })), remove: [] });
+    const headers = await headersOf(c.visitor, 'special_edu_ads');
+    const answers = await Promise.all(Array.from({ length: 8 }, () => partialPatch(srv.url, 'special_edu_ads', headers, big, Buffer.byteLength(big), '')));
+    expect(answers.map((a) => a.status)).toEqual(Array(8).fill(403));
+  });
+
   it.each([
     ['announced longer than the bound', SMALL + 1],
     ['of no announced length, longer than the bound', null],

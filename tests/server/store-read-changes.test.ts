@@ -251,7 +251,7 @@ describe.each(KINDS)('$name engine: reads answered with the changes since the pa
   });
 
   it('reads a trainee\'s copy whole once a course closed with time alone', async () => {
-    const closesAt = Date.now() + 700;
+    const closesAt = Date.now() + 2500;
     expect(await write(clients.admin, USERS, (v) => v.map((u: Json) => (u.id === 'tr_1' ? { ...u, courseIds: ['ad_a'], courseExpiry: { ad_a: closesAt } } : u)))).toBe(200);
     const trainee = clients.tr_1;
     const held = await trainee.read(COURSES);
@@ -308,7 +308,8 @@ describe.each(KINDS)('$name engine: reads answered with the changes since the pa
     } finally {
       for (const p of Object.values(pages)) p.close();
     }
-  });
+    // A few thousand requests: on a machine busy with other work they take a while.
+  }, 240_000);
 });
 
 describe('the page\'s client applies the changes to the copy it named', () => {

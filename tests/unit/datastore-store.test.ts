@@ -615,6 +615,21 @@ describe('queued jobs belong to the user whose session made them', () => {
     expect(await store.get(USERS)).toEqual([r('adm')]);
   });
 
+  it('a visitor\'s queued job is not counted as the signed-in user\'s, and does not hold up their sign-out', async () => {
+    const db = new FakeDb();
+    db.goOffline();
+    const store = createStore(db, fakeEnv().env);
+    store.useSession(null);
+    void store.set(STATS, { ad_1: { visitors: 2001 } });
+    await settle();
+    store.useSession('adm');
+    expect(store.unsent()).toBe(0);
+    expect(await store.drain(7_000)).toBe(true);
+    void store.set(USERS, edited);
+    await settle();
+    expect(store.unsent()).toBe(1);
+  });
+
   it('drain sends the session user\'s jobs and tells whether any is left after the deadline', async () => {
     const db = new FakeDb();
     db.remote[USERS] = mine;

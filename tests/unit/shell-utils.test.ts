@@ -12,6 +12,7 @@ import { filterKivoStyle } from '../../src/shell/utils/rich-text';
 import { kivoUniqueId } from '../../src/core/text/ids';
 import { CSS_COLOR_CASES } from '../fixtures/css-colors';
 import { CLIPS, COURSES, DAYS, kivoCount } from '../../src/shell/utils/count';
+import { withLinkScheme } from '../../src/shell/utils/link-fields';
 
 describe('escapeHtml', () => {
   it.each([
@@ -241,5 +242,20 @@ describe('kivoCount: a count with its noun in Arabic number agreement', () => {
   it('each noun has its own forms', () => {
     expect([1, 2, 5, 12].map((n) => kivoCount(n, CLIPS))).toEqual(['مقطع واحد', 'مقطعين', '5 مقاطع', '12 مقطعًا']);
     expect([1, 2, 5, 12].map((n) => kivoCount(n, COURSES))).toEqual(['كورس واحد', 'كورسين', '5 كورسات', '12 كورسًا']);
+  });
+});
+
+describe('withLinkScheme: a link typed without its scheme', () => {
+  it.each([
+    ['youtube.com/watch?v=abc', 'https://youtube.com/watch?v=abc'],
+    ['www.example.org', 'https://www.example.org'],
+    ['//cdn.example.org/x', 'https://cdn.example.org/x'],
+    ['https://example.org', 'https://example.org'],
+    ['mailto:a@b.org', 'mailto:a@b.org'],
+    ['not a link', 'not a link'],
+    ['localhost', 'localhost'],
+    ['', ''],
+  ])('%s → %s', (typed, kept) => {
+    expect(withLinkScheme(typed)).toBe(kept);
   });
 });

@@ -1,10 +1,11 @@
 /* Deployment settings of this installation, read by the page at start. Edited by the operator; not bundled. */
 (function (w) {
   'use strict';
-  // The published site's address; shared course links inside the phone app are built on it.
-  w.KIVO_CANONICAL_URL = 'https://kivo.example';
+  // The published site's address (https://…): shared course links and certificate QR codes name it.
+  // Empty: the address the page is opened at. The server's KIVO_PUBLIC_ORIGIN, when set, replaces it.
+  w.KIVO_CANONICAL_URL = '';
   // Inside the phone app the page's own address is a local one.
-  if (typeof w.KivoNative !== 'undefined') w.KIVO_PUBLIC_URL = w.KIVO_CANONICAL_URL;
+  if (typeof w.KivoNative !== 'undefined' && w.KIVO_CANONICAL_URL) w.KIVO_PUBLIC_URL = w.KIVO_CANONICAL_URL;
   // The Kivo server holding the shared data; empty means the page's own origin.
   w.KIVO_DATABASE_URL = '';
   // The administration's messaging number (international form, digits only, no "+").
