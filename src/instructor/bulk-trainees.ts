@@ -90,12 +90,12 @@ async function checkWithServer(): Promise<void> {
   if (bulk.checking) return;
   bulk.checking = true;
   try {
-    while (bulk.asked < SERVER_CHECKS) {
+    while (bulk.asked < SERVER_CHECKS && !bulk.busy) {
       const next = lines().find((l) => !l.problem && !bulk.checked.has(l.email));
       if (!next) return;
       bulk.asked++;
       const free = await emailFree(next.email);
-      if (free === null) return;
+      if (free === null || bulk.busy) return;
       bulk.checked.set(next.email, free);
       if (!free) renderBulkTraineesPreview();
     }
@@ -251,6 +251,14 @@ export async function createBulkTrainees(): Promise<void> {
     const created: Prepared[] = [];
     const state = { refusals: 0, pending: false };
     for (let i = 0; i < prepared.length; i += per) await writeGroup(prepared.slice(i, i + per), created, left, state);
+    // The text keeps only the lines left out, to be put right and sent again.
+    const input = byId<HTMLTextAreaElement>('bulk-trainees-input');
+    if (input && created.length) {
+      const done = new Set(created.map((p) => p.line.line));
+      input.value = input.value.split(/\r\n|\r|\n/).filter((_, i) => !done.has(i + 1)).join('\n');
+    }
+    bulk.known = await readUsers();
+    renderBulkTraineesPreview();
     say(resultMarkup(created.length, left, state.pending));
     if (created.length) await renderInstTrainees();
   } finally {
