@@ -71,12 +71,15 @@ try {
           blocking: (a['render-blocking-resources']?.details?.items ?? []).map((it) => it.url.replace(server.baseUrl, '')),
           // What the simulated paint waits on: every request done by the paint as seen on loopback.
           before: beforePaint(a),
+          // Everything the load transferred, as Lighthouse counts it (headers and compressed bodies).
+          total: a['total-byte-weight']?.numericValue ?? 0,
         });
       }
       const m = (k) => median(runs.map((r) => r[k]));
       console.log(`\n== ${name} (${path}), ${profile}`);
       console.log(`  scores: performance ${m('performance')}, accessibility ${m('accessibility')}, best practices ${m('best-practices')}, SEO ${m('seo')}`);
       console.log(`  blocking the first paint: ${runs[0].blocking.join(', ') || 'nothing'}`);
+      console.log(`  transferred (median): ${Math.round(m('total') / 1024)} KiB`);
       console.log(`  each run's largest contentful paint: ${runs.map((r) => (r.lcp / 1000).toFixed(2)).join(', ')} s; bytes fetched before it (median): ${Math.round(m('before') / 1024)} KiB`);
       console.log(`  first contentful paint ${(m('fcp') / 1000).toFixed(2)} s, largest contentful paint ${(m('lcp') / 1000).toFixed(2)} s, speed index ${(m('si') / 1000).toFixed(2)} s (total blocking time ${Math.round(m('tbt'))} ms, layout shift ${m('cls').toFixed(3)})`);
     }

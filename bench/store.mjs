@@ -17,8 +17,8 @@ const WRITER_COUNTS = [1, 4, 8, 16, 32];
 const PHASE_MS = Number(process.env.KIVO_BENCH_PHASE_MS || 3000);
 const MAX_CONFLICTS = 25; // as the page's database client
 const ITERATIONS = 1000; // password hashing is not what is measured here
-// A writer appends thousands of messages in one run: far past what one account may hold in use.
-const SERVER_ENV = { KIVO_PBKDF2_ITERATIONS: String(ITERATIONS), KIVO_LOGIN_LIMIT: '100000', KIVO_MAX_RECORDS_PER_ACCOUNT: '1000000' };
+// A writer appends thousands of messages in one run, and one instructor holds 10 000 adverts: far past what one account may hold in use.
+const SERVER_ENV = { KIVO_PBKDF2_ITERATIONS: String(ITERATIONS), KIVO_LOGIN_LIMIT: '100000', KIVO_MAX_RECORDS_PER_ACCOUNT: '1000000', KIVO_MAX_MESSAGES_PER_DAY: '100000000', KIVO_MAX_MESSAGE_BYTES_PER_ACCOUNT: '1000000000', KIVO_MAX_AD_BYTES_PER_ACCOUNT: '1000000000' };
 const MESSAGES = 'special_edu_messages';
 const ADS = 'special_edu_ads';
 const COURSES = 'special_edu_courses_data';
@@ -437,7 +437,7 @@ if (isMainThread) {
   if (only.has('edits')) await editCosts(kit);
   if (only.has('rules')) await (await import('./rules-cost.mjs')).rulesCommitCosts();
   if (only.has('postgres')) {
-    await (await import('./store-postgres.mjs')).postgresFigures(kit, { burst, pct, ms, serverEnv: SERVER_ENV, phaseMs: PHASE_MS, iterations: ITERATIONS });
+    await (await import('./store-postgres.mjs')).postgresFigures(kit, { burst, seedMessages, pct, ms, serverEnv: SERVER_ENV, phaseMs: PHASE_MS, iterations: ITERATIONS });
   }
   if (only.has('engine')) await engineCommitCosts();
 }

@@ -65,7 +65,7 @@ async function buildServer() {
   });
 }
 
-async function bundlePage(entry) {
+async function bundlePage(entry, define = {}) {
   if (!existsSync(join(root, entry))) return `/* ${entry} not written yet */`;
   const result = await build({
     entryPoints: [join(root, entry)],
@@ -76,13 +76,14 @@ async function bundlePage(entry) {
     minify: true,
     legalComments: 'none',
     logLevel: 'warning',
+    define,
   });
   return result.outputFiles[0].text;
 }
 
 function removeOldBuilt() {
   for (const name of readdirSync(assets)) {
-    if (/^(storage|utils|app|dbclient|styles|screens)\.[0-9a-f]{10}\.(js|css)(\.br|\.gz)?$/.test(name)) rmSync(join(assets, name));
+    if (/^(storage|utils|app|dbclient|qrcode|styles|screens)\.[0-9a-f]{10}\.(js|css)(\.br|\.gz)?$/.test(name)) rmSync(join(assets, name));
   }
 }
 
@@ -134,13 +135,16 @@ async function buildPage() {
     allIconsFile: join(assets, 'vendor/fontawesome/css/icons.css'),
   });
   const names = {};
+  // Scripts fetched only when needed come first: the application script is given their names.
+  const onDemand = () => ({ KIVO_QRCODE_SCRIPT: JSON.stringify(`assets/${names.qrcode}`) });
   for (const [name, entry] of [
+    ['qrcode', 'src/learning/qrcode-entry.ts'],
     ['dbclient', 'src/datastore/dbclient-entry.ts'],
     ['storage', 'src/datastore/storage-entry.ts'],
     ['utils', 'src/shell/utils-entry.ts'],
     ['app', 'src/app.ts'],
   ]) {
-    const text = await bundlePage(entry);
+    const text = await bundlePage(entry, name === 'app' ? onDemand() : {});
     names[name] = `${name}.${hashOf(text)}.js`;
     writeFileSync(join(assets, names[name]), text);
   }

@@ -11,6 +11,8 @@ const RUNS = 5;
 const ADS = 1000;
 const INSTRUCTORS = 300;
 const REQUESTS = 50;
+// The tables draw a page of rows at a time.
+const PAGE_ROWS = 25; // at 1280 px; a phone gets 10
 const STATES = ['pending', 'active', 'inactive', undefined];
 const COLLECTIONS = ['special_edu_ads', 'special_edu_users', 'special_edu_platform_settings', 'special_edu_instructions', 'special_edu_messages'];
 
@@ -31,9 +33,9 @@ const WATCH = `(() => {
   const view = document.getElementById('view-admin');
   const rows = (id) => document.querySelector('#' + id + ' tbody').rows.length;
   const targets = [
-    ['ads', 'admin-ads-table', () => rows('admin-ads-table') === ${ADS}],
-    ['subs', 'admin-subs-table', () => rows('admin-subs-table') >= ${INSTRUCTORS}],
-    ['deleteReqs', 'admin-del-table', () => rows('admin-del-table') === ${REQUESTS}],
+    ['ads', 'admin-ads-table', () => rows('admin-ads-table') === ${Math.min(PAGE_ROWS, ADS)}],
+    ['subs', 'admin-subs-table', () => rows('admin-subs-table') >= ${Math.min(PAGE_ROWS, INSTRUCTORS)}],
+    ['deleteReqs', 'admin-del-table', () => rows('admin-del-table') === ${Math.min(PAGE_ROWS, REQUESTS)}],
     ['instructions', 'admin-instructions-list', () => true],
   ];
   new MutationObserver(() => {
@@ -90,7 +92,7 @@ async function signInFresh(newPage, loadHome, baseUrl) {
 }
 
 function summary(report, label, runs) {
-  const names = { ads: 'adverts tab (1 000 rows)', subs: 'instructors tab (300 rows)', deleteReqs: 'deletion requests tab (50 rows)', instructions: 'instructions tab', done: 'whole drawing (settings form loaded)' };
+  const names = { ads: 'adverts tab (first page of 1 000)', subs: 'instructors tab (first page of 300)', deleteReqs: 'deletion requests tab (first page of 50)', instructions: 'instructions tab', done: 'whole drawing (settings form loaded)' };
   for (const k of [...TABS, 'done']) {
     const v = runs.map((r) => r[k]).filter((x) => Number.isFinite(x));
     if (!v.length) continue;

@@ -10,12 +10,13 @@ const COUNT = 200;
 const TODAY_CAT = 'تخاطب';
 const NEW_DAY_CAT = 'تعديل سلوك';
 
-// In page time: the click, the moment the grid holds all cards, and the next frame after it.
-const WATCH = (count) => `(() => {
+// In page time: the click, the moment the grid holds its first page of cards (put in at once),
+// and the next frame after it.
+const WATCH = () => `(() => {
   const grid = document.getElementById('category-ads-container');
   const marks = (window.__listing = {});
   new MutationObserver(() => {
-    if (marks.click && !marks.dom && grid.querySelectorAll('.catalog-card').length === ${count}) {
+    if (marks.click && !marks.dom && grid.querySelector('.catalog-card')) {
       marks.dom = performance.now();
       requestAnimationFrame(() => requestAnimationFrame(() => { marks.frame = performance.now(); }));
     }
@@ -24,7 +25,7 @@ const WATCH = (count) => `(() => {
 })()`;
 
 async function clickTile(page, category) {
-  await page.evaluate(WATCH(COUNT));
+  await page.evaluate(WATCH());
   await page.click(`#categories-grid button:has-text("${category}")`);
   await page.waitForFunction(() => window.__listing.frame, null, { timeout: 60_000 });
   const m = await page.evaluate(() => window.__listing);
@@ -81,7 +82,7 @@ export async function run({ seed, newPage, loadHome, report, log, baseUrl }) {
   // A new UTC day for every card: counters last dated yesterday, so each card's count advances and is
   // written while the grid is built.
   await seed({ ads: COUNT, pictures: true, category: NEW_DAY_CAT, statsDaysAgo: 1 });
-  log(`${COUNT} more adverts in "${NEW_DAY_CAT}" whose counters are dated yesterday: the first listing of the day writes all ${COUNT}`);
+  log(`${COUNT} more adverts in "${NEW_DAY_CAT}" whose counters are dated yesterday: the first listing of the day writes those of the cards it draws`);
   const day = [];
   for (let i = 0; i < RUNS; i++) {
     // Each run needs counters still dated yesterday: a fresh category each time.
@@ -97,17 +98,21 @@ export async function run({ seed, newPage, loadHome, report, log, baseUrl }) {
     if (i === 0) day.push(await clickTile(tab.page, target));
     else day.push(await openDirect(tab.page, target));
   }
-  summary(report, 'new UTC day (200 counter writes)', day);
-  // The counter writes were queued while drawing; see how long the page takes to commit them all.
+  summary(report, 'new UTC day (a counter write per drawn card)', day);
+  // The counter writes were queued while drawing; see how long the page takes to commit them all
+  // (the drawn cards' counters: a count that stays the same for a second is all there is).
   const todayIso = new Date().toISOString().slice(0, 10);
   const started = Date.now();
   let moved = 0;
   let total = 0;
+  let still = 0;
   for (;;) {
     const stats = await (await fetch(`${baseUrl}/db/special_edu_course_stats`)).json();
     total = Object.keys(stats).length;
-    moved = Object.values(stats).filter((e) => e.lastDate === todayIso).length;
-    if (moved === total || Date.now() - started > 60_000) break;
+    const now = Object.values(stats).filter((e) => e.lastDate === todayIso).length;
+    still = now === moved ? still + 1 : 0;
+    moved = now;
+    if (moved === total || (moved > COUNT && still >= 4) || Date.now() - started > 60_000) break;
     await new Promise((r) => setTimeout(r, 250));
   }
   report('counter entries on the server dated today', `${moved} of ${total}, ${ms(Date.now() - started)} after the last listing`);
@@ -116,7 +121,7 @@ export async function run({ seed, newPage, loadHome, report, log, baseUrl }) {
 
 /** Times `openCategory` called by a button press of our own, for categories that have no home tile. */
 async function openDirect(page, category) {
-  await page.evaluate(WATCH(COUNT));
+  await page.evaluate(WATCH());
   await page.evaluate((cat) => {
     const b = document.createElement('button');
     b.id = 'bench-open';

@@ -34,6 +34,14 @@ export interface Memory {
 /** Entries of a change log before its oldest half is dropped. */
 const MAX_LOGGED = 8192;
 
+/** Drops the oldest half of a change log grown too long; changes before it are then found by a full pass. */
+function trimLog(log: NonNullable<Memory['log']>): void {
+  if (log.entries.length <= MAX_LOGGED) return;
+  const cut = log.entries.length >> 1;
+  log.from = log.entries[cut - 1][0];
+  log.entries.splice(0, cut);
+}
+
 /** Removed ids remembered per collection before the oldest half is forgotten. */
 export const MAX_REMOVED_REMEMBERED = 4096;
 
@@ -177,11 +185,7 @@ export function planCommit(key: string, c: Memory, change: ChangeSet, version = 
     vers.set(k, version);
     log.entries.push([version, k]);
   }
-  if (log.entries.length > MAX_LOGGED) {
-    const cut = log.entries.length >> 1;
-    log.from = log.entries[cut - 1][0];
-    log.entries.splice(0, cut);
-  }
+  trimLog(log);
   if (gone.size > MAX_REMOVED_REMEMBERED) {
     // Forget the oldest half; changes before the newest forgotten removal become unknown.
     const cut = [...gone.values()].sort((a, b) => a - b)[gone.size >> 1];
@@ -264,16 +268,24 @@ export function caughtUp(
   let value: unknown;
   if (isListKey(key)) {
     const gone = new Set(removed.map((r) => r.k));
-    const list = ((Array.isArray(c.value) ? c.value : []) as { id: string }[]).filter((x) => !gone.has(x.id));
+    const stored = (Array.isArray(c.value) ? c.value : []) as { id: string }[];
     const upsert = records.map(([, v]) => v as { id: string });
-    value = gone.size ? withRecordsOf(list, upsert) : lists.extendList(list, upsert);
+    // Without removals, the next list is made from the stored one as a commit makes it, so that
+    // what is kept per list follows the step instead of walking the list again.
+    value = gone.size ? withRecordsOf(stored.filter((x) => !gone.has(x.id)), upsert) : lists.extendList(stored, upsert);
   } else {
     const map = (c.value ?? {}) as Record<string, unknown>;
     for (const r of removed) delete map[r.k];
     for (const [k, v] of records) map[k] = v;
     value = map;
   }
-  return { version: head.version, value, pos, nextPos, vers, born, gone, floor: head.floor, moved: head.moved };
+  // The change log follows too, so that what changed since a recent version is still found
+  // without visiting every record (a process that follows another's commits is asked that often).
+  const log = c.log ?? { from: c.version, entries: [] };
+  const logged: [number, string][] = [...removed.map((r): [number, string] => [r.ver, r.k]), ...rows.map((r): [number, string] => [r.ver, r.k])];
+  for (const e of logged.sort((a, b) => a[0] - b[0])) log.entries.push(e);
+  trimLog(log);
+  return { version: head.version, value, pos, nextPos, vers, born, gone, floor: head.floor, moved: head.moved, log };
 }
 
 /** Records edited in place or appended to a list that is not the stored one (already filtered). */

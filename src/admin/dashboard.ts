@@ -1,10 +1,12 @@
 // The administration view: its drawing, in a fixed order, and the six tabs.
 import { call } from '../shell/registry';
 import { getDB } from '../shell/db';
-import { setHtml } from '../shell/html';
 import { state } from '../shell/state';
+import { loadAllIconRules } from '../shell/utils/feature-classes';
 import type { AdRecord, UserRecord } from '../core/records';
-import { adRows, deletionRequests, deletionRows, instructorRows } from './tables';
+import { deletionRequests, deletionRows, emptyRow, instructorRows, instructorsOf } from './tables';
+import { drawTablePage } from './table-pages';
+import { drawAdsTable } from './ads-filter';
 
 export const ADS_KEY = 'special_edu_ads';
 export const USERS_KEY = 'special_edu_users';
@@ -31,11 +33,6 @@ export async function readList<T>(key: string): Promise<T[]> {
   return Array.isArray(value) ? (value.filter((r) => r && typeof r === 'object') as T[]) : [];
 }
 
-function tableBody(id: string): Element | null {
-  const table = document.getElementById(id);
-  return table ? table.querySelector('tbody') ?? table : null;
-}
-
 function setBadge(count: number): void {
   const badge = document.getElementById('del-req-badge');
   if (!badge) return;
@@ -48,15 +45,17 @@ export async function renderAdminDashboard(): Promise<void> {
   const settings = await call('getPlatformSettings');
   if (settings) state._platformSettingsCache = settings;
   await call('renderTaxonomySelects', settings);
+  // The editors offer every icon, so their rules come along.
+  loadAllIconRules(true);
   call('ensureKivoOptionsToolbar');
   call('ensureTextStyleEditor');
 
   const ads = await readList<AdRecord>(ADS_KEY);
-  setHtml(tableBody('admin-ads-table'), adRows(ads));
+  drawAdsTable(ads);
   const users = await readList<UserRecord>(USERS_KEY);
-  setHtml(tableBody('admin-subs-table'), instructorRows(users));
+  drawTablePage('admin-subs-table', instructorsOf(users), instructorRows, emptyRow(5, 'لا يوجد مسجلين.'));
   const requests = deletionRequests(ads);
-  setHtml(tableBody('admin-del-table'), deletionRows(requests));
+  drawTablePage('admin-del-table', requests, deletionRows, emptyRow(4, 'لا طلبات حذف.'));
   setBadge(requests.length);
 
   await call('applyPlatformSettings');

@@ -2,6 +2,8 @@
 import { provide } from '../shell/registry';
 import { renderAdminDashboard, switchAdminTab } from './dashboard';
 import { deleteAdAdmin, rejectDeleteRequest } from './moderation';
+import { filterAdminAds } from './ads-filter';
+import { pageAdminTable } from './table-pages';
 import { deleteInstruction, openAddInstructionModal, renderAdminInstructions, saveInstruction } from './instructions';
 import {
   approveSub, kivoReceiptBusy, openPaySubModal, openReceiptPreview, preparePaySubModal, revokeSub, submitSubReceipt,
@@ -21,6 +23,8 @@ const adminFunctions = {
   saveInstruction,
   renderAdminInstructions,
   deleteInstruction,
+  filterAdminAds,
+  pageAdminTable,
 };
 provide(adminFunctions);
 

@@ -3,7 +3,7 @@ import { getDB, setDB } from '../shell/db';
 import { html, setHtml, jsArg } from '../shell/html';
 import type { InstructionRecord } from '../core/records';
 import { closeModal } from '../shell/utils/dom';
-import { getYouTubeId } from '../shell/utils/youtube';
+import { getYouTubeId, THUMB_FALLBACK } from '../shell/utils/youtube';
 import { isAdmin } from './dashboard';
 import { adminWrite } from './moderation';
 
@@ -54,7 +54,7 @@ export async function renderAdminInstructions(): Promise<void> {
     return;
   }
   setHtml(grid, html`${list.map((r) => html`<div class="card admin-instruction">
-<img class="admin-instruction-thumb" src="${youTubeThumbnail(r.youtubeId)}" alt="" loading="lazy">
+<img class="admin-instruction-thumb" src="${youTubeThumbnail(r.youtubeId)}" alt="" loading="lazy" onerror="${THUMB_FALLBACK}">
 <h4 class="admin-instruction-title">${r.title}</h4>
 <button type="button" class="btn btn-danger btn-sm" onclick="deleteInstruction('${jsArg(r.id)}')">حذف</button>
 </div>`)}`);

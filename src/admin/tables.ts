@@ -7,7 +7,7 @@ import { safeKivoUrl } from '../shell/utils/url';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
-function emptyRow(columns: number, message: string): Markup {
+export function emptyRow(columns: number, message: string): Markup {
   return html`<tr><td colspan="${columns}" class="admin-empty">${message}</td></tr>`;
 }
 
@@ -36,8 +36,12 @@ export function subscriptionView(status: unknown): { label: string; tone: 'pendi
   return { label: 'غير مفعل', tone: 'inactive', decision: 'revoke' };
 }
 
+export function instructorsOf(users: UserRecord[]): UserRecord[] {
+  return users.filter((u) => u && u.role === 'inst');
+}
+
 export function instructorRows(users: UserRecord[]): Markup {
-  const instructors = users.filter((u) => u && u.role === 'inst');
+  const instructors = instructorsOf(users);
   if (!instructors.length) return emptyRow(5, 'لا يوجد مسجلين.');
   return html`${instructors.map((u) => {
     const view = subscriptionView(u.subStatus);

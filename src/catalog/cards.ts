@@ -46,10 +46,12 @@ export interface CardOptions {
   /** Grade listings: two badge colours, no closing badge, "المعلم:". */
   school?: boolean;
   richText: (text: unknown) => string;
+  /** `users` by id (see usersById), so that finding a card's owner does not walk the whole list. */
+  owners?: Map<string, UserRecord>;
 }
 
 export function adCard(ad: AdRecord, opts: CardOptions): Markup {
-  const owner = opts.users.find((u) => u && u.id === ad.userId);
+  const owner = opts.owners ? opts.owners.get(ad.userId as string) : opts.users.find((u) => u && u.id === ad.userId);
   const avatar = owner && owner.avatar ? owner.avatar : LOGO;
   const colour = typeBadgeColour(ad.type, !!opts.school);
   const closed = !opts.school && isClosed(ad.globalExpiryDate, opts.now);

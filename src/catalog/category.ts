@@ -1,35 +1,39 @@
-// The category listing: every advert of one speciality or one kind of offer, newest first.
-import { html, setHtml } from '../shell/html';
+// The category listing: every advert of one speciality or one kind of offer, newest first, drawn a
+// page at a time.
+import { html } from '../shell/html';
 import { state } from '../shell/state';
 import { call } from '../shell/registry';
 import { adCard } from './cards';
-import { categoryTitle, selectCategoryAds } from './listing';
+import { categoryTitle } from './listing';
+import { categorySelection, usersById } from './listing-index';
+import { drawPaged } from './paged-grid';
 import {
-  applyStatsVisibility, byId, cachedSettings, readAds, readSettings, readUsers, richText, setMultiline, setPlainText, visitsOf,
+  applyStatsVisibility, byId, cachedSettings, readSettings, richText, setMultiline, setPlainText, sharedAds, sharedUsers, visitsOf,
 } from './page';
 
 export async function openCategory(cat: string, isType = false): Promise<void> {
   const value = cat === undefined || cat === null ? '' : String(cat);
   const byType = isType === true;
+  const restore = state.kivoRestoringHistory === true;
   state.currentCategoryFilter = { cat: value, isType: byType };
   setPlainText('cat-title-text', categoryTitle(value, byType));
 
   const settings = await readSettings();
   setMultiline('category-subscribe-text', settings.categorySubscribeText);
 
-  const selected = selectCategoryAds(await readAds(), value, byType);
-  const users = await readUsers();
-  const grid = byId('category-ads-container');
-  if (!selected.length) {
-    setHtml(grid, html`<p class="catalog-empty">لا توجد إعلانات مسجلة في هذا القسم حالياً.</p>`);
-  } else {
-    const now = Date.now();
-    const cards = [];
+  const selected = categorySelection(await sharedAds(), value, byType);
+  const users = await sharedUsers();
+  const owners = usersById(users);
+  const now = Date.now();
+  await drawPaged(byId('category-ads-container'), {
+    key: `${byType ? 'type' : 'category'}:${value}`,
+    list: selected,
+    restore,
     // One after another: each count may write the counters, and those writes keep listing order.
-    for (const ad of selected) cards.push(adCard(ad, { vis: await visitsOf(ad), users, now, richText }));
-    setHtml(grid, html`${cards}`);
-    applyStatsVisibility(cachedSettings());
-  }
-  await call('showView', 'category');
+    card: async (ad) => adCard(ad, { vis: await visitsOf(ad), users, owners, now, richText }),
+    drawn: () => applyStatsVisibility(cachedSettings()),
+  }, html`<p class="catalog-empty">لا توجد إعلانات مسجلة في هذا القسم حالياً.</p>`);
+  // Coming back, the list jumps to its place at once instead of gliding to the top first.
+  await call('showView', 'category', restore ? { instant: true } : undefined);
   applyStatsVisibility(settings);
 }

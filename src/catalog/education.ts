@@ -1,10 +1,11 @@
 // School grades: the grade picker and one grade's lessons for the chosen curriculum.
-import { html, setHtml } from '../shell/html';
+import { html } from '../shell/html';
 import { state } from '../shell/state';
 import { call } from '../shell/registry';
 import { adCard } from './cards';
-import { selectGradeAds } from './listing';
-import { applyStatsVisibility, byId, cachedSettings, readAds, readUsers, richText, setPlainText, visitsOf } from './page';
+import { gradeSelection, usersById } from './listing-index';
+import { drawPaged } from './paged-grid';
+import { applyStatsVisibility, byId, cachedSettings, richText, setPlainText, sharedAds, sharedUsers, visitsOf } from './page';
 
 export async function openEducationLevels(): Promise<void> {
   await call('showView', 'education-levels');
@@ -23,16 +24,16 @@ export async function renderEducationAds(): Promise<void> {
   const grade = state.currentGradeFilter ?? '';
   const filter = byId<HTMLSelectElement>('curriculum-filter');
   const curriculum = filter ? filter.value : '';
-  const selected = selectGradeAds(await readAds(), grade, curriculum);
-  const grid = byId('edu-ads-container');
-  if (!selected.length) {
-    setHtml(grid, html`<p class="catalog-empty">لا توجد إعلانات أو دروس مسجلة في هذا القسم حالياً.</p>`);
-    return;
-  }
-  const users = await readUsers();
+  const restore = state.kivoRestoringHistory === true;
+  const selected = gradeSelection(await sharedAds(), grade, curriculum);
+  const users = selected.length ? await sharedUsers() : [];
+  const owners = usersById(users);
   const now = Date.now();
-  const cards = [];
-  for (const ad of selected) cards.push(adCard(ad, { vis: await visitsOf(ad), users, now, school: true, richText }));
-  setHtml(grid, html`${cards}`);
-  applyStatsVisibility(cachedSettings());
+  await drawPaged(byId('edu-ads-container'), {
+    key: `${grade}\u0000${curriculum}`,
+    list: selected,
+    restore,
+    card: async (ad) => adCard(ad, { vis: await visitsOf(ad), users, owners, now, school: true, richText }),
+    drawn: () => applyStatsVisibility(cachedSettings()),
+  }, html`<p class="catalog-empty">لا توجد إعلانات أو دروس مسجلة في هذا القسم حالياً.</p>`);
 }

@@ -5,7 +5,7 @@ import { html, jsArg, setHtml, trusted } from '../shell/html';
 import { call } from '../shell/registry';
 import type { InstructionRecord } from '../core/records';
 import { state } from '../shell/state';
-import { getYouTubeId, youTubeThumbnailAddress } from '../shell/utils/youtube';
+import { getYouTubeId, THUMB_FALLBACK, youTubeThumbnailAddress } from '../shell/utils/youtube';
 
 export async function renderPublicInstructions(): Promise<void> {
   const box = document.getElementById('public-instructions-container');
@@ -19,7 +19,7 @@ export async function renderPublicInstructions(): Promise<void> {
     const play = html`openPublicInstructionPlayer('${jsArg(r.youtubeId)}', '${jsArg(r.title)}')`;
     return html`<article class="card instructions-card" role="button" tabindex="0" onclick="${play}"
 onkeydown="if(event.key==='Enter'||event.key===' '){event.preventDefault();${play}}">
-<div class="instructions-thumb"><img src="${youTubeThumbnailAddress(String(r.youtubeId ?? ''))}" alt="" loading="lazy"><i class="fa-brands fa-youtube instructions-play" aria-hidden="true"></i></div>
+<div class="instructions-thumb"><img src="${youTubeThumbnailAddress(String(r.youtubeId ?? ''))}" alt="" loading="lazy" onerror="${THUMB_FALLBACK}"><i class="fa-brands fa-youtube instructions-play" aria-hidden="true"></i></div>
 <div class="instructions-body"><h4 class="instructions-title">${r.title}</h4><div class="instructions-desc">${trusted(window.kivoRichText(r.desc))}</div></div></article>`;
   })}`);
 }

@@ -15,6 +15,22 @@ export async function readAds(): Promise<AdRecord[]> {
   return Array.isArray(v) ? v : [];
 }
 
+const EMPTY: never[] = [];
+
+/**
+ * The store's own copies of the adverts and the users, for the listings, which only read them: the
+ * same array for the same version, so what is worked out from one is kept until the next.
+ */
+export async function sharedAds(): Promise<AdRecord[]> {
+  const v = await getDB('special_edu_ads', { shared: true });
+  return Array.isArray(v) ? v : EMPTY;
+}
+
+export async function sharedUsers(): Promise<UserRecord[]> {
+  const v = await getDB('special_edu_users', { shared: true });
+  return Array.isArray(v) ? v : EMPTY;
+}
+
 export async function readUsers(): Promise<UserRecord[]> {
   const v = await getDB('special_edu_users');
   return Array.isArray(v) ? v : [];

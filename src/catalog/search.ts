@@ -37,8 +37,8 @@ const search = {
   run: 0,
   /** Visit counts of the cards drawn since the view was opened: a count moves once a day at most. */
   visits: new Map<string, number>(),
-  /** The ids of the cards on screen and the query words they were drawn for. */
-  drawnIds: '',
+  /** The adverts of the cards on screen, as JSON: the same adverts are not drawn again. */
+  drawnKey: '',
 };
 
 function input(): HTMLInputElement | null {
@@ -77,10 +77,7 @@ async function currentIndex(): Promise<SearchIndex> {
     const q = search.query;
     rebuild().then(() => {
       // The copy changed under the results on screen: draw them again from the new index.
-      if (state.kivoCurrentView === SEARCH_VIEW && search.query === q) {
-        search.drawnIds = '';
-        void draw(q);
-      }
+      if (state.kivoCurrentView === SEARCH_VIEW && search.query === q) void draw(q);
     }, () => undefined);
   }
   return search.index;
@@ -123,15 +120,16 @@ async function draw(q: string): Promise<void> {
   search.results = words ? searchAds(index, words) : [];
   search.shown = Math.min(SEARCH_PAGE, search.results.length);
   const page = search.results.slice(0, search.shown);
-  // The same first cards for the new words (typing on within a word, say): only the count is redrawn.
-  const ids = page.map((a) => a.id).join('\n');
-  const same = !!page.length && ids === search.drawnIds && !!grid && grid.children.length === page.length;
+  // The same first cards for the new words (typing on within a word, or a new copy of the adverts
+  // that changed none of them): only the count is redrawn.
+  const key = JSON.stringify(page);
+  const same = !!page.length && key === search.drawnKey && !!grid && grid.children.length === page.length;
   const drawn = same ? [] : await cards(page, run);
   if (!drawn) return;
   const summary = byId('search-summary');
   if (summary) summary.textContent = words && search.results.length ? SEARCH_TEXTS.count(search.results.length, words) : '';
   if (!same) setHtml(grid, html`${drawn}`);
-  search.drawnIds = ids;
+  search.drawnKey = key;
   setHtml(byId('search-more'), moreButton());
   const empty = byId('search-empty');
   if (empty) {
@@ -154,7 +152,7 @@ export async function showMoreSearchResults(): Promise<void> {
   const drawn = await cards(next, run);
   if (!drawn || run !== search.run) return;
   search.shown = from + next.length;
-  search.drawnIds = '';
+  search.drawnKey = '';
   byId('search-results')?.insertAdjacentHTML('beforeend', html`${drawn}`.toString());
   setHtml(byId('search-more'), moreButton());
   applyStatsVisibility(cachedSettings());

@@ -53,7 +53,12 @@ export interface StoreResult {
 }
 
 export interface Store {
-  get(key: string, options?: { fresh?: boolean }): Promise<unknown>;
+  /**
+   * `shared`: the store's own copy instead of a private one, for readers that never change it. It
+   * is replaced, never changed in place, whenever the collection changes, so its identity names
+   * the version a reader last worked from.
+   */
+  get(key: string, options?: { fresh?: boolean; shared?: boolean }): Promise<unknown>;
   set(key: string, value: unknown): Promise<StoreResult>;
   prime(key: string, value: unknown): void;
   invalidate(key: string): void;
@@ -241,14 +246,15 @@ export function createStore(database: StoreDatabase | null | undefined, env: Sto
     return read;
   }
 
-  async function get(key: string, options?: { fresh?: boolean }): Promise<unknown> {
+  async function get(key: string, options?: { fresh?: boolean; shared?: boolean }): Promise<unknown> {
     const local = peek(key);
     const entry = cache.get(key)!;
     const young = entry.time !== 0 && Date.now() - entry.time < CACHE_MS;
-    if (!db || (!options?.fresh && young)) return copy(local);
+    if (!db || (!options?.fresh && young)) return options?.shared ? local : copy(local);
     const read = readRemote(key);
     try {
-      return copy(await deadline(read, READ_DEADLINE_MS));
+      const value = await deadline(read, READ_DEADLINE_MS);
+      return options?.shared ? peek(key) : copy(value);
     } catch {
       return copy(pendingValue(key, peek(key)));
     }

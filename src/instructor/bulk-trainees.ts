@@ -90,12 +90,12 @@ async function checkWithServer(): Promise<void> {
   if (bulk.checking) return;
   bulk.checking = true;
   try {
-    while (bulk.asked < SERVER_CHECKS) {
+    while (bulk.asked < SERVER_CHECKS && !bulk.busy) {
       const next = lines().find((l) => !l.problem && !bulk.checked.has(l.email));
       if (!next) return;
       bulk.asked++;
       const free = await emailFree(next.email);
-      if (free === null) return;
+      if (free === null || bulk.busy) return;
       bulk.checked.set(next.email, free);
       if (!free) renderBulkTraineesPreview();
     }
@@ -182,7 +182,9 @@ type Prepared = { line: BulkLine; record: UserRecord };
  */
 async function writeGroup(group: Prepared[], created: Prepared[], left: Left[], state: { refusals: number; pending: boolean }): Promise<void> {
   if (!group.length) return;
-  const users = await readUsers();
+  // Read afresh: the change set is then made against the server's current copy and carries only
+  // the new records, within the records one write may carry.
+  const users = await readUsers(true);
   const fresh = group.filter((p) => !emailInUse(users, p.line.email));
   for (const p of group) if (!fresh.includes(p)) left.push({ line: p.line, why: BULK_PROBLEMS.taken });
   if (!fresh.length) return;
@@ -249,6 +251,14 @@ export async function createBulkTrainees(): Promise<void> {
     const created: Prepared[] = [];
     const state = { refusals: 0, pending: false };
     for (let i = 0; i < prepared.length; i += per) await writeGroup(prepared.slice(i, i + per), created, left, state);
+    // The text keeps only the lines left out, to be put right and sent again.
+    const input = byId<HTMLTextAreaElement>('bulk-trainees-input');
+    if (input && created.length) {
+      const done = new Set(created.map((p) => p.line.line));
+      input.value = input.value.split(/\r\n|\r|\n/).filter((_, i) => !done.has(i + 1)).join('\n');
+    }
+    bulk.known = await readUsers();
+    renderBulkTraineesPreview();
     say(resultMarkup(created.length, left, state.pending));
     if (created.length) await renderInstTrainees();
   } finally {

@@ -129,6 +129,6 @@ export async function renderCertImage(studentName: unknown, adId: unknown, targe
   await loadCertificateFonts(Object.values(texts).join(' ') + ' منصة كيفو شَهَادَةُ KIVO');
   drawCertificate(ctx, texts);
   const verifyId = options?.unsent ? null : await certificateVerifyId(String(adId ?? ''));
-  if (verifyId) drawVerifyCorner(ctx, publicVerifyAddress(verifyId));
+  if (verifyId) await drawVerifyCorner(ctx, publicVerifyAddress(verifyId));
   target.src = canvas.toDataURL('image/jpeg', 1.0);
 }

@@ -1,6 +1,6 @@
 // The certificate's verification corner: a QR code of its public address and the address itself,
 // drawn on the certificate's own canvas in the free space of the top left corner.
-import QRCode from 'qrcode';
+import type QRCode from 'qrcode';
 import { call } from '../shell/registry';
 import { publishedAddress } from '../shell/published-address';
 import { state } from '../shell/state';
@@ -36,9 +36,33 @@ export function publicVerifyAddress(id: string): string {
   return verifyAddress(publishedAddress(), id);
 }
 
+// The build names the QR code maker's script (qrcode-entry.ts) by its content.
+declare const KIVO_QRCODE_SCRIPT: string;
+let qrScript: Promise<typeof QRCode> | null = null;
+
+/** The QR code maker, its script fetched the first time a certificate needs it. */
+export function loadQRCode(): Promise<typeof QRCode> {
+  const w = window as unknown as { KivoQRCode?: typeof QRCode };
+  if (w.KivoQRCode) return Promise.resolve(w.KivoQRCode);
+  if (!qrScript) {
+    qrScript = new Promise<typeof QRCode>((resolve, reject) => {
+      const script = document.createElement('script');
+      script.src = KIVO_QRCODE_SCRIPT;
+      script.onload = () => (w.KivoQRCode ? resolve(w.KivoQRCode) : reject(new Error('Kivo QR code script')));
+      script.onerror = () => reject(new Error('Kivo QR code script'));
+      document.head.appendChild(script);
+    }).catch((e) => {
+      qrScript = null;
+      throw e;
+    });
+  }
+  return qrScript;
+}
+
 /** Draws the QR code of `address` and the address under it, without touching the rest of the canvas. */
-export function drawVerifyCorner(ctx: CanvasRenderingContext2D, address: string): void {
-  const qr = QRCode.create(address, { errorCorrectionLevel: 'M' });
+export async function drawVerifyCorner(ctx: CanvasRenderingContext2D, address: string): Promise<void> {
+  const maker = await loadQRCode();
+  const qr = maker.create(address, { errorCorrectionLevel: 'M' });
   const n = qr.modules.size;
   // Two modules of quiet zone on each side, as readers expect.
   const cell = Math.floor(QR_BOX.size / (n + 4));

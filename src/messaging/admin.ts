@@ -24,7 +24,8 @@ export async function renderAdminMessageContacts(): Promise<void> {
   const unread = unreadThreads(messages);
   const rows = ids.filter((id) => names.has(id)).map((id) => {
     const open = id === chat.currentAdminChatInst;
-    return html`<button type="button" class="kivo-msg-contact${open ? ' is-open' : ''}"${open ? html` aria-current="true"` : ''} onclick="openAdminChat('${jsArg(id)}')"><span class="kivo-msg-contact-name">${names.get(id)}</span>${unread.has(id) ? html`<span class="kivo-unread-dot"><span class="kivo-sr-only">رسائل غير مقروءة</span></span>` : ''}</button>`;
+    // What arrives in the open thread is on screen: no unread dot there (it is marked read on leaving it).
+    return html`<button type="button" class="kivo-msg-contact${open ? ' is-open' : ''}"${open ? html` aria-current="true"` : ''} onclick="openAdminChat('${jsArg(id)}')"><span class="kivo-msg-contact-name">${names.get(id)}</span>${unread.has(id) && !open ? html`<span class="kivo-unread-dot"><span class="kivo-sr-only">رسائل غير مقروءة</span></span>` : ''}</button>`;
   });
   // Threads whose instructors were all deleted leave nobody to list either.
   const markup = rows.length ? html`${rows}` : html`<p class="kivo-msg-empty">لا تواصل.</p>`;
@@ -46,6 +47,7 @@ export async function renderAdminChatHistory(): Promise<void> {
 export async function openAdminChat(instId: unknown): Promise<void> {
   if (!isAdmin() || typeof instId !== 'string' || !instId) return;
   const other = chat.currentAdminChatInst !== instId;
+  const left = other ? chat.currentAdminChatInst : null;
   chat.currentAdminChatInst = instId;
   const area = document.getElementById('admin-msg-chat-area');
   area?.classList.remove('hidden');
@@ -54,8 +56,10 @@ export async function openAdminChat(instId: unknown): Promise<void> {
   if (other) forgetKivoChat('admin-msg-chat-history');
   try {
     const messages = await readMessages(true);
-    // Written once: a thread with nothing unread writes nothing.
-    const write = markThreadRead(messages, instId) ? setDB(MESSAGES_KEY, messages) : null;
+    // Written once: a thread with nothing unread writes nothing. The thread left behind was on
+    // screen while its messages came: they are read too.
+    const marked = markThreadRead(messages, instId) + (left ? markThreadRead(messages, left) : 0);
+    const write = marked ? setDB(MESSAGES_KEY, messages) : null;
     if (chat.currentAdminChatInst !== instId) return;
     renderKivoChat('admin-msg-chat-history', threadOf(messages, instId), 'admin');
     if (other) showChatArea(area);

@@ -4,7 +4,7 @@ import type { UserRecord } from '../core/records';
 import { call } from './registry';
 import { state } from './state';
 
-export async function getDB<T = unknown>(key: string, options?: { fresh?: boolean }): Promise<T> {
+export async function getDB<T = unknown>(key: string, options?: { fresh?: boolean; shared?: boolean }): Promise<T> {
   return (await window.kivoStore.get(key, options)) as T;
 }
 

@@ -264,9 +264,8 @@ async function audit(page: Page, scope?: string): Promise<Finding[]> {
   }, scope ?? null);
 }
 
-// The screens are checked a few at a time, each in a context of its own, on the one server.
-describe.concurrent.each([360, 1280])('at %i px', (width) => {
-  it.for(SCREENS)('$name has no serious violation and one h1', async (screen, { expect }) => {
+describe.each([360, 1280])('at %i px', (width) => {
+  it.each(SCREENS.map((s) => [s.name, s] as const))('%s has no serious violation and one h1', async (_name, screen) => {
     const storageState = screen.as === 'visitor' ? undefined : await sessionOf(screen.as);
     const w = await openPage(browser, srv.url, { width, height: width < 600 ? 780 : 900, storageState });
     try {

@@ -1,5 +1,7 @@
 // Instruction videos against a real server: adding through the window, links of every form,
 // refused links, and removal.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../helpers/browser';
@@ -40,6 +42,9 @@ describe('instruction videos', () => {
     await srv?.close();
     srv = await startAdminServer({ special_edu_users: [{ id: 'inst_a', role: 'inst', name: 'مدرب', phone: '0100000001' }] });
     w = await openAdminPage(browser, srv.url);
+    // Thumbnails come from the video service; here a local picture stands in for them.
+    const picture = readFileSync(join(__dirname, '../../web/assets/logo.png'));
+    await w.page.route('https://i.ytimg.com/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: picture }));
     await signInAdmin(w.page);
     await run(w.page, 'switchAdminTab', 'instructions');
   });

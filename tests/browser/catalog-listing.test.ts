@@ -119,7 +119,7 @@ describe('category listing', () => {
     });
   });
 
-  it('200 adverts go into the grid in one replacement', async () => {
+  it('a long listing puts its first page into the grid in one replacement, the newest first', async () => {
     await w.page.evaluate(() => {
       const grid = document.getElementById('category-ads-container')!;
       const seen: number[] = [];
@@ -130,11 +130,15 @@ describe('category listing', () => {
     });
     // The listing is drawn once openCategory has ended; its observer callbacks have run by the
     // time the evaluation's answer comes back.
-    expect(await w.page.evaluate(async () => {
+    const writes = await w.page.evaluate(async () => {
       await (window as any).openCategory('مئتان', false);
       await Promise.resolve();
       return (window as any).__gridWrites;
-    })).toEqual([200]);
+    });
+    // Two screens of four columns at 1280 × 900.
+    expect(writes).toEqual([20]);
+    expect(await cardIds('#category-ads-container')).toEqual(Array.from({ length: 20 }, (_, i) => `many-${199 - i}`));
+    expect(await texts(w.page, '#view-category .catalog-more')).toEqual(['عرض المزيد (١٨٠)']);
   });
 
   it('clicking a card opens its details page', async () => {

@@ -110,7 +110,8 @@ describe('advert counters', () => {
     const ids = Array.from({ length: 30 }, (_x, i) => `ad_q${String(i).padStart(2, '0')}`);
     srv.seed(ADS, ids.map((id) => advert(id, 'صعوبات تعلم')));
     srv.seed(STATS, Object.fromEntries(ids.map((id, i) => [id, stale(3000 + i * 10)])));
-    const { page, context, errors } = await openPage(browser, srv.url);
+    // A screen tall enough for the listing's first page to hold all 30 cards.
+    const { page, context, errors } = await openPage(browser, srv.url, { height: 2700 });
     await openHome(page, srv.url);
 
     const held: Route[] = [];

@@ -146,3 +146,48 @@ describe('trainees from a list', () => {
     await w.context.close();
   });
 });
+
+describe('trainees from a list, past the records one write may carry', () => {
+  it('writes groups of that size and finds a line the server refuses without losing the others', async () => {
+    const small = await seededServer({
+      special_edu_users: [
+        await withPassword(instructor({ id: 'inst_a', phone: '0100000001' }), 'a-pass'),
+        await withPassword(trainee('tr_b', { instId: 'inst_b', email: 'elsewhere@kivo.test', courseIds: ['ad_b'] }), 'x'),
+      ],
+      special_edu_ads: [advert({ id: 'ad_r1', userId: 'inst_a', title: 'كورس التخاطب' })],
+    }, { KIVO_MAX_WRITE_RECORDS: '3' });
+    const w = await instPage(browser, small.url);
+    const tooLarge: string[] = [];
+    w.page.on('response', (r) => { if (r.status() === 413) tooLarge.push(new URL(r.url()).pathname); });
+    try {
+      await ready(w.page, small.url);
+      await signIn(w.page, '0100000001', 'a-pass');
+      let writes = 0;
+      w.page.on('request', (r) => { if (r.method() === 'PATCH' && r.url().endsWith('/db/special_edu_users')) writes++; });
+      await w.page.click('#tab-inst-trainees');
+      await w.page.click('#btn-bulk-trainees');
+      await w.page.waitForSelector('#bulk-trainees-modal:not(.hidden)');
+      const emails = ['n1', 'n2', 'elsewhere', 'n4', 'n5', 'n6', 'n7'].map((n) => `${n}@kivo.test`);
+      await w.page.fill('#bulk-trainees-input', emails.map((e, i) => `متدرب ${i + 1}, ${e}, pass-${i}-word`).join('\n'));
+      // Pressed at once: the server's e-mail check has not run, so the write finds the taken address.
+      await w.page.click('#bulk-trainees-create');
+      await w.page.waitForSelector('#bulk-trainees-result .inst-bulk-created', { timeout: 30_000 });
+      expect(await text(w.page, '#bulk-trainees-result .inst-bulk-created')).toBe('تم إنشاء 6 حساب.');
+      expect(await w.page.$$eval('#bulk-trainees-result li', (els) => els.map((e) => (e.textContent || '').trim())))
+        .toEqual(['السطر 3 (elsewhere@kivo.test): البريد مسجل بالفعل']);
+      const mine = (small.store.read('special_edu_users').value as UserRecord[]).filter((u) => u.instId === 'inst_a');
+      expect(mine.map((u) => u.email).sort()).toEqual(emails.filter((e) => !e.startsWith('elsewhere')).sort());
+      // Three groups of at most three; the refused group is halved until the taken line stands alone.
+      expect(writes).toBeGreaterThanOrEqual(3);
+      expect(writes).toBeLessThanOrEqual(7);
+      expect((await new Client(small.url).signIn('n7@kivo.test', 'pass-6-word')).status).toBe(200);
+      // The refused group and the refused line answer 403; no write of the users is too large (the
+      // day's visit, writing the whole settings record over a store that has none, may be).
+      expect(tooLarge.filter((p) => p !== '/db/special_edu_platform_settings')).toEqual([]);
+      expect(w.errors.filter((e) => !/status of (403|413)/.test(e))).toEqual([]);
+    } finally {
+      await w.context.close();
+      await small.close();
+    }
+  });
+});

@@ -130,7 +130,7 @@ export async function holdPlayerScript(page: Page): Promise<() => void> {
 export const rowStates = (page: Page) => page.$$eval('#playlist-container [data-lecture]', (rows) =>
   rows.map((r) => (/kivo-lesson--(done|open|locked)/.exec(r.className) || [])[1]));
 
-/** Presses the player's "خروج"; the floating announcement, when it has come up, is closed first. */
+/** Presses the player's "إغلاق المشغل"; the floating announcement, when it has come up, is closed first. */
 export async function pressExit(page: Page): Promise<void> {
   await page.evaluate(() => (window as any).closeFloatingAnnouncement?.());
   await page.click('#view-course-player .kivo-player-exit');

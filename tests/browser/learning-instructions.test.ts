@@ -87,7 +87,18 @@ describe('public instruction videos', () => {
     expect(w.errors).toEqual([]);
   });
 
-  it('"خروج" returns a signed-in trainee to the instructions, and the certificate modal then asks for a course first', async () => {
+  it('a thumbnail the video service cannot give shows the platform\'s picture, not a broken image', async () => {
+    const w = await learningPage(browser, srv);
+    pages.push(w);
+    await w.page.route('https://i.ytimg.com/**', (route) => route.fulfill({ status: 404, body: '' }));
+    await ready(w.page, srv.url, '/#instructions');
+    await waitForView(w.page, 'instructions');
+    await w.page.waitForFunction(() => [...document.querySelectorAll('#public-instructions-container img')].every((i) => (i as HTMLImageElement).complete));
+    expect(await w.page.$$eval('#public-instructions-container img', (imgs) => imgs.map((i) => [new URL((i as HTMLImageElement).src).pathname, (i as HTMLImageElement).naturalWidth > 0])))
+      .toEqual([['/assets/logo.png', true], ['/assets/logo.png', true]]);
+  });
+
+  it('"إغلاق المشغل" returns a signed-in trainee to the instructions, and the certificate modal then asks for a course first', async () => {
     const w = await instructionsPage(srv, 'trainee');
     await openCourse(w.page, 'ad_c');
     await w.page.evaluate(() => (window as any).showView('instructions'));

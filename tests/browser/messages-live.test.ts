@@ -51,8 +51,9 @@ describe('a new message reaches the other side', () => {
     const inst = await pageOf('instA');
     await send(inst, 'inst', 'وصلت فوراً');
     await shows(admin, 'admin-msg-chat-history', 'وصلت فوراً');
-    // The unread dot comes with it, before the administration opens the thread again.
-    expect(await admin.$$('#admin-msg-contacts .kivo-unread-dot')).toHaveLength(1);
+    // It arrived in the thread the administration has open: no unread dot on it.
+    await admin.waitForFunction(() => document.querySelector('#admin-msg-contacts .is-open') !== null);
+    expect(await admin.$$('#admin-msg-contacts .kivo-unread-dot')).toHaveLength(0);
     // And the other way round: the reply reaches the instructor's open thread.
     await inst.clock.install();
     await callPage(inst, 'renderInstMessages');

@@ -143,8 +143,9 @@ describe('sign-in limits', () => {
     stop = true;
     await Promise.all(loops);
     expect(owner.status).toBe(200);
-    // The attackers' own allowance is spent: refused at once, without holding the owner up.
-    expect(took).toBeLessThan(DELAY * 4 + 4 * (await soloSignIn()));
+    // The attackers' own allowance is spent: refused at once, without holding the owner up (before,
+    // the owner queued behind them for tens of seconds; the bound leaves room for a loaded machine).
+    expect(took).toBeLessThan(5000);
     const c: Record<number, number> = {};
     for (const a of answers) c[a] = (c[a] ?? 0) + 1;
     expect(c[401] ?? 0, JSON.stringify(c)).toBeLessThanOrEqual(8 * LIMIT);

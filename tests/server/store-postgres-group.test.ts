@@ -5,6 +5,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgresEngine, type PostgresEngine } from '../../server/engine/postgres';
 import { testDatabaseUrl } from '../helpers/postgres';
+import { seeded } from '../helpers/random';
 
 const database = await testDatabaseUrl();
 const MESSAGES = 'special_edu_messages';
@@ -96,6 +97,32 @@ describe.skipIf(!database.url)('group commit on PostgreSQL', () => {
       expect(await e.commitAsync(MESSAGES, 1, append('m_next'))).toEqual({ ok: true, version: 2 });
     } finally {
       await e.close();
+    }
+  });
+
+  it('knows what changed since a version as well from another engine\'s commits it followed as the engine that made them', async () => {
+    const schema = schemaName();
+    const one = await engine(schema);
+    const two = await engine(schema);
+    try {
+      const r = seeded(7);
+      const ids = Array.from({ length: 8 }, (_, i) => `m${i}`);
+      for (let step = 1; step <= 40; step++) {
+        const { version, value } = one.read(MESSAGES);
+        const present = ((value ?? []) as { id: string }[]).map((m) => m.id);
+        const gone = present.length && r.next() < 0.3 ? [r.pick(present)] : [];
+        const written = gone.length ? [] : [{ id: r.pick(ids), text: `v${step}` }];
+        expect((await one.commitAsync(MESSAGES, version, { upsert: written, remove: gone })).ok).toBe(true);
+        await expect.poll(() => two.read(MESSAGES).version).toBe(version + 1);
+        for (let since = Math.max(0, version - 6); since <= version + 1; since++) {
+          const [a, b] = [one.changedSince(MESSAGES, since), two.changedSince(MESSAGES, since)];
+          expect(b && { ...b, placed: [...b.placed].sort() }, `step ${step}, since ${since}`).toEqual(a && { ...a, placed: [...a.placed].sort() });
+        }
+      }
+      expect(two.read(MESSAGES).value).toEqual(one.read(MESSAGES).value);
+    } finally {
+      await one.close();
+      await two.close();
     }
   });
 

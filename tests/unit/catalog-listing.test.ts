@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   categoryTitle, isClosed, selectCategoryAds, selectGradeAds, sortNewestFirst, toolFeatureList, typeBadgeColour,
 } from '../../src/catalog/listing';
-import type { AdRecord } from '../../src/core/records';
+import { categorySelection, gradeSelection, usersById } from '../../src/catalog/listing-index';
+import type { AdRecord, UserRecord } from '../../src/core/records';
 
 const ads: AdRecord[] = [
   { id: 'talk', type: 'كورس أونلاين', category: 'تخاطب', createdAt: '2024-03-01T10:00:00.000Z' },
@@ -130,5 +131,27 @@ describe('small rules', () => {
     [undefined, []],
   ])('features %j', (text, want) => {
     expect(toolFeatureList(text)).toEqual(want);
+  });
+});
+
+describe('selections kept per version of the adverts', () => {
+  it('one version answers the same selection; the next version, a new one that holds the change', () => {
+    const first = categorySelection(ads, 'تخاطب', false);
+    expect(ids(first)).toEqual(['talk-new', 'talk', 'live-other-cat']);
+    expect(categorySelection(ads, 'تخاطب', false)).toBe(first);
+    // Another filter of the same version is its own selection.
+    expect(ids(categorySelection(ads, 'تخاطب', true))).toEqual([]);
+    expect(ids(gradeSelection(ads, 'الصف الأول', 'المنهج المصري'))).toEqual(['lesson']);
+    const next = [...ads, { id: 'talk-newest', type: 'كورس أونلاين', category: 'تخاطب', createdAt: '2024-07-01T00:00:00.000Z' }];
+    expect(ids(categorySelection(next, 'تخاطب', false))).toEqual(['talk-newest', 'talk-new', 'talk', 'live-other-cat']);
+    expect(categorySelection(ads, 'تخاطب', false)).toBe(first);
+  });
+
+  it('finds users by id, the first of a repeated id', () => {
+    const users = [{ id: 'u1', name: 'أ' }, { id: 'u2', name: 'ب' }, { id: 'u1', name: 'ج' }] as UserRecord[];
+    const byId = usersById(users);
+    expect(byId.get('u1')?.name).toBe('أ');
+    expect(byId.get('u3')).toBeUndefined();
+    expect(usersById(users)).toBe(byId);
   });
 });

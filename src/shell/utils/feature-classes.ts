@@ -70,9 +70,24 @@ function addStyleSheet(href: string): void {
 /** The rules of every icon (the page's own come with its style sheet): for icons the settings name. */
 export const ALL_ICON_RULES = 'assets/vendor/fontawesome/css/icons.css';
 
-/** Loads the rules of every icon once, after start-up, so they never hold up the first paint. */
-export function loadAllIconRules(): void {
-  if (supportsCssVars() && !document.querySelector(`link[href="${ALL_ICON_RULES}"]`)) addStyleSheet(ALL_ICON_RULES);
+/** An element on the page names an icon the main style sheet has no rule for (one the settings chose). */
+function showsIconWithoutRule(): boolean {
+  const named = document.querySelectorAll('[class*="fa-"]');
+  for (let i = 0; i < named.length; i++) {
+    const el = named[i];
+    const icons = (el.getAttribute('class') || '').split(/\s+/).filter((c) => /^fa-/.test(c) && !/^fa-(solid|regular|brands)$/.test(c));
+    if (icons.length && !getComputedStyle(el).getPropertyValue('--fa').trim()) return true;
+  }
+  return false;
+}
+
+/**
+ * Loads the rules of every icon once, after start-up, so they never hold up the first paint: for
+ * the administration (whose editors offer any icon), or when the page shows an icon without a rule.
+ */
+export function loadAllIconRules(always = false): void {
+  if (!supportsCssVars() || document.querySelector(`link[href="${ALL_ICON_RULES}"]`)) return;
+  if (always || showsIconWithoutRule()) addStyleSheet(ALL_ICON_RULES);
 }
 
 export function setKivoFeatureClasses(): void {

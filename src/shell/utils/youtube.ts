@@ -10,6 +10,9 @@ export function youTubeEmbedAddress(videoId: string, inline = false): string {
   return 'https://www.youtube.com/embed/' + encodeURIComponent(videoId) + '?autoplay=1&rel=0' + (inline ? '&playsinline=1' : '');
 }
 
+/** An image's error handler: a still the service cannot give (a removed video, no network) shows the platform's own picture. */
+export const THUMB_FALLBACK = "this.onerror=null;this.src='assets/logo.png';this.classList.add('kivo-thumb-fallback')";
+
 /** The service's high-quality still of a video. */
 export function youTubeThumbnailAddress(videoId: string): string {
   return 'https://i.ytimg.com/vi/' + encodeURIComponent(videoId) + '/hqdefault.jpg';
