@@ -70,13 +70,37 @@ function addStyleSheet(href: string): void {
 /** The rules of every icon (the page's own come with its style sheet): for icons the settings name. */
 export const ALL_ICON_RULES = 'assets/vendor/fontawesome/css/icons.css';
 
-/** An element on the page names an icon the main style sheet has no rule for (one the settings chose). */
+/** Icons that the page's style sheets give a glyph (a `--fa` rule), read from the rules themselves. */
+function iconsWithRules(): Set<string> {
+  const names = new Set<string>();
+  for (const sheet of Array.from(document.styleSheets)) {
+    let rules: CSSRuleList;
+    try {
+      rules = sheet.cssRules;
+    } catch {
+      continue;
+    }
+    for (const rule of Array.from(rules)) {
+      const style = rule as CSSStyleRule;
+      if (!style.selectorText || style.selectorText.indexOf('.fa-') < 0 || !style.style.getPropertyValue('--fa')) continue;
+      for (const m of style.selectorText.match(/\.fa-[a-z0-9-]+/g) || []) names.add(m.slice(1));
+    }
+  }
+  return names;
+}
+
+/**
+ * An element on the page names icons of which none has a rule (one the settings chose). Only the
+ * style rules and class names are read, so no style of any element is worked out for it.
+ */
 function showsIconWithoutRule(): boolean {
   const named = document.querySelectorAll('[class*="fa-"]');
+  let known: Set<string> | null = null;
   for (let i = 0; i < named.length; i++) {
-    const el = named[i];
-    const icons = (el.getAttribute('class') || '').split(/\s+/).filter((c) => /^fa-/.test(c) && !/^fa-(solid|regular|brands)$/.test(c));
-    if (icons.length && !getComputedStyle(el).getPropertyValue('--fa').trim()) return true;
+    const icons = (named[i].getAttribute('class') || '').split(/\s+/).filter((c) => /^fa-/.test(c) && !/^fa-(solid|regular|brands)$/.test(c));
+    if (!icons.length) continue;
+    known = known || iconsWithRules();
+    if (!icons.some((c) => known!.has(c))) return true;
   }
   return false;
 }
