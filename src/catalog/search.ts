@@ -8,7 +8,8 @@ import { state } from '../shell/state';
 import type { AdRecord } from '../core/records';
 import { categoryTiles } from '../settings/taxonomy';
 import { adCard } from './cards';
-import { applyStatsVisibility, byId, cachedSettings, readAds, readSettings, readUsers, richText, visitsOf } from './page';
+import { applyStatsVisibility, byId, cachedSettings, readSettings, richText, sharedAds, sharedUsers, visitsOf } from './page';
+import { usersById } from './listing-index';
 import { buildSearchIndexInSlices, searchAds, type SearchIndex } from './search-index';
 
 export const SEARCH_VIEW = 'search';
@@ -29,6 +30,8 @@ export const SEARCH_TEXTS = {
 const search = {
   query: '',
   index: null as SearchIndex | null,
+  /** The store's shared copies the index was made from: the same arrays mean the same version. */
+  from: null as { ads: unknown; users: unknown } | null,
   builtAt: 0,
   stale: true,
   building: null as Promise<SearchIndex> | null,
@@ -47,13 +50,22 @@ function input(): HTMLInputElement | null {
 
 const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-/** Reads the adverts and users and brings the index up to them (only changed adverts are re-read). */
+/**
+ * Reads the store's copies of the adverts and users and makes the index once per version of them
+ * (the same arrays: nothing to do); a new version re-normalises only the adverts whose texts changed.
+ */
 function rebuild(): Promise<SearchIndex> {
   if (search.building) return search.building;
   search.stale = false;
   const started = Date.now();
-  const building = Promise.all([readAds(), readUsers()])
-    .then(([ads, users]) => buildSearchIndexInSlices(ads, users, search.index, pause))
+  const building = Promise.all([sharedAds(), sharedUsers()])
+    .then(async ([ads, users]) => {
+      const from = search.from;
+      if (search.index && from && from.ads === ads && from.users === users) return search.index;
+      const index = await buildSearchIndexInSlices(ads, users, search.index, pause);
+      search.from = { ads, users };
+      return index;
+    })
     .then((index) => {
       search.index = index;
       search.builtAt = started;
@@ -89,7 +101,8 @@ export function warmKivoSearch(): Promise<void> {
 }
 
 async function cards(ads: AdRecord[], run: number): Promise<Markup[] | null> {
-  const users = await readUsers();
+  const users = await sharedUsers();
+  const owners = usersById(users);
   const now = Date.now();
   const out: Markup[] = [];
   // One after another, as the listings do: each count may write the counters, in listing order.
@@ -100,7 +113,7 @@ async function cards(ads: AdRecord[], run: number): Promise<Markup[] | null> {
       if (run !== search.run) return null;
       search.visits.set(ad.id, vis);
     }
-    out.push(adCard(ad, { vis, users, now, richText }));
+    out.push(adCard(ad, { vis, users, owners, now, richText }));
   }
   return out;
 }
