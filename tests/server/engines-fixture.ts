@@ -1,5 +1,6 @@
 // One seeded server per store engine: SQLite always, PostgreSQL when the test command started a
 // cluster (a new database for each server). Limits that must hold on both run on both.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,7 +41,8 @@ export async function withEnv<T>(env: Record<string, string>, start: () => Promi
 }
 
 let databases = 0;
-const run = Date.now().toString(36);
+// Files run in parallel processes: the names of their databases must not meet.
+const run = `${process.pid}_${randomBytes(4).toString('hex')}`;
 
 async function sqliteServer(data: Seed, env: Record<string, string>): Promise<EngineServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kivo-engines-'));

@@ -1,6 +1,7 @@
 // Conditional reads answered with only the changes since the copy the page holds: the page's copy
 // brought up to date by them equals a fresh whole read of the same view, never learns anything the
 // view hides, and no 304 or changes answer crosses a change of session. Both engines.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -91,7 +92,7 @@ const KINDS: Kind[] = [{
 }];
 if (database.url) {
   let n = 0;
-  const run = Date.now().toString(36);
+  const run = `${process.pid}_${randomBytes(4).toString('hex')}`;
   KINDS.push({
     name: 'postgres',
     async start(values) {
