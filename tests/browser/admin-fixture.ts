@@ -32,7 +32,8 @@ export async function openAdminPage(browser: Browser, url: string, opts: { width
   watch.page.on('dialog', (d) => {
     dialogs.push(d.message());
     const answer = d.type() === 'confirm' ? confirmAnswers.shift() ?? true : true;
-    void (answer ? d.accept() : d.dismiss());
+    // A dialog may still be open when the case closes its page.
+    (answer ? d.accept() : d.dismiss()).catch(() => undefined);
   });
   await watch.page.goto(url + '/');
   await waitReady(watch.page);

@@ -62,7 +62,7 @@ beforeEach(async () => {
   const seen = alerts;
   w.page.on('dialog', (d) => {
     seen.push(d.message());
-    void d.accept();
+    d.accept().catch(() => undefined);
   });
   await ready(w.page);
 });

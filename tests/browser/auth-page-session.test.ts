@@ -78,7 +78,7 @@ beforeAll(async () => {
     ],
   });
   w = await openPage(browser, srv.url, { width: 360, height: 740 });
-  w.page.on('dialog', (d) => void d.accept());
+  w.page.on('dialog', (d) => void d.accept().catch(() => undefined));
   await w.page.goto(srv.url + '/');
   await w.page.waitForFunction(() => (window as unknown as PageWindow).kivoAppReady === true, null, { timeout: 15_000 });
 });

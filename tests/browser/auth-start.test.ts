@@ -122,7 +122,7 @@ describe('registration the server could not take', () => {
     // Answered at once: a click does not end while its alert is open.
     const shown = new Promise<string>((resolve) => page.once('dialog', (d) => {
       resolve(d.message());
-      void d.accept();
+      d.accept().catch(() => undefined);
     }));
     await page.click('#register-form button[type="submit"]');
     expect(await shown).toBe(text);

@@ -39,7 +39,7 @@ export async function learningPage(browser: Browser, srv: SeededServer, opts: { 
   const alerts: string[] = [];
   w.page.on('dialog', (d) => {
     alerts.push(d.message());
-    void d.accept();
+    d.accept().catch(() => undefined);
   });
   await w.page.addInitScript((config) => {
     (window as any).__fakeYTConfig = config;

@@ -60,7 +60,7 @@ export async function signedInPage(browser: Browser, url: string, who: Who, opts
   const w = await openPage(browser, url, opts);
   // Without its event stream a page hears of nobody else's change.
   if (opts.noEvents) await w.page.route('**/db/events', (route) => route.abort());
-  w.page.on('dialog', (d) => void d.accept());
+  w.page.on('dialog', (d) => void d.accept().catch(() => undefined));
   await w.page.goto(url + '/');
   await w.page.waitForFunction(() => (window as any).kivoAppReady === true, null, { timeout: 15_000 });
   const login = LOGINS[who];
