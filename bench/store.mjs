@@ -322,6 +322,8 @@ async function readsDuringBurst(kit) {
   const server = await startKivoServer({ env: SERVER_ENV, seed: (dir) => kit.seedWriters(dir, { instructors: 32, ads: 10_000, iterations: ITERATIONS }) });
   try {
     const logins = server.seeded.instructors.map((l) => ({ ...l, ad: kit.advert(l.adId, l.id, `مدرب ${l.id.slice(6)}`, Number(l.id.slice(6))) }));
+    // Read once before the burst, as a busy catalogue has been: the readers' figures are of the burst.
+    await (await fetch(`${server.baseUrl}/db/${ADS}`, { headers: { 'accept-encoding': 'br, gzip' } })).arrayBuffer();
     const before = rssOf(server.pid);
     const r = await burst(server.baseUrl, logins, 'edit-ad', { readers: 4 });
     await new Promise((res) => setTimeout(res, 2000));

@@ -3,7 +3,7 @@
 // anew, and readers would queue behind one another's compression. Instead one answer per view is
 // made at a time, of the version current when it is begun. A reader that comes while one is being
 // made is given the newest answer made, when that was begun a moment ago (MAX_STALE_MS), or shares
-// the one being made: the whole collection as it was at the version its ETag names, a moment
+// the one being made (and while readers keep coming, the next is begun as soon as one is made): the whole collection as it was at the version its ETag names, a moment
 // before the read, so the page's next conditional read brings its copy up to date with the changes
 // since. A reader that finds none being made gets the version stored now. No answer is made twice
 // for a version and view, and a reader never gets a version as old as the copy it names.
@@ -22,7 +22,12 @@ export interface Answer {
 }
 interface Making extends Answer {
   made: Promise<MadeAnswer>;
+  /** A reader came while it was being made: the next is begun as soon as it is made. */
+  wanted?: boolean;
 }
+
+/** Begins the answer of the version stored now, when it is newer than `than` (else undefined). */
+export type MakeNewest = (than: number) => (Answer & { made: Promise<MadeAnswer> }) | undefined;
 interface Made extends Answer {
   made: MadeAnswer;
 }
@@ -38,7 +43,7 @@ export class AnswersInMaking {
    * version is `version`, whose copy names version `after` (null: it holds none): an answer made,
    * one being made, or `make` called to begin the newest (at most one at a time per stream).
    */
-  answer(stream: string, version: number, after: number | null, etag: string, make: () => Promise<MadeAnswer>): Answer & { made: MadeAnswer | Promise<MadeAnswer> } {
+  answer(stream: string, version: number, after: number | null, etag: string, make: () => Promise<MadeAnswer>, newest?: MakeNewest): Answer & { made: MadeAnswer | Promise<MadeAnswer> } {
     const newer = (a: Answer | undefined) => a !== undefined && (after === null || a.version > after);
     let ready = this.newest.get(stream);
     if (ready && this.now() - ready.begun > MAX_STALE_MS && ready.version !== version) {
@@ -48,15 +53,17 @@ export class AnswersInMaking {
     if (ready?.version === version) return ready;
     const making = this.making.get(stream);
     // Nothing being made: this reader's answer is the version stored now, begun for it.
-    if (!making) return this.begin(stream, version, etag, make());
-    // One was begun before this reader came: the newest made, or that one.
+    if (!making) return this.begin(stream, version, etag, make(), newest);
+    // One was begun before this reader came: the newest made, or that one; while readers keep
+    // coming, the next is begun as soon as that one is made.
+    making.wanted = true;
     if (newer(ready)) return ready!;
     if (newer(making)) return making;
     // The reader holds the version being made already: the newest, made for it.
-    return this.begin(stream, version, etag, make());
+    return this.begin(stream, version, etag, make(), newest);
   }
 
-  private begin(stream: string, version: number, etag: string, made: Promise<MadeAnswer>): Making {
+  private begin(stream: string, version: number, etag: string, made: Promise<MadeAnswer>, newest?: MakeNewest): Making {
     const m: Making = { version, etag, begun: this.now(), made };
     for (const [s, a] of this.newest) if (m.begun - a.begun > MAX_STALE_MS) this.newest.delete(s);
     this.making.set(stream, m);
@@ -68,7 +75,10 @@ export class AnswersInMaking {
         if (this.newest.size > MAX_KEPT) this.newest.delete(this.newest.keys().next().value as string);
       }
     }, () => {}).finally(() => {
-      if (this.making.get(stream) === m) this.making.delete(stream);
+      if (this.making.get(stream) !== m) return;
+      this.making.delete(stream);
+      const next = m.wanted ? newest?.(version) : undefined;
+      if (next) this.begin(stream, next.version, next.etag, next.made, newest);
     });
     return m;
   }

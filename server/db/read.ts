@@ -59,7 +59,16 @@ export function readRoute(d: ReadDeps) {
     const current = answers.cached(req, 200, id);
     if (current) return answers.deliver(reply, 200, current);
     const made = () => answers.make(req, 200, id, () => d.viewBytes(viewNow()));
-    const given = inMaking.answer(stream, stored.version, versionOf(held), etag, made);
+    // The next answer of this view, begun by the answers themselves while readers keep coming.
+    const newest = (than: number) => {
+      const now = engine.read(key);
+      if (now.version <= than) return undefined;
+      const e = etagOf(now.version, viewTag);
+      d.serve(key, e, session);
+      const ctxNow = d.contextOf(session);
+      return { version: now.version, etag: e, begun: performance.now(), made: answers.make(req, 200, { collection: key, version: now.version, view: e }, () => d.viewBytes(access.view(key, now.value, ctxNow))) };
+    };
+    const given = inMaking.answer(stream, stored.version, versionOf(held), etag, made, newest);
     reply.header('ETag', given.etag);
     return answers.deliver(reply, 200, await given.made);
   };
