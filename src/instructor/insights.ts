@@ -5,6 +5,7 @@ import { api } from '../shell/auth';
 import { isRecordedAd, kivoUserCourseIds } from '../core/auth/enrolment';
 import { html, jsArg, setHtml, type Markup } from '../shell/html';
 import type { AdRecord, CourseContent, ProgressMap, UserRecord } from '../core/records';
+import { DAYS, kivoCount, LESSONS, TRAINEES } from '../shell/utils/count';
 import { byId, DAY_MS, readAds, readMap, readUsers, signedInInstructor } from './common';
 import { courseInsights, EXPIRING_DAYS, insightsCsv, STALLED_DAYS, type CourseInsights, type MovedAt, type TraineeInsight } from './insights-data';
 
@@ -12,8 +13,8 @@ export const INSIGHTS_TEXTS = {
   title: 'أين يتوقف المتدربون',
   chart: 'عدد المتدربين الذين أكملوا كل درس',
   table: 'عرض الأرقام في جدول',
-  stalled: `لم يكملوا أي درس منذ ${STALLED_DAYS} يوماً`,
-  expiring: `ينتهي وصولهم خلال ${EXPIRING_DAYS} أيام`,
+  stalled: `لم يكملوا أي درس منذ ${kivoCount(STALLED_DAYS, DAYS)}`,
+  expiring: `ينتهي وصولهم خلال ${kivoCount(EXPIRING_DAYS, DAYS)}`,
   nobody: 'لا أحد.',
   noTrainees: 'لا يوجد متدربين في هذا الكورس بعد.',
   noLessons: 'لا توجد دروس في هذا الكورس بعد.',
@@ -39,6 +40,7 @@ async function movedAt(adId: string): Promise<MovedAt | null> {
 }
 
 const count = (n: number) => n.toLocaleString('ar-EG');
+const counted = (n: number, noun: Parameters<typeof kivoCount>[1]) => kivoCount(n, noun, count);
 const dayText = (ms: number) => new Date(ms).toLocaleDateString('ar-EG', { year: 'numeric', month: 'long', day: 'numeric' });
 
 // Rows of horizontal bars: they stay readable on a 360 px phone however many lessons there are.
@@ -53,7 +55,7 @@ function chart(adId: string, insights: CourseInsights, trainees: number): Markup
   const h = lessons.length * ROW + 8;
   const summary = lessons.map((l, i) => `الدرس ${i + 1}: ${l.done}`).join('، ');
   return html`<svg class="inst-insights-svg" viewBox="0 0 ${W} ${h}" width="100%" height="${h}" role="img" aria-labelledby="inst-insights-svg-title-${adId} inst-insights-svg-desc-${adId}" preserveAspectRatio="xMinYMin meet" focusable="false">
-<title id="inst-insights-svg-title-${adId}">${INSIGHTS_TEXTS.chart}</title><desc id="inst-insights-svg-desc-${adId}">${summary} (من ${trainees} متدرب)</desc>
+<title id="inst-insights-svg-title-${adId}">${INSIGHTS_TEXTS.chart}</title><desc id="inst-insights-svg-desc-${adId}">${summary} (من ${kivoCount(trainees, TRAINEES)})</desc>
 ${lessons.map((l, i) => {
     const y = 4 + i * ROW;
     const len = Math.round((l.done / top) * BAR);
@@ -79,11 +81,11 @@ function personList(rows: TraineeInsight[], line: (r: TraineeInsight) => Markup)
 function panel(ad: AdRecord, insights: CourseInsights, online: boolean, now: number): Markup {
   const id = ad.id;
   const trainees = insights.trainees.length;
-  const stalledLine = (r: TraineeInsight) => html`${r.lastLesson ? `آخر درس: ${r.lastLesson.title}` : INSIGHTS_TEXTS.notStarted}${r.since !== null ? ` — منذ ${count(Math.floor((now - r.since) / DAY_MS))} يوماً` : ''}`;
-  const expiringLine = (r: TraineeInsight) => html`ينتهي في ${dayText(r.accessEnd!)} — ${r.done} من ${r.total} درس`;
+  const stalledLine = (r: TraineeInsight) => html`${r.lastLesson ? `آخر درس: ${r.lastLesson.title}` : INSIGHTS_TEXTS.notStarted}${r.since !== null ? ` — منذ ${counted(Math.floor((now - r.since) / DAY_MS), DAYS)}` : ''}`;
+  const expiringLine = (r: TraineeInsight) => html`ينتهي في ${dayText(r.accessEnd!)} — ${r.done} من ${kivoCount(r.total, LESSONS)}`;
   return html`<section id="inst-insights-${id}" class="inst-insights" aria-labelledby="inst-insights-title-${id}">
 <h4 id="inst-insights-title-${id}"><i class="fa-solid fa-chart-column" aria-hidden="true"></i> ${INSIGHTS_TEXTS.title}: ${ad.title ?? ''}</h4>
-<p class="inst-note">${count(trainees)} متدرب · ${count(insights.lessons.length)} درس</p>
+<p class="inst-note">${counted(trainees, TRAINEES)} · ${counted(insights.lessons.length, LESSONS)}</p>
 ${!insights.lessons.length ? html`<p class="inst-note">${INSIGHTS_TEXTS.noLessons}</p>` : !trainees ? html`<p class="inst-note">${INSIGHTS_TEXTS.noTrainees}</p>`
     : html`<figure class="inst-insights-chart">${chart(id, insights, trainees)}<figcaption class="inst-note">${INSIGHTS_TEXTS.chart}</figcaption></figure>${numbersTable(insights)}`}
 ${trainees ? html`<div class="inst-insights-lists">

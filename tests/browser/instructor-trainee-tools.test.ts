@@ -75,7 +75,7 @@ describe('where trainees stop', () => {
     const lists = await w.page.$$eval('#inst-insights-ad_r1 .inst-insights-lists > div', (els) => els.map((e) => (e.textContent || '').replace(/\s+/g, ' ')));
     // Stalled: the old trainee (last completion 20 days ago) and the expiring one's creation is today.
     expect(lists[0]).toContain('=متوقف منذ زمن');
-    expect(lists[0]).toContain('آخر درس: الدرس 2 — منذ ٢٠ يوماً');
+    expect(lists[0]).toContain('آخر درس: الدرس 2 — منذ ٢٠ يومًا');
     expect(lists[0]).not.toContain('حديث');
     expect(lists[0]).not.toContain('أنهى');
     expect(lists[0]).not.toContain('ينتهي قريباً');

@@ -11,7 +11,7 @@ import { kivoCssColor } from '../../src/shell/utils/color';
 import { filterKivoStyle } from '../../src/shell/utils/rich-text';
 import { kivoUniqueId } from '../../src/core/text/ids';
 import { CSS_COLOR_CASES } from '../fixtures/css-colors';
-import { CLIPS, COURSES, DAYS, kivoCount } from '../../src/shell/utils/count';
+import { CLIPS, COURSES, DAYS, kivoCount, LESSONS, TRAINEES } from '../../src/shell/utils/count';
 import { withLinkScheme } from '../../src/shell/utils/link-fields';
 
 describe('escapeHtml', () => {
@@ -242,6 +242,12 @@ describe('kivoCount: a count with its noun in Arabic number agreement', () => {
   it('each noun has its own forms', () => {
     expect([1, 2, 5, 12].map((n) => kivoCount(n, CLIPS))).toEqual(['مقطع واحد', 'مقطعين', '5 مقاطع', '12 مقطعًا']);
     expect([1, 2, 5, 12].map((n) => kivoCount(n, COURSES))).toEqual(['كورس واحد', 'كورسين', '5 كورسات', '12 كورسًا']);
+    expect([1, 2, 5, 12].map((n) => kivoCount(n, LESSONS))).toEqual(['درس واحد', 'درسين', '5 دروس', '12 درسًا']);
+  });
+
+  it('writes the number with the digits it is given', () => {
+    const arabic = (n: number) => n.toLocaleString('ar-EG');
+    expect([1, 14, 300].map((n) => kivoCount(n, TRAINEES, arabic))).toEqual(['متدرب واحد', '١٤ متدربًا', '٣٠٠ متدرب']);
   });
 });
 

@@ -18,13 +18,15 @@ export const DAYS: CountNoun = { one: 'يوم واحد', two: 'يومين', few:
 export const CLIPS: CountNoun = { one: 'مقطع واحد', two: 'مقطعين', few: 'مقاطع', many: 'مقطعًا', other: 'مقطع' };
 export const COURSES: CountNoun = { one: 'كورس واحد', two: 'كورسين', few: 'كورسات', many: 'كورسًا', other: 'كورس' };
 export const TRAINEES: CountNoun = { one: 'متدرب واحد', two: 'متدربَين', few: 'متدربين', many: 'متدربًا', other: 'متدرب' };
+export const LESSONS: CountNoun = { one: 'درس واحد', two: 'درسين', few: 'دروس', many: 'درسًا', other: 'درس' };
 
-export function kivoCount(n: number, noun: CountNoun): string {
-  if (!Number.isInteger(n) || n < 0) return `${n} ${noun.other}`;
+/** `digits` writes the number (ASCII digits unless given, e.g. Arabic-Indic ones). */
+export function kivoCount(n: number, noun: CountNoun, digits: (n: number) => string = String): string {
+  if (!Number.isInteger(n) || n < 0) return `${digits(n)} ${noun.other}`;
   if (n === 1) return noun.one;
   if (n === 2) return noun.two;
   const last = n % 100;
-  if (n === 0 || (last >= 3 && last <= 10)) return `${n} ${noun.few}`;
-  if (last >= 11) return `${n} ${noun.many}`;
-  return `${n} ${noun.other}`;
+  if (n === 0 || (last >= 3 && last <= 10)) return `${digits(n)} ${noun.few}`;
+  if (last >= 11) return `${digits(n)} ${noun.many}`;
+  return `${digits(n)} ${noun.other}`;
 }
