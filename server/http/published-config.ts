@@ -6,24 +6,14 @@ import type { FastifyInstance } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-/** The origin of a configured address (`https://example.org`), or null when it is no http(s) address. */
-export function publishedOrigin(value: string | undefined): string | null {
-  if (!value || !value.trim()) return null;
-  try {
-    const u = new URL(value.trim());
-    return u.protocol === 'https:' || u.protocol === 'http:' ? u.origin : null;
-  } catch {
-    return null;
-  }
-}
-
 export function publishedConfigLine(origin: string): string {
   const address = JSON.stringify(origin + '/');
   return `\n;(function (w) { w.KIVO_CANONICAL_URL = ${address}; if (typeof w.KivoNative !== 'undefined') w.KIVO_PUBLIC_URL = w.KIVO_CANONICAL_URL; })(window);\n`;
 }
 
 export function registerPublishedConfig(app: FastifyInstance, opts: { webDir: string; publicOrigin?: string }): void {
-  const origin = publishedOrigin(opts.publicOrigin);
+  // Checked to be an origin when the settings are read at start-up.
+  const origin = opts.publicOrigin?.replace(/\/+$/, '');
   if (!origin) return;
   const line = publishedConfigLine(origin);
   app.get('/assets/config.js', async (_req, reply) => {
