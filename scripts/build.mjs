@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { buildFonts } from './fonts.mjs';
 import { precompress } from './precompress.mjs';
 import { buildIcons } from './icons.mjs';
+import { PARTS, appEntry, partBuildOptions, planParts } from './parts.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const serverOnly = process.argv.includes('--server-only');
@@ -65,10 +66,11 @@ async function buildServer() {
   });
 }
 
-async function bundlePage(entry, define = {}) {
+async function bundlePage(entry, define = {}, options = {}) {
   if (!existsSync(join(root, entry))) return `/* ${entry} not written yet */`;
   const result = await build({
-    entryPoints: [join(root, entry)],
+    ...(options.stdin ? {} : { entryPoints: [join(root, entry)] }),
+    ...options,
     bundle: true,
     write: false,
     format: 'iife',
@@ -83,7 +85,8 @@ async function bundlePage(entry, define = {}) {
 
 function removeOldBuilt() {
   for (const name of readdirSync(assets)) {
-    if (/^(storage|utils|app|dbclient|qrcode|styles|screens)\.[0-9a-f]{10}\.(js|css)(\.br|\.gz)?$/.test(name)) rmSync(join(assets, name));
+    const built = ['storage', 'utils', 'app', 'dbclient', 'qrcode', 'styles', 'screens', ...Object.keys(PARTS)].join('|');
+    if (new RegExp(`^(${built})\\.[0-9a-f]{10}\\.(js|css)(\\.br|\\.gz)?$`).test(name)) rmSync(join(assets, name));
   }
 }
 
@@ -135,16 +138,23 @@ async function buildPage() {
     allIconsFile: join(assets, 'vendor/fontawesome/css/icons.css'),
   });
   const names = {};
-  // Scripts fetched only when needed come first: the application script is given their names.
-  const onDemand = () => ({ KIVO_QRCODE_SCRIPT: JSON.stringify(`assets/${names.qrcode}`) });
-  for (const [name, entry] of [
+  // Scripts fetched only when needed come first: the application script is given their names, and
+  // the modules the parts read from it.
+  const srcDir = join(root, 'src');
+  const plan = await planParts(srcDir);
+  const onDemand = () => ({
+    KIVO_QRCODE_SCRIPT: JSON.stringify(`assets/${names.qrcode}`),
+    KIVO_PARTS: JSON.stringify(Object.fromEntries(Object.keys(PARTS).filter((p) => names[p]).map((p) => [p, `assets/${names[p]}`]))),
+  });
+  for (const [name, entry, options] of [
     ['qrcode', 'src/learning/qrcode-entry.ts'],
+    ...Object.keys(PARTS).map((p) => [p, 'src/app.ts', partBuildOptions(srcDir, p, plan)]),
     ['dbclient', 'src/datastore/dbclient-entry.ts'],
     ['storage', 'src/datastore/storage-entry.ts'],
     ['utils', 'src/shell/utils-entry.ts'],
-    ['app', 'src/app.ts'],
+    ['app', 'src/app.ts', { stdin: appEntry(srcDir, plan) }],
   ]) {
-    const text = await bundlePage(entry, name === 'app' ? onDemand() : {});
+    const text = await bundlePage(entry, name === 'app' || name in PARTS ? onDemand() : {}, options);
     names[name] = `${name}.${hashOf(text)}.js`;
     writeFileSync(join(assets, names[name]), text);
   }

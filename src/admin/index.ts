@@ -32,7 +32,7 @@ Object.defineProperty(window, 'kivoReceiptBusy', { configurable: true, get: kivo
 // The payment window may be opened by its name alone, so its deployment details are there from the start.
 preparePaySubModal();
 
-type AdminFunctions = typeof adminFunctions;
+export type AdminFunctions = typeof adminFunctions;
 declare module '../shell/registry' {
   interface PageFunctions extends AdminFunctions {}
 }

@@ -3,6 +3,7 @@
 import { getDB } from '../shell/db';
 import { html, jsArg, setHtml, trusted } from '../shell/html';
 import { call } from '../shell/registry';
+import { whenProvided } from '../shell/on-demand';
 import type { InstructionRecord } from '../core/records';
 import { state } from '../shell/state';
 import { getYouTubeId, THUMB_FALLBACK, youTubeThumbnailAddress } from '../shell/utils/youtube';
@@ -25,6 +26,8 @@ onkeydown="if(event.key==='Enter'||event.key===' '){event.preventDefault();${pla
 }
 
 export async function openPublicInstructionPlayer(youtubeId: unknown, title: unknown): Promise<void> {
+  // The player is fetched the first time: the checks below need the real one.
+  if (!(await whenProvided('kivoPlayerRunNow'))) return;
   call('cleanupKivoPlayer');
   state.kivoPlayerContext = 'instructions';
   call('clearKivoCourse');

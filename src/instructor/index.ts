@@ -61,7 +61,7 @@ Object.defineProperty(window, 'currentManageUid', {
   },
 });
 
-type InstructorFunctions = typeof instructorFunctions;
+export type InstructorFunctions = typeof instructorFunctions;
 declare module '../shell/registry' {
   interface PageFunctions extends InstructorFunctions {}
 }

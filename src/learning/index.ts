@@ -55,7 +55,7 @@ const learningFunctions = {
 };
 provide(learningFunctions);
 
-type LearningFunctions = typeof learningFunctions;
+export type LearningFunctions = typeof learningFunctions;
 declare module '../shell/registry' {
   interface PageFunctions extends LearningFunctions {}
 }

@@ -29,7 +29,7 @@ const messagingFunctions = {
 };
 provide(messagingFunctions);
 
-type MessagingFunctions = typeof messagingFunctions;
+export type MessagingFunctions = typeof messagingFunctions;
 declare module '../shell/registry' {
   interface PageFunctions extends MessagingFunctions {}
 }

@@ -22,6 +22,11 @@ export function provide(fns: Partial<PageFunctions> & Record<string, PageFunctio
   }
 }
 
+/** The function registered under a name now, if any. */
+export function providedFunction(name: string): PageFunction | undefined {
+  return provided[name];
+}
+
 export function isProvided(name: PageFunctionName): boolean {
   return name in provided;
 }
