@@ -12,6 +12,7 @@ import type { AdRecord } from '../../src/core/records';
 import { DETAILS_PICTURE_SIZES, pictureSrcset } from '../../src/core/picture-copies';
 import type { StoreEngine } from '../engine/types';
 import { encodingFor } from './compressed';
+import { withFloatingPlace } from './floating-place';
 
 const DESCRIPTION_CHARS = 200;
 const DEFAULT_PICTURE = 'assets/logo.png';
@@ -214,7 +215,8 @@ export function registerLinkPreview(app: FastifyInstance, opts: LinkPreviewOptio
     // A certificate check in the same address opens instead of the details: the page stays as built.
     const details = query.verify === undefined;
     const tags = [details ? coverPreloadTag(preview) : '', previewTags(preview, origin)].filter(Boolean).join('\n  ');
-    const body = (details ? withDetailsFirst(text, preview) : text).replace('</head>', () => `  ${tags}\n</head>`);
+    const drawn = withFloatingPlace(details ? withDetailsFirst(text, preview) : text, settings.value, req.cookies);
+    const body = drawn.replace('</head>', () => `  ${tags}\n</head>`);
     // Each encoding is its own representation, with its own tag; a copy held in any of them is still current.
     const encoding = encodingFor(req.headers['accept-encoding']);
     const hash = createHash('sha256').update(body).digest('base64url').slice(0, 22);

@@ -12,13 +12,16 @@ import {
   type PlatformSettings,
   type TrainerJoinTexts,
 } from '../core/settings/platform-settings';
+import { FLOATING_REST_COOKIE, floatingIcon, floatingPosition, floatingTitle } from '../core/settings/floating-card';
 
 export const FLOATING_SEEN_KEY = 'kivo_floating_seen_at';
 /** The title of the card closed on this device: closed stays closed until the invitation changes. */
 export const FLOATING_CLOSED_KEY = 'kivo_floating_closed';
 export const POPUP_ID = 'kivo-trainer-join-popup';
-export const POSITIONS = ['top-center', 'top-right', 'top-left', 'bottom-center', 'bottom-right', 'bottom-left'];
 const HOUR_MS = 3_600_000;
+const YEAR_S = 365 * 24 * 3600;
+// Holds the card's place, unseen, until its delay has passed.
+const WAITING = 'kivo-floating-waiting';
 
 /** Page-level state of the card for this page load. */
 export const floatingState = {
@@ -67,7 +70,13 @@ function cancelTimer(): void {
 
 function hideCard(el: HTMLElement | null = card()): void {
   el?.classList.add('hidden');
-  el?.classList.remove('kivo-floating-shown');
+  el?.classList.remove('kivo-floating-shown', WAITING);
+}
+
+/** Tells the server that this device rests from the card for `seconds` (0: no longer), so it keeps no place for it. */
+function restFromCard(title: string, seconds: number): void {
+  const secure = location.protocol === 'https:' ? '; Secure' : '';
+  document.cookie = `${FLOATING_REST_COOKIE}=${encodeURIComponent(title)}; Max-Age=${Math.round(seconds)}; Path=/; SameSite=Lax${secure}`;
 }
 
 const signedIn = () => !!(state.currentUser && state.currentUser.id);
@@ -91,17 +100,19 @@ export function renderFloatingAnnouncement(settings: PlatformSettings): void {
   if (!el) return;
   cancelTimer();
   const ad = effectiveFloatingAd(settings);
-  hideCard(el);
-  if (ad.enabled === false) return;
+  if (ad.enabled === false) {
+    hideCard(el);
+    return;
+  }
 
   const title = document.getElementById('floating-announcement-title');
   const icon = document.getElementById('floating-announcement-icon');
-  if (title) title.textContent = String(ad.title ?? '') || 'انضم كمدرب مجانًا';
-  if (icon) icon.textContent = String(ad.icon ?? '') || '🎓';
+  // Set only when changed: the same text written again is no change of layout, but a new node all the same.
+  if (title && title.textContent !== floatingTitle(ad)) title.textContent = floatingTitle(ad);
+  if (icon && icon.textContent !== floatingIcon(ad)) icon.textContent = floatingIcon(ad);
   el.style.backgroundColor = cssColor(ad.bg, '#fff');
   el.style.color = cssColor(ad.text, '#0f172a');
-  const given = String(ad.position ?? '');
-  const position = POSITIONS.includes(given) ? given : 'top-center';
+  const position = floatingPosition(ad);
   el.setAttribute('data-position', position);
   placeInFlow(el, position);
 
@@ -131,15 +142,27 @@ export function renderFloatingAnnouncement(settings: PlatformSettings): void {
   }
   // An invitation to join as a trainer is for visitors; one closed here stays closed on this device.
   if (deviceStorage().getItem(FLOATING_CLOSED_KEY) === cardTitle()) floatingState.kivoFloatingDismissed = true;
-  if (!floatingState.kivoFloatingAllowed || floatingState.kivoFloatingDismissed || signedIn()) return;
-
+  if (!floatingState.kivoFloatingAllowed || floatingState.kivoFloatingDismissed || signedIn()) {
+    hideCard(el);
+    return;
+  }
+  // Shown already (the settings drawn again): it stays as it is.
+  if (el.classList.contains('kivo-floating-shown')) return;
+  // The card holds its place while it waits (the server sends it so), so its coming moves nothing.
+  el.classList.remove('hidden');
+  el.classList.add(WAITING);
   const delay = nonNegative(ad.delay);
   floatingState._floatTimer = setTimeout(() => {
     floatingState._floatTimer = null;
-    if (signedIn()) return;
-    el.classList.remove('hidden');
+    if (signedIn()) {
+      hideCard(el);
+      return;
+    }
+    el.classList.remove(WAITING);
     el.classList.add('kivo-floating-shown');
     deviceStorage().setItem(FLOATING_SEEN_KEY, String(Date.now()));
+    const hours = nonNegative(ad.frequencyHours);
+    restFromCard(cardTitle(), ad.showEveryVisit !== false ? 0 : hours > 0 ? hours * 3600 : YEAR_S);
   }, delay * 1000);
 }
 
@@ -162,6 +185,7 @@ const cardTitle = () => document.getElementById('floating-announcement-title')?.
 export function closeFloatingAnnouncement(): void {
   floatingState.kivoFloatingDismissed = true;
   deviceStorage().setItem(FLOATING_CLOSED_KEY, cardTitle());
+  restFromCard(cardTitle(), YEAR_S);
   cancelTimer();
   hideCard();
 }
