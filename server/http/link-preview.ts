@@ -119,6 +119,8 @@ export function withDetailsFirst(page: string, p: Preview): string {
   const srcset = p.large ? pictureSrcset(p.image) : null;
   const picture = `src="${escapeHtml(p.large ? p.image : DEFAULT_PICTURE)}"${srcset ? ` srcset="${escapeHtml(srcset)}" sizes="${escapeHtml(DETAILS_PICTURE_SIZES)}"` : ''} alt="${escapeHtml(p.courseTitle)}"`;
   const edits: [RegExp, (m: string, ...g: string[]) => string][] = [
+    // The body names the view on screen, as the router will: styles that follow it (the search bar's) hold from the first paint.
+    [/<body>/, () => '<body data-kivo-view="course-details">'],
     [/<section id="view-home" class="([^"]*)"/, (_m, c) => `<section id="view-home" class="${c} hidden"`],
     [/<section id="view-course-details" class="view hidden"/, () => '<section id="view-course-details" class="view"'],
     [/<img id="cd-image" src="assets\/logo\.png" alt=""/, () => `<img id="cd-image" ${picture}`],

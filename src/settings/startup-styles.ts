@@ -1,15 +1,9 @@
-// Style rules added once when the application script starts: the floating card's size, the
-// player's certificate bar and the option panels of the settings screens.
+// Style rules added once when the application script starts: the player's certificate bar and the
+// option panels of the settings screens. (The floating card's size is in the main sheet: the card
+// may be laid out from the first paint, before any script.)
 export const STARTUP_STYLE_ID = 'kivo-startup-styles';
 
 export const STARTUP_RULES = `
-#floating-announcement{width:auto;width:-webkit-max-content;width:max-content;max-width:100%;box-sizing:border-box}
-#floating-announcement-title{white-space:normal;overflow-wrap:anywhere;text-align:center;min-width:0;flex:1 1 auto}
-@media (max-width:420px){
-  #floating-announcement{padding:10px 12px;gap:8px}
-  #floating-announcement-open{gap:8px}
-  #floating-announcement-title{font-size:14px}
-}
 #view-course-player{position:relative}
 #player-cert-bar{position:relative;margin:0 auto 12px;width:92%;max-width:760px;display:flex;align-items:center;justify-content:center;text-align:center;box-sizing:border-box}
 .kivo-option-panel{background:#ffffff;background:linear-gradient(180deg,#f0f9ff 0%,#ffffff 60%);border:1px solid #bae6fd;border-radius:20px;padding:16px;margin-top:12px;box-shadow:0 4px 16px rgba(2,132,199,.08)}
