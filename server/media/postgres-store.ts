@@ -5,6 +5,7 @@ import type pg from 'pg';
 import { dayOf, type PictureAllowance } from './quota';
 import { checkedName, type PictureStore, type StoredPicture } from './store';
 import { countOrZero, type Env } from '../config/read';
+import { ByteCache } from './byte-cache';
 
 export const PICTURE_TABLES = [
   `CREATE TABLE IF NOT EXISTS kivo_pictures (
@@ -17,47 +18,6 @@ export const DEFAULT_PICTURE_CACHE_BYTES = 64 * 1024 * 1024;
 
 export function pictureCacheBytes(env: Env = process.env): number {
   return countOrZero(env, 'KIVO_PICTURE_CACHE_BYTES', DEFAULT_PICTURE_CACHE_BYTES);
-}
-
-/** The most recently used pictures, at most `limit` bytes of them. */
-class ByteCache {
-  private readonly entries = new Map<string, Buffer>();
-  private used = 0;
-
-  constructor(private readonly limit: number) {}
-
-  get(file: string): Buffer | undefined {
-    const hit = this.entries.get(file);
-    if (hit) {
-      // Moved to the newest end.
-      this.entries.delete(file);
-      this.entries.set(file, hit);
-    }
-    return hit;
-  }
-
-  set(file: string, bytes: Buffer): void {
-    if (bytes.length > this.limit) return;
-    this.drop(file);
-    this.entries.set(file, bytes);
-    this.used += bytes.length;
-    for (const [oldest, b] of this.entries) {
-      if (this.used <= this.limit) break;
-      this.entries.delete(oldest);
-      this.used -= b.length;
-    }
-  }
-
-  drop(file: string): void {
-    const had = this.entries.get(file);
-    if (!had) return;
-    this.entries.delete(file);
-    this.used -= had.length;
-  }
-
-  get bytes(): number {
-    return this.used;
-  }
 }
 
 export interface PostgresPictures {

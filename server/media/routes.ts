@@ -8,6 +8,7 @@ import { mediaGraceMs, startMediaJanitor } from './janitor';
 import { CONTENT_TYPES, MEDIA_FILE, narrowCopy } from './pictures';
 import { setUpMedia, tearDownMedia } from './place';
 import type { PictureStore } from './store';
+import { hasWebpCopy, takesWebp, webpCopies, type WebpCopies } from './webp-copies';
 
 export interface MediaDeps {
   mediaDir: string;
@@ -17,11 +18,24 @@ export interface MediaDeps {
   graceMs?: number;
 }
 
-async function sendPicture(reply: FastifyReply, store: PictureStore, file: string, cacheControl: string) {
-  const bytes = await store.get(file);
-  if (!bytes) return reply.code(404).send({ error: 'not found' });
+/** With `webp` (a public picture's request), a browser taking WebP gets the picture's WebP copy. */
+async function sendPicture(reply: FastifyReply, store: PictureStore, file: string, cacheControl: string, webp?: { copies: WebpCopies; accept: unknown }) {
+  const stored = await store.get(file);
+  if (!stored) return reply.code(404).send({ error: 'not found' });
+  let bytes = stored;
+  let type = CONTENT_TYPES[file.slice(file.lastIndexOf('.') + 1)];
+  if (webp && hasWebpCopy(file)) {
+    reply.header('Vary', 'Accept');
+    const copy = takesWebp(webp.accept) ? await webp.copies.copyOf(file, stored) : null;
+    if (copy) {
+      bytes = copy;
+      type = CONTENT_TYPES.webp;
+    }
+    // The copy could not be made just now: the stored picture, not to be kept, so the copy comes next time.
+    if (copy === undefined) cacheControl = 'no-cache';
+  }
   return reply
-    .header('Content-Type', CONTENT_TYPES[file.slice(file.lastIndexOf('.') + 1)])
+    .header('Content-Type', type)
     .header('Content-Length', bytes.length)
     .header('Cache-Control', cacheControl)
     .send(bytes);
@@ -64,26 +78,28 @@ export async function registerMediaRoutes(app: FastifyInstance, deps: MediaDeps)
   });
 
   const makeNarrowCopy = narrowCopyMaker(store);
+  const copies = webpCopies();
   app.get<{ Params: { file: string } }>('/media/:file', async (req, reply) => {
     const { file } = req.params;
     const immutable = 'public, max-age=31536000, immutable';
+    const webp = { copies, accept: req.headers.accept };
     if (NARROW_FILE.test(file)) {
       const original = originalFileOf(file) as string;
       if (!(await store.exists(file))) {
         try {
           const outcome = await makeNarrowCopy(file);
           if (outcome === 'none') return reply.code(404).send({ error: 'not found' });
-          if (outcome === 'original') return sendPicture(reply, store, original, immutable);
+          if (outcome === 'original') return sendPicture(reply, store, original, immutable, webp);
         } catch (err) {
           // An original that no longer decodes is still a picture: the page gets it whole.
           req.log.warn({ err, file }, 'narrow picture copy failed');
-          return sendPicture(reply, store, original, 'public, max-age=3600');
+          return sendPicture(reply, store, original, 'public, max-age=3600', webp);
         }
       }
-      return sendPicture(reply, store, file, immutable);
+      return sendPicture(reply, store, file, immutable, webp);
     }
     if (!MEDIA_FILE.test(file)) return reply.code(404).send({ error: 'not found' });
-    return sendPicture(reply, store, file, immutable);
+    return sendPicture(reply, store, file, immutable, webp);
   });
 
   app.get<{ Params: { file: string } }>('/media/private/:file', async (req, reply) => {
