@@ -13,7 +13,8 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { CACHE, ROOT } from './lib/paths.mjs';
 import { startKivoServer } from './lib/server.mjs';
 
-const WRITER_COUNTS = [1, 4, 8, 16, 32];
+// KIVO_BENCH_WRITERS=32 runs those rows alone (profiling one of them, say).
+const WRITER_COUNTS = (process.env.KIVO_BENCH_WRITERS || '1,4,8,16,32').split(',').map(Number);
 const PHASE_MS = Number(process.env.KIVO_BENCH_PHASE_MS || 3000);
 const MAX_CONFLICTS = 25; // as the page's database client
 const ITERATIONS = 1000; // password hashing is not what is measured here

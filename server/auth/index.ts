@@ -8,6 +8,7 @@ import type { AdRecord, UserRecord } from '../../src/core/records';
 import { kivoUniqueId } from '../../src/core/text/ids';
 import type { Session } from '../access';
 import { withoutSecrets } from '../access/secrets';
+import { userHash } from '../db/conflicts';
 import type { SessionRow, StoreEngine } from '../engine/types';
 import { commitUsers, findSignIn, phoneTaken, storedUsers, upgradeClearPassword, USERS } from './accounts';
 import { authSettings, type AuthSettings } from './config';
@@ -105,12 +106,13 @@ export function createAuth(deps: AuthDeps): Auth {
     hashed.set(request, { token, hash });
     return hash;
   };
-  const shown = new WeakMap<UserRecord, { user: UserRecord; own: string }>();
+  const shown = new WeakMap<UserRecord, { user: UserRecord; own: string; hash: string }>();
   const shownOf = (stored: UserRecord) => {
     let s = shown.get(stored);
     if (!s) {
       const user = publicUser(stored);
-      shown.set(stored, (s = { user, own: shortHash(JSON.stringify(user)) }));
+      const hash = userHash(user);
+      shown.set(stored, (s = { user, own: hash.slice(0, 16), hash }));
     }
     return s;
   };
@@ -124,9 +126,9 @@ export function createAuth(deps: AuthDeps): Auth {
     if (!row) return visitor;
     const stored = userById(row.userId);
     if (!stored) return visitor;
-    const { user, own } = shownOf(stored);
+    const { user, own, hash } = shownOf(stored);
     // A copy per session: whoever is handed it may not change what the next request is handed.
-    return { user: { ...user }, tokenHash, viewKey: viewKeyOf(user, own), sessions: engine.sessions };
+    return { user: { ...user }, tokenHash, viewKey: viewKeyOf(user, own), userHash: hash, sessions: engine.sessions };
   }
 
   // The day each session's cookie was last sent, so an answer that arrives late rarely carries one.

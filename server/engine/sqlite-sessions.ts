@@ -29,15 +29,24 @@ export function sqliteSideStores(db: Database.Database, durably: Durably): { ses
   };
 
   // Every store request looks its session up, often more than once: the rows found are kept
-  // until this process changes a session, or another process changes anything in the file.
+  // until this process changes a session, or another process changes anything in the file. That
+  // is looked for once per turn of the event loop: a request that follows another process's
+  // sign-out was read in a later turn than the one that answered it.
   const MAX_KEPT = 10_000;
   const found = new Map<string, SessionRow | undefined>();
   let seenVersion = q.dataVersion.get() as number;
+  let lookedThisTurn = false;
   const lookUp = (tokenHash: string): SessionRow | undefined => {
-    const dv = q.dataVersion.get() as number;
-    if (dv !== seenVersion) {
-      seenVersion = dv;
-      found.clear();
+    if (!lookedThisTurn) {
+      lookedThisTurn = true;
+      setImmediate(() => {
+        lookedThisTurn = false;
+      }).unref();
+      const dv = q.dataVersion.get() as number;
+      if (dv !== seenVersion) {
+        seenVersion = dv;
+        found.clear();
+      }
     }
     if (found.has(tokenHash)) return found.get(tokenHash);
     const row = q.sessionGet.get(tokenHash) as SessionRow | undefined;
