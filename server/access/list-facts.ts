@@ -151,8 +151,9 @@ export function ownedView<T>(list: readonly T[], field: string, owner: string): 
 
 /**
  * Sums per group of a list's entries (`groupOf` says an entry's group, or undefined for none;
- * `weigh` what it adds), found once and then carried along each stored step through what it
- * wrote, as the owners index is. Both must look at the entry alone.
+ * `weigh` what it adds), found once and then carried to each next stored version as it is made,
+ * through what its step wrote, whether or not that version is asked about (a write that does not
+ * ask must not make the next one walk the list). Both must look at the entry alone.
  */
 export function sumsPerGroup(groupOf: (e: unknown) => string | undefined, weigh: (e: unknown) => number): (list: readonly unknown[], group: string) => number {
   const memo = lists.factsPerList<Map<string, number>>();
@@ -185,5 +186,8 @@ export function sumsPerGroup(groupOf: (e: unknown) => string | undefined, weigh:
     memo.set(list, sums);
     return sums;
   };
+  lists.onStoredStep((next, step) => {
+    if (memo.has(step.from)) sumsOf(next);
+  });
   return (list, group) => sumsOf(list).get(group) ?? 0;
 }

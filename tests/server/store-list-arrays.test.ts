@@ -100,8 +100,8 @@ describe('the arrays behind a list\'s versions', () => {
       }
       const now = (e.groupWrite(KEY).read(KEY).value ?? []) as Msg[];
       expect(JSON.stringify(now), `step ${step}, after ${what}`).toBe(JSON.stringify(model));
-      // Asked of every version, so that each is carried from the one before.
-      for (const owner of OWNERS) expect(textPerOwner(now, owner), `step ${step}, after ${what}: text of ${owner}`).toBe(model.filter((m) => m.instId === owner).reduce((n, m) => n + m.text.length, 0));
+      // Asked of some versions only: the others are carried as they are stored, unasked.
+      if (rand() < 0.5) for (const owner of OWNERS) expect(textPerOwner(now, owner), `step ${step}, after ${what}: text of ${owner}`).toBe(model.filter((m) => m.instId === owner).reduce((n, m) => n + m.text.length, 0));
       for (const h of handed) expect(JSON.stringify(h.value), `step ${step}, after ${what}: the read of step ${h.at}`).toBe(h.text);
     }
     expectFacts((e.groupWrite(KEY).read(KEY).value ?? []) as Msg[], 'at the end');
