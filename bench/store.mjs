@@ -77,10 +77,10 @@ function changeOf(mode, login, n, run) {
 
 const KEY_OF = { append: MESSAGES, 'edit-ad': ADS, 'edit-key': COURSES };
 
-/** Commits until the deadline, each change retried on 412 as the page's client does. */
+/** Commits until the deadline from the copy the writer's page holds (`etag`), each change retried on 412 as the page's client does. */
 async function writer(url, login, mode, deadline, stats, run) {
   const key = KEY_OF[mode];
-  let { etag } = await read(url, key, login.cookie);
+  let { etag } = login;
   for (let n = 0; performance.now() < deadline; n++) {
     const cs = changeOf(mode, login, n, run);
     const t0 = performance.now();
@@ -126,11 +126,16 @@ async function reader(url, key, deadline, stats) {
 }
 
 if (!isMainThread) {
-  const { url, logins, mode, readers, startAt, durationMs, key, run } = workerData;
+  const { url, logins, mode, readers, durationMs, key, run } = workerData;
   const stats = { commits: 0, conflicts: 0, conflictBytes: 0, gaveUp: 0, networkErrors: 0, latencies: [], reads: [], firstBytes: [], ids: [] };
-  for (const l of logins) l.cookie = await signIn(l.url ?? url, l);
-  // Every thread starts at once, after its sign-ins.
-  await new Promise((r) => setTimeout(r, Math.max(0, startAt - Date.now())));
+  // Each page signs in and reads its copy before the burst, as a page open for a while holds one.
+  for (const l of logins) {
+    l.cookie = await signIn(l.url ?? url, l);
+    l.etag = (await read(l.url ?? url, KEY_OF[mode], l.cookie)).etag;
+  }
+  // Every thread starts at once, once all are ready.
+  parentPort.postMessage('ready');
+  await new Promise((r) => parentPort.once('message', r));
   const deadline = performance.now() + durationMs;
   await Promise.all([
     ...logins.map((l) => writer(l.url ?? url, l, mode, deadline, stats, run)),
@@ -142,15 +147,21 @@ if (!isMainThread) {
 /** Runs `logins` as concurrent writers (and anonymous readers) in worker threads; sums their figures. */
 async function burst(url, logins, mode, { readers = 0, durationMs = PHASE_MS } = {}) {
   const threads = Math.min(8, logins.length);
-  const startAt = Date.now() + 500 + logins.length * 20;
+  const run = Date.now().toString(36);
+  const workers = [];
+  let waiting = threads + readers;
+  const go = () => {
+    if (--waiting === 0) for (const w of workers) w.postMessage('go');
+  };
   // Each reader gets a thread of its own, as each is a device of its own: neither the writers'
   // work nor another reader's decompression delays it.
   const parts = await Promise.all(Array.from({ length: threads + readers }, (_, t) => new Promise((resolve, reject) => {
     const mine = t < threads ? logins.filter((_, i) => i % threads === t) : [];
     const w = new Worker(fileURLToPath(import.meta.url), {
-      workerData: { url, logins: mine, mode, startAt, durationMs, key: ADS, readers: t >= threads ? 1 : 0, run: startAt.toString(36) },
+      workerData: { url, logins: mine, mode, durationMs, key: ADS, readers: t >= threads ? 1 : 0, run },
     });
-    w.once('message', resolve);
+    workers.push(w);
+    w.on('message', (m) => (m === 'ready' ? go() : resolve(m)));
     w.once('error', reject);
   })));
   const sum = { commits: 0, conflicts: 0, conflictBytes: 0, gaveUp: 0, networkErrors: 0, latencies: [], reads: [], firstBytes: [], ids: [] };

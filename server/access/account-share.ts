@@ -4,6 +4,7 @@
 import type { ListChangeSet } from '../../src/core/store/changeset';
 import { isActiveInstructor } from '../../src/core/auth/enrolment';
 import type { UserRecord } from '../../src/core/records';
+import { textOf } from '../engine/json-text';
 import { lists } from '../engine/list-store';
 import { isPlainObject, type Rec } from './json';
 import type { AccessLimits } from './limits';
@@ -17,6 +18,10 @@ const FILE_ADDRESS = '/media/000000000000000000000000000000000000000000000000000
 
 /** Bytes of a record as readers download it (UTF-8 JSON), its pictures as files. */
 export function storedBytes(rec: unknown): number {
+  // The text answers are made of (found once per record); without a data address anywhere in it,
+  // no picture is replaced.
+  const plain = textOf(rec);
+  if (!/data:/i.test(plain)) return Buffer.byteLength(plain);
   return Buffer.byteLength(JSON.stringify(rec, (k, v) => (PICTURE_FIELDS.has(k) && isDataAddress(v) ? FILE_ADDRESS : v)));
 }
 
