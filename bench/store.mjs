@@ -13,7 +13,8 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { CACHE, ROOT } from './lib/paths.mjs';
 import { startKivoServer } from './lib/server.mjs';
 
-const WRITER_COUNTS = [1, 4, 8, 16, 32];
+// KIVO_BENCH_WRITERS=32 runs those rows alone (profiling one of them, say).
+const WRITER_COUNTS = (process.env.KIVO_BENCH_WRITERS || '1,4,8,16,32').split(',').map(Number);
 const PHASE_MS = Number(process.env.KIVO_BENCH_PHASE_MS || 3000);
 const MAX_CONFLICTS = 25; // as the page's database client
 const ITERATIONS = 1000; // password hashing is not what is measured here
@@ -76,10 +77,10 @@ function changeOf(mode, login, n, run) {
 
 const KEY_OF = { append: MESSAGES, 'edit-ad': ADS, 'edit-key': COURSES };
 
-/** Commits until the deadline, each change retried on 412 as the page's client does. */
+/** Commits until the deadline from the copy the writer's page holds (`etag`), each change retried on 412 as the page's client does. */
 async function writer(url, login, mode, deadline, stats, run) {
   const key = KEY_OF[mode];
-  let { etag } = await read(url, key, login.cookie);
+  let { etag } = login;
   for (let n = 0; performance.now() < deadline; n++) {
     const cs = changeOf(mode, login, n, run);
     const t0 = performance.now();
@@ -117,6 +118,7 @@ async function reader(url, key, deadline, stats) {
   while (performance.now() < deadline) {
     const t0 = performance.now();
     const res = await fetch(`${url}/db/${key}`, { headers: { 'accept-encoding': 'br, gzip' } });
+    stats.firstBytes.push(performance.now() - t0);
     await res.arrayBuffer();
     if (res.status !== 200) throw new Error(`anonymous read: ${res.status}`);
     stats.reads.push(performance.now() - t0);
@@ -124,11 +126,16 @@ async function reader(url, key, deadline, stats) {
 }
 
 if (!isMainThread) {
-  const { url, logins, mode, readers, startAt, durationMs, key, run } = workerData;
-  const stats = { commits: 0, conflicts: 0, conflictBytes: 0, gaveUp: 0, networkErrors: 0, latencies: [], reads: [], ids: [] };
-  for (const l of logins) l.cookie = await signIn(l.url ?? url, l);
-  // Every thread starts at once, after its sign-ins.
-  await new Promise((r) => setTimeout(r, Math.max(0, startAt - Date.now())));
+  const { url, logins, mode, readers, durationMs, key, run } = workerData;
+  const stats = { commits: 0, conflicts: 0, conflictBytes: 0, gaveUp: 0, networkErrors: 0, latencies: [], reads: [], firstBytes: [], ids: [] };
+  // Each page signs in and reads its copy before the burst, as a page open for a while holds one.
+  for (const l of logins) {
+    l.cookie = await signIn(l.url ?? url, l);
+    l.etag = (await read(l.url ?? url, KEY_OF[mode], l.cookie)).etag;
+  }
+  // Every thread starts at once, once all are ready.
+  parentPort.postMessage('ready');
+  await new Promise((r) => parentPort.once('message', r));
   const deadline = performance.now() + durationMs;
   await Promise.all([
     ...logins.map((l) => writer(l.url ?? url, l, mode, deadline, stats, run)),
@@ -140,25 +147,34 @@ if (!isMainThread) {
 /** Runs `logins` as concurrent writers (and anonymous readers) in worker threads; sums their figures. */
 async function burst(url, logins, mode, { readers = 0, durationMs = PHASE_MS } = {}) {
   const threads = Math.min(8, logins.length);
-  const startAt = Date.now() + 500 + logins.length * 20;
-  // The readers get a thread of their own, so that the writers' work does not delay them.
-  const parts = await Promise.all(Array.from({ length: threads + (readers ? 1 : 0) }, (_, t) => new Promise((resolve, reject) => {
+  const run = Date.now().toString(36);
+  const workers = [];
+  let waiting = threads + readers;
+  const go = () => {
+    if (--waiting === 0) for (const w of workers) w.postMessage('go');
+  };
+  // Each reader gets a thread of its own, as each is a device of its own: neither the writers'
+  // work nor another reader's decompression delays it.
+  const parts = await Promise.all(Array.from({ length: threads + readers }, (_, t) => new Promise((resolve, reject) => {
     const mine = t < threads ? logins.filter((_, i) => i % threads === t) : [];
     const w = new Worker(fileURLToPath(import.meta.url), {
-      workerData: { url, logins: mine, mode, startAt, durationMs, key: ADS, readers: t === threads ? readers : 0, run: startAt.toString(36) },
+      workerData: { url, logins: mine, mode, durationMs, key: ADS, readers: t >= threads ? 1 : 0, run },
     });
-    w.once('message', resolve);
+    workers.push(w);
+    w.on('message', (m) => (m === 'ready' ? go() : resolve(m)));
     w.once('error', reject);
   })));
-  const sum = { commits: 0, conflicts: 0, conflictBytes: 0, gaveUp: 0, networkErrors: 0, latencies: [], reads: [], ids: [] };
+  const sum = { commits: 0, conflicts: 0, conflictBytes: 0, gaveUp: 0, networkErrors: 0, latencies: [], reads: [], firstBytes: [], ids: [] };
   for (const p of parts) {
     for (const k of ['commits', 'conflicts', 'conflictBytes', 'gaveUp', 'networkErrors']) sum[k] += p[k];
     sum.latencies.push(...p.latencies);
     sum.reads.push(...p.reads);
+    sum.firstBytes.push(...p.firstBytes);
     sum.ids.push(...p.ids);
   }
   sum.latencies.sort((a, b) => a - b);
   sum.reads.sort((a, b) => a - b);
+  sum.firstBytes.sort((a, b) => a - b);
   sum.perSecond = sum.commits / (durationMs / 1000);
   return sum;
 }
@@ -330,7 +346,7 @@ async function readsDuringBurst(kit) {
     const after = rssOf(server.pid);
     console.log(`\n32 instructors editing their own adverts in a list of 10 000, 4 anonymous readers of that list (${PHASE_MS / 1000} s)`);
     console.log(`  commits/s ${r.perSecond.toFixed(0)}, p95 ${ms(pct(r.latencies, 95))}, 412 answers ${r.conflicts} (${r.conflicts ? kib(r.conflictBytes / r.conflicts) : '-'} each), gave up ${r.gaveUp}`);
-    console.log(`  anonymous reads: ${r.reads.length}, p50 ${ms(pct(r.reads, 50))}, p99 ${ms(pct(r.reads, 99))}`);
+    console.log(`  anonymous reads: ${r.reads.length}, p50 ${ms(pct(r.reads, 50))}, p99 ${ms(pct(r.reads, 99))} (the answer's head: p50 ${ms(pct(r.firstBytes, 50))}, p99 ${ms(pct(r.firstBytes, 99))})`);
     console.log(`  server memory: ${(before / 2 ** 20).toFixed(0)} MiB before, ${(after / 2 ** 20).toFixed(0)} MiB 2 s after the burst`);
   } finally {
     await server.stop();

@@ -4,10 +4,11 @@
 import type { ListChangeSet } from '../../src/core/store/changeset';
 import { isActiveInstructor } from '../../src/core/auth/enrolment';
 import type { UserRecord } from '../../src/core/records';
+import { textOf } from '../engine/json-text';
 import { lists } from '../engine/list-store';
-import type { Rec } from './json';
+import { isPlainObject, type Rec } from './json';
 import type { AccessLimits } from './limits';
-import { ownedRecords } from './list-facts';
+import { sumsPerGroup } from './list-facts';
 import { isDataAddress, PICTURE_FIELDS } from './picture-fields';
 
 /** The field naming the account a record of a shared list belongs to. */
@@ -17,6 +18,10 @@ const FILE_ADDRESS = '/media/000000000000000000000000000000000000000000000000000
 
 /** Bytes of a record as readers download it (UTF-8 JSON), its pictures as files. */
 export function storedBytes(rec: unknown): number {
+  // The text answers are made of (found once per record); without a data address anywhere in it,
+  // no picture is replaced.
+  const plain = textOf(rec);
+  if (!/data:/i.test(plain)) return Buffer.byteLength(plain);
   return Buffer.byteLength(JSON.stringify(rec, (k, v) => (PICTURE_FIELDS.has(k) && isDataAddress(v) ? FILE_ADDRESS : v)));
 }
 
@@ -41,6 +46,24 @@ function messagesPerDay(user: UserRecord, limits: AccessLimits, now: number): nu
   return isActiveInstructor(user, now) ? limits.messagesPerDay : limits.messagesPerDayUnpaid;
 }
 
+// The administration's replies in a thread are not the instructor's to count.
+const countsFor = (key: string, r: Record<string, unknown>) => !(key === 'special_edu_messages' && r.from === 'admin');
+const ownerIn = (key: string, field: string) => (e: unknown): string | undefined => {
+  if (!isPlainObject(e) || typeof e.id !== 'string' || !countsFor(key, e)) return undefined;
+  const o = e[field];
+  return typeof o === 'string' ? o : undefined;
+};
+
+// What each account holds, kept per stored version and carried through what each write touched.
+const heldBytes = new Map(Object.entries(OWNER_FIELD).map(([key, field]) => [key, sumsPerGroup(ownerIn(key, field), (e) => sizeOf(e as Rec))]));
+const ownerOfMessage = ownerIn('special_edu_messages', OWNER_FIELD.special_edu_messages);
+/** Messages per account and UTC day of their date ("owner|YYYY-MM-DD"). */
+const sentOnDay = sumsPerGroup((e) => {
+  const owner = ownerOfMessage(e);
+  const date = (e as Rec).date;
+  return owner === undefined || typeof date !== 'string' ? undefined : `${owner}|${date.slice(0, 10)}`;
+}, () => 1);
+
 /**
  * Why this write would take the account past its share of the list, or null. An account already past a bound (older data) may
  * still edit, as long as the write does not add to it.
@@ -48,8 +71,7 @@ function messagesPerDay(user: UserRecord, limits: AccessLimits, now: number): nu
 export function shareRefusal(key: string, stored: Rec[], cs: ListChangeSet, user: UserRecord, limits: AccessLimits, now: number): string | null {
   const field = OWNER_FIELD[key];
   if (!field) return null;
-  // The administration's replies in a thread are not the instructor's to count.
-  const mine = (r: Rec) => r[field] === user.id && !(key === 'special_edu_messages' && r.from === 'admin');
+  const mine = (r: Rec) => r[field] === user.id && countsFor(key, r);
   let added = 0;
   let growth = 0;
   for (const r of cs.upsert) {
@@ -66,16 +88,11 @@ export function shareRefusal(key: string, stored: Rec[], cs: ListChangeSet, user
     if (at >= 0 && mine(stored[at])) growth -= sizeOf(stored[at]);
   }
   const bound = bytesBound(key, limits);
-  if (bound !== undefined && growth > 0) {
-    let held = 0;
-    for (const r of ownedRecords(stored, field, user.id)) if (mine(r)) held += sizeOf(r);
-    if (held + growth > bound) return 'too much text of one account';
-  }
+  if (bound !== undefined && growth > 0 && heldBytes.get(key)!(stored, user.id) + growth > bound) return 'too much text of one account';
   if (key === 'special_edu_messages' && added > 0) {
     // New messages are dated by the server, so a message's date says when it arrived.
     const today = new Date(now).toISOString().slice(0, 10);
-    const sentToday = ownedRecords(stored, field, user.id).filter((m) => mine(m) && typeof m.date === 'string' && m.date.startsWith(today)).length;
-    if (sentToday + added > messagesPerDay(user, limits, now)) return 'too many messages today';
+    if (sentOnDay(stored, `${user.id}|${today}`) + added > messagesPerDay(user, limits, now)) return 'too many messages today';
   }
   return null;
 }

@@ -148,3 +148,46 @@ export function ownedView<T>(list: readonly T[], field: string, owner: string): 
   if (!view) views.set(owner, (view = (at.get(owner) ?? []).map((i) => list[i] as { id: string })));
   return view as unknown as readonly T[];
 }
+
+/**
+ * Sums per group of a list's entries (`groupOf` says an entry's group, or undefined for none;
+ * `weigh` what it adds), found once and then carried to each next stored version as it is made,
+ * through what its step wrote, whether or not that version is asked about (a write that does not
+ * ask must not make the next one walk the list). Both must look at the entry alone.
+ */
+export function sumsPerGroup(groupOf: (e: unknown) => string | undefined, weigh: (e: unknown) => number): (list: readonly unknown[], group: string) => number {
+  const memo = lists.factsPerList<Map<string, number>>();
+  const bump = (sums: Map<string, number>, e: unknown, sign: 1 | -1) => {
+    const g = groupOf(e);
+    if (g === undefined) return;
+    const n = (sums.get(g) ?? 0) + sign * weigh(e);
+    if (n === 0) sums.delete(g);
+    else sums.set(g, n);
+  };
+  const sumsOf = (list: readonly unknown[]): Map<string, number> => {
+    const hit = memo.get(list);
+    if (hit) return hit;
+    const step = lists.stepOf(list);
+    const prev = step?.stored ? memo.get(step.from) : undefined;
+    let sums: Map<string, number>;
+    if (step && prev) {
+      sums = prev;
+      memo.delete(step.from);
+      // A record written twice in one step is one place.
+      for (const i of new Set(step.at)) {
+        bump(sums, step.from[i], -1);
+        bump(sums, list[i], 1);
+      }
+      for (let i = step.from.length; i < list.length; i++) bump(sums, list[i], 1);
+    } else {
+      sums = new Map();
+      for (const e of list) bump(sums, e, 1);
+    }
+    memo.set(list, sums);
+    return sums;
+  };
+  lists.onStoredStep((next, step) => {
+    if (memo.has(step.from)) sumsOf(next);
+  });
+  return (list, group) => sumsOf(list).get(group) ?? 0;
+}

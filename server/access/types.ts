@@ -21,6 +21,8 @@ export interface Session {
    * own versions (the user's record, and which of their courses are open right now).
    */
   viewKey?: string;
+  /** Set by the session reader: SHA-256 (base64url) of `user` as JSON, found once per stored user record. */
+  userHash?: string;
   /** Set by the session reader, so that a committed password change can end other sessions. */
   sessions?: SessionStore;
   /** Adverts whose visit by this session was counted today already (set before a counter write is judged). */

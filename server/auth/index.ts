@@ -8,6 +8,7 @@ import type { AdRecord, UserRecord } from '../../src/core/records';
 import { kivoUniqueId } from '../../src/core/text/ids';
 import type { Session } from '../access';
 import { withoutSecrets } from '../access/secrets';
+import { userHash } from '../db/conflicts';
 import type { SessionRow, StoreEngine } from '../engine/types';
 import { commitUsers, findSignIn, phoneTaken, storedUsers, upgradeClearPassword, USERS } from './accounts';
 import { authSettings, type AuthSettings } from './config';
@@ -80,8 +81,7 @@ export function createAuth(deps: AuthDeps): Auth {
    * the users (an instructor's trainees), the adverts (who owns which course, whose lessons and
    * material are open to their owner) and, for a trainee, which of their courses are open now.
    */
-  function viewKeyOf(user: UserRecord): string {
-    const own = shortHash(JSON.stringify(user));
+  function viewKeyOf(user: UserRecord, own: string): string {
     if (user.role === 'admin') return `a:${user.id}`;
     const ads = engine.read('special_edu_ads').version;
     if (user.role === 'inst') return `i:${user.id}:${own}:${index?.version ?? 0}:${ads}`;
@@ -96,17 +96,39 @@ export function createAuth(deps: AuthDeps): Auth {
   // Sessions confirmed from a store shared with other processes, per request (see confirmSessions).
   const confirmed = new WeakMap<FastifyRequest, SessionRow | undefined>();
 
+  // A store write asks for its session in several hooks: the token's hash is found once per
+  // request, and what the page may know of a stored user (never changed in place) once per record.
+  const hashed = new WeakMap<FastifyRequest, { token: string; hash: string }>();
+  const tokenHashOf = (request: FastifyRequest, token: string): string => {
+    const h = hashed.get(request);
+    if (h?.token === token) return h.hash;
+    const hash = sha256Hex(token);
+    hashed.set(request, { token, hash });
+    return hash;
+  };
+  const shown = new WeakMap<UserRecord, { user: UserRecord; own: string; hash: string }>();
+  const shownOf = (stored: UserRecord) => {
+    let s = shown.get(stored);
+    if (!s) {
+      const user = publicUser(stored);
+      const hash = userHash(user);
+      shown.set(stored, (s = { user, own: hash.slice(0, 16), hash }));
+    }
+    return s;
+  };
+
   function sessionOf(request: FastifyRequest): Session {
     const token = readCookie(request, SESSION_COOKIE);
     const visitor: Session = { user: null, viewKey: 'v', sessions: engine.sessions };
     if (!token || !TOKEN.test(token)) return visitor;
-    const tokenHash = sha256Hex(token);
+    const tokenHash = tokenHashOf(request, token);
     const row = confirmed.has(request) ? confirmed.get(request) : engine.sessions.get(tokenHash);
     if (!row) return visitor;
     const stored = userById(row.userId);
     if (!stored) return visitor;
-    const user = publicUser(stored);
-    return { user, tokenHash, viewKey: viewKeyOf(user), sessions: engine.sessions };
+    const { user, own, hash } = shownOf(stored);
+    // A copy per session: whoever is handed it may not change what the next request is handed.
+    return { user: { ...user }, tokenHash, viewKey: viewKeyOf(user, own), userHash: hash, sessions: engine.sessions };
   }
 
   // The day each session's cookie was last sent, so an answer that arrives late rarely carries one.

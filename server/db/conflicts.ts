@@ -36,6 +36,9 @@ const VIEW_DEPENDS_ON: Record<string, string> = {
   special_edu_certificates: 'special_edu_users',
 };
 
+/** What `recordViewTag` names a signed-in user's record by. */
+export const userHash = (user: object): string => createHash('sha256').update(JSON.stringify(user)).digest('base64url');
+
 /**
  * Names everything the session's view of one record of `key` depends on besides that record: the
  * session's user (its record as served) and, for some collections, another collection's version.
@@ -43,7 +46,7 @@ const VIEW_DEPENDS_ON: Record<string, string> = {
  */
 export function recordViewTag(key: string, session: Session, versionOf: (key: string) => number): string {
   const dep = VIEW_DEPENDS_ON[key];
-  const user = session.user ? createHash('sha256').update(JSON.stringify(session.user)).digest('base64url') : 'v';
+  const user = session.user ? (session.userHash ?? userHash(session.user)) : 'v';
   return dep ? `${user}:${versionOf(dep)}` : user;
 }
 

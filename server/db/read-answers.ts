@@ -1,16 +1,17 @@
 // Whole answers of a busy collection, made one at a time per view and encoding. During a burst of
 // writes every read would find a new version and serialise and compress the whole collection
 // anew, and readers would queue behind one another's compression. Instead one answer per view is
-// made at a time, of the version current when it is begun. A reader that comes while one is being
-// made is given the newest answer made, when that was begun a moment ago (MAX_STALE_MS), or shares
-// the one being made (and while readers keep coming, the next is begun as soon as one is made): the whole collection as it was at the version its ETag names, a moment
-// before the read, so the page's next conditional read brings its copy up to date with the changes
-// since. A reader that finds none being made gets the version stored now. No answer is made twice
-// for a version and view, and a reader never gets a version as old as the copy it names.
+// made at a time, of the version current when it is begun. A reader is given the newest answer
+// made, when that was begun a moment ago (MAX_STALE_MS), or shares the one being made (and while
+// readers keep coming, the next is begun as soon as one is made): the whole collection as it was
+// at the version its ETag names, a moment before the read, so the page's next conditional read
+// brings its copy up to date with the changes since. A reader that finds none being made begins
+// the version stored now. No answer is made twice for a version and view, and a reader never gets
+// a version as old as the copy it names.
 import type { MadeAnswer } from '../http/compressed';
 
 /** How long ago the newest answer made may have been begun, to be given while the next is made. */
-export const MAX_STALE_MS = 250;
+export const MAX_STALE_MS = 1000;
 /** How many views' newest answers are kept at most (each is dropped once too old to be given). */
 const MAX_KEPT = 64;
 
@@ -52,8 +53,12 @@ export class AnswersInMaking {
     }
     if (ready?.version === version) return ready;
     const making = this.making.get(stream);
-    // Nothing being made: this reader's answer is the version stored now, begun for it.
-    if (!making) return this.begin(stream, version, etag, make(), newest);
+    if (!making) {
+      // Nothing being made: the version stored now is begun. A reader is given the newest made
+      // meanwhile when that is newer than its copy; else it waits for this one.
+      const begun = this.begin(stream, version, etag, make(), newest);
+      return newer(ready) ? ready! : begun;
+    }
     // One was begun before this reader came: the newest made, or that one; while readers keep
     // coming, the next is begun as soon as that one is made.
     making.wanted = true;

@@ -3,7 +3,8 @@
 // version costs the text of what changed and one join, not the serialising of every record.
 const texts = new WeakMap<object, string>();
 
-function textOf(v: unknown): string {
+/** JSON.stringify(v), kept for a frozen record: its text is found once, whoever asks. */
+export function textOf(v: unknown): string {
   if (typeof v !== 'object' || v === null) return JSON.stringify(v) ?? 'null';
   let t = texts.get(v);
   if (t === undefined) {

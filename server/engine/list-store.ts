@@ -69,6 +69,12 @@ export class ListStore {
   // after that instead of a copy of the whole list being made (a long list is copied to fresh
   // memory, which costs more than the rest of a write).
   private readonly unseen = new WeakSet<readonly unknown[]>();
+  private readonly storedStepHeard: ((next: readonly Rec[], step: ListStep) => void)[] = [];
+
+  /** Hears of each list the engine makes as the next stored version, once it is made. */
+  onStoredStep(listener: (next: readonly Rec[], step: ListStep) => void): void {
+    this.storedStepHeard.push(listener);
+  }
 
   /** A map of facts per list object, forgotten with the list when its array is taken up again. */
   factsPerList<V>(): WeakMap<readonly unknown[], V> {
@@ -152,9 +158,12 @@ export class ListStore {
   }
 
   private noteStep(from: readonly Rec[], next: readonly Rec[], at: readonly number[], stored: boolean): void {
-    this.steps.set(next, { from, at, stored });
+    const step = { from, at, stored };
+    this.steps.set(next, step);
+    if (!stored) return;
     // One step back at most: a stored version must not keep every older version alive.
-    if (stored) this.steps.delete(from);
+    this.steps.delete(from);
+    for (const heard of this.storedStepHeard) heard(next, step);
   }
 
   /**

@@ -25,14 +25,46 @@ export function sqliteSideStores(db: Database.Database, durably: Durably): { ses
     resumeRaise: db.prepare(resumeRaiseSql('resume_points', () => '?')),
     resumeOne: db.prepare('SELECT seconds FROM resume_points WHERE user_id = ? AND course_id = ? AND lesson_id = ?').pluck(),
     resumeMoved: db.prepare('SELECT lesson_id, updated_at FROM resume_points WHERE user_id = ? AND course_id = ?'),
+    dataVersion: db.prepare('PRAGMA data_version').pluck(),
+  };
+
+  // Every store request looks its session up, often more than once: the rows found are kept
+  // until this process changes a session, or another process changes anything in the file. That
+  // is looked for once per turn of the event loop: a request that follows another process's
+  // sign-out was read in a later turn than the one that answered it.
+  const MAX_KEPT = 10_000;
+  const found = new Map<string, SessionRow | undefined>();
+  let seenVersion = q.dataVersion.get() as number;
+  let lookedThisTurn = false;
+  const lookUp = (tokenHash: string): SessionRow | undefined => {
+    if (!lookedThisTurn) {
+      lookedThisTurn = true;
+      setImmediate(() => {
+        lookedThisTurn = false;
+      }).unref();
+      const dv = q.dataVersion.get() as number;
+      if (dv !== seenVersion) {
+        seenVersion = dv;
+        found.clear();
+      }
+    }
+    if (found.has(tokenHash)) return found.get(tokenHash);
+    const row = q.sessionGet.get(tokenHash) as SessionRow | undefined;
+    if (found.size >= MAX_KEPT) found.clear();
+    found.set(tokenHash, row);
+    return row;
+  };
+  const changing = <A extends unknown[]>(write: (...args: A) => void) => (...args: A): void => {
+    found.clear();
+    write(...args);
   };
 
   const sessions: SessionStore = {
-    put: durably((row: SessionRow) => void q.sessionPut.run(row.tokenHash, row.userId, row.createdAt)),
-    get: (tokenHash: string) => q.sessionGet.get(tokenHash) as SessionRow | undefined,
-    delete: durably((tokenHash: string) => void q.sessionDelete.run(tokenHash)),
-    deleteForUser: durably((userId: string, exceptTokenHash?: string) =>
-      void q.sessionDeleteUser.run(userId, exceptTokenHash ?? '')),
+    put: durably(changing((row: SessionRow) => void q.sessionPut.run(row.tokenHash, row.userId, row.createdAt))),
+    get: lookUp,
+    delete: durably(changing((tokenHash: string) => void q.sessionDelete.run(tokenHash))),
+    deleteForUser: durably(changing((userId: string, exceptTokenHash?: string) =>
+      void q.sessionDeleteUser.run(userId, exceptTokenHash ?? ''))),
     forUser: (userId: string) => q.sessionsOfUser.all(userId) as SessionRow[],
   };
 

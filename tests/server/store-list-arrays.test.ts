@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSqliteEngine } from '../../server/engine/sqlite';
 import { liftFilteredList } from '../../server/access/lift';
-import { everyEntry, isRecordEntry, ownedCount, ownedView } from '../../server/access/list-facts';
+import { everyEntry, isRecordEntry, ownedCount, ownedView, sumsPerGroup } from '../../server/access/list-facts';
 import { versionOf } from '../../server/db/etag';
 import { Client, seededServer, withPassword, type SeededServer } from './auth-fixtures';
 import { seeded } from '../helpers/random';
@@ -19,6 +19,7 @@ const SENT = '2025-01-01T00:00:00.000Z';
 const msg = (id: string, instId: string, text = 'سؤال'): Msg => ({ id, instId, from: 'inst', text, date: SENT, isRead: false });
 const OWNERS = ['inst_a', 'inst_b', 'inst_c'];
 const onlyRecords = everyEntry(isRecordEntry);
+const textPerOwner = sumsPerGroup((e) => (e as Msg).instId, (e) => (e as Msg).text.length);
 
 /** Owners' counts and views of `list` as a walk over it finds them. */
 function expectFacts(list: Msg[], what: string) {
@@ -26,6 +27,7 @@ function expectFacts(list: Msg[], what: string) {
     const walked = list.filter((m) => m.instId === owner);
     expect(ownedCount(list, 'instId', owner), `${what}: count of ${owner}`).toBe(walked.length);
     expect(ownedView(list, 'instId', owner), `${what}: view of ${owner}`).toEqual(walked);
+    expect(textPerOwner(list, owner), `${what}: text of ${owner}`).toBe(walked.reduce((n, m) => n + m.text.length, 0));
   }
   expect(onlyRecords(list), what).toBe(true);
 }
@@ -98,6 +100,8 @@ describe('the arrays behind a list\'s versions', () => {
       }
       const now = (e.groupWrite(KEY).read(KEY).value ?? []) as Msg[];
       expect(JSON.stringify(now), `step ${step}, after ${what}`).toBe(JSON.stringify(model));
+      // Asked of some versions only: the others are carried as they are stored, unasked.
+      if (rand() < 0.5) for (const owner of OWNERS) expect(textPerOwner(now, owner), `step ${step}, after ${what}: text of ${owner}`).toBe(model.filter((m) => m.instId === owner).reduce((n, m) => n + m.text.length, 0));
       for (const h of handed) expect(JSON.stringify(h.value), `step ${step}, after ${what}: the read of step ${h.at}`).toBe(h.text);
     }
     expectFacts((e.groupWrite(KEY).read(KEY).value ?? []) as Msg[], 'at the end');

@@ -1,5 +1,5 @@
-// Whole answers of a busy collection made once at a time per view: a reader arriving while one is
-// being made shares it, or is given the newest made when that was begun a moment ago (an answer of
+// Whole answers of a busy collection made once at a time per view: a reader shares the one being
+// made, or is given the newest made when that was begun a moment ago (an answer of
 // the version it was begun on, named by its ETag), never a version as old as the copy it holds;
 // every answer is the collection at the version it names.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -120,20 +120,18 @@ describe('whole answers during a burst of commits', () => {
     expect(versionIn((await read()).headers.etag as string)).toBe(v1);
     const v2 = commitTitle('two');
     answers.close();
-    // Nothing is being made: the first reader's answer is the version stored now.
-    const first = read();
-    await settle();
-    // Given at once while that is made; a reader holding that answer waits for the newer one.
-    const given = await read();
-    expect(versionIn(given.headers.etag as string)).toBe(v1);
-    expect(given.body).toBe(values.get(v1));
-    const holder = read({ 'if-none-match': given.headers.etag as string });
+    // Nothing is being made: the version stored now is begun, and the newest made given at once
+    // meanwhile, to this reader and the next; a reader holding that answer waits for the newer one.
+    for (const given of [await read(), await read()]) {
+      expect(versionIn(given.headers.etag as string)).toBe(v1);
+      expect(given.body).toBe(values.get(v1));
+    }
+    const holder = read({ 'if-none-match': `"${v1}-x"` });
     await settle();
     answers.open();
-    for (const res of await Promise.all([first, holder])) {
-      expect(versionIn(res.headers.etag as string)).toBe(v2);
-      expect(res.body).toBe(values.get(v2));
-    }
+    const res = await holder;
+    expect(versionIn(res.headers.etag as string)).toBe(v2);
+    expect(res.body).toBe(values.get(v2));
     expect(made).toEqual([v1, v2]);
 
     // Begun too long ago: a reader shares the answer being made instead.
