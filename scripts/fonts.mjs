@@ -1,8 +1,8 @@
 // The page's web fonts. Arabic text takes the Arabic faces; the Latin faces serve only the odd
 // Latin character (the brand name, digits, an e-mail address), so besides each whole Latin face
 // there is a small one holding just the characters of the page's own text and ASCII digits and
-// punctuation. It is declared after the whole one, so the browser takes it for those characters
-// and fetches the whole face only when other Latin text (a visitor's own) is on screen.
+// punctuation. The whole face is declared for the other Latin characters only, so the browser
+// fetches it only when other Latin text (a visitor's own) is on screen.
 import { createHash } from 'node:crypto';
 import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -61,6 +61,11 @@ export async function buildFonts({ fontsourceDir, fontsDir, pageHtml }) {
   const codepoints = latinCharactersOf(pageHtml);
   const text = String.fromCodePoint(...codepoints);
   const smallRange = unicodeRangeOf(codepoints);
+  // The whole face covers only what the small one lacks. Were the two to overlap, a browser shaping
+  // the page's own text while the small face is still on its way would fetch the whole one too.
+  const held = new Set(codepoints);
+  const rest = LATIN_RANGES.flatMap(([from, to]) => Array.from({ length: to - from + 1 }, (_v, i) => from + i)).filter((cp) => !held.has(cp));
+  const wholeRange = unicodeRangeOf(rest);
   const faces = [];
   for (const [family, pkg, weights] of FAMILIES) {
     for (const weight of weights) {
@@ -70,7 +75,7 @@ export async function buildFonts({ fontsourceDir, fontsDir, pageHtml }) {
       const small = await subsetFont(readFileSync(join(fontsDir, `${pkg}-latin-${weight}-normal.woff2`)), text, { targetFormat: 'woff2' });
       const name = `${pkg}-latin-${weight}-page.${createHash('sha256').update(small).digest('hex').slice(0, 10)}.woff2`;
       writeFileSync(join(fontsDir, name), small);
-      faces.push(face(`${pkg}-latin-${weight}-normal.woff2`, LATIN_RANGE), face(name, smallRange),
+      faces.push(face(`${pkg}-latin-${weight}-normal.woff2`, wholeRange), face(name, smallRange),
         face(`${pkg}-arabic-${weight}-normal.woff2`, `${ARABIC_RANGE}, ${ARABIC_SPACES}`));
     }
   }

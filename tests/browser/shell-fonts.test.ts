@@ -54,4 +54,23 @@ describe('Latin font faces', () => {
     expect(w.errors).toEqual([]);
     await w.context.close();
   });
+
+  it('the small faces coming late (a busy phone) still bring no whole face for the page\'s own text', async () => {
+    const w = await openPage(suite.browser, suite.srv.url, { width: 360 });
+    const fonts: string[] = [];
+    w.page.on('request', (r) => {
+      if (r.resourceType() === 'font') fonts.push(new URL(r.url()).pathname);
+    });
+    await w.context.route(SMALL_LATIN, async (route) => {
+      await new Promise((r) => setTimeout(r, 1_500));
+      await route.fallback();
+    });
+    await w.page.goto(suite.srv.url);
+    await w.page.waitForFunction(() => (window as unknown as { kivoAppReady?: boolean }).kivoAppReady === true);
+    await w.page.evaluate(() => document.fonts.ready);
+    expect(fonts.filter((p) => SMALL_LATIN.test(p)).length).toBeGreaterThan(0);
+    expect(fonts.filter((p) => WHOLE_LATIN.test(p))).toEqual([]);
+    expect(w.errors).toEqual([]);
+    await w.context.close();
+  });
 });
