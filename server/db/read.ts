@@ -30,6 +30,7 @@ const INVALID_KEY = { error: 'invalid collection' };
 export function readRoute(d: ReadDeps) {
   const { engine, access, answers } = d;
   const inMaking = new AnswersInMaking();
+  engine.onCommit?.((key, version) => inMaking.committed(key, version));
   return async (req: FastifyRequest<{ Params: { key: string } }>, reply: FastifyReply) => {
     const { key } = req.params;
     if (!isCollectionKey(key)) return reply.code(400).send(INVALID_KEY);
@@ -68,7 +69,9 @@ export function readRoute(d: ReadDeps) {
       const ctxNow = d.contextOf(session);
       return { version: now.version, etag: e, begun: performance.now(), made: answers.make(req, 200, { collection: key, version: now.version, view: e }, () => d.viewBytes(access.view(key, now.value, ctxNow))) };
     };
-    const given = inMaking.answer(stream, stored.version, versionOf(held), etag, made, newest);
+    // A visitor of what visitors cannot change misses no write of their own in a moment-old answer.
+    const readOnly = !session.user && access.writeGate?.(key, session, 0).ok === false;
+    const given = inMaking.answer(stream, stored.version, versionOf(held), etag, made, newest, { readOnly });
     reply.header('ETag', given.etag);
     return answers.deliver(reply, 200, await given.made);
   };

@@ -1,5 +1,5 @@
-// Whole answers of a busy collection made once at a time per view: a reader shares the one being
-// made, or is given the newest made when that was begun a moment ago (an answer of
+// Whole answers of a busy collection made once at a time per view: a reader arriving while one is
+// being made shares it, or is given the newest made when that was begun a moment ago (an answer of
 // the version it was begun on, named by its ETag), never a version as old as the copy it holds;
 // every answer is the collection at the version it names.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openAccess, type Session } from '../../server/access';
+import type { Gate } from '../../server/access/types';
 import type { Auth } from '../../server/auth';
 import { changesSinceOf } from '../../server/db/changes-since';
 import { ServedTags } from '../../server/db/conflicts';
@@ -51,16 +52,14 @@ function commitTitle(title: string) {
   return res.version;
 }
 
-beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kivo-read-answers-'));
-  engine = openSqliteEngine(dir);
-  answers = new HeldAnswers();
-  made.length = 0;
+/** The route, for a visitor; `visitorsWrite`: whether visitors could write the collection. */
+async function serve(visitorsWrite: boolean) {
   const visitor: Session = { user: null, viewKey: 'v' };
   app = Fastify();
+  const gate: Gate = visitorsWrite ? { ok: true, maxBytes: 1024 } : { ok: false, status: 403, error: 'permission denied' };
   app.get('/db/:key', readRoute({
     engine,
-    access: openAccess,
+    access: { ...openAccess, writeGate: () => gate },
     auth: { sessionOf: () => visitor } as unknown as Auth,
     answers,
     serve: () => {},
@@ -73,6 +72,14 @@ beforeEach(async () => {
     },
   }));
   await app.ready();
+}
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kivo-read-answers-'));
+  engine = openSqliteEngine(dir);
+  answers = new HeldAnswers();
+  made.length = 0;
+  await serve(true);
 });
 afterEach(async () => {
   await app.close();
@@ -120,23 +127,25 @@ describe('whole answers during a burst of commits', () => {
     expect(versionIn((await read()).headers.etag as string)).toBe(v1);
     const v2 = commitTitle('two');
     answers.close();
-    // Nothing is being made: the version stored now is begun, and the newest made given at once
-    // meanwhile, to this reader and the next; a reader holding that answer waits for the newer one.
-    for (const given of [await read(), await read()]) {
-      expect(versionIn(given.headers.etag as string)).toBe(v1);
-      expect(given.body).toBe(values.get(v1));
-    }
-    const holder = read({ 'if-none-match': `"${v1}-x"` });
+    // Nothing is being made: the first reader's answer is the version stored now.
+    const first = read();
+    await settle();
+    // Given at once while that is made; a reader holding that answer waits for the newer one.
+    const given = await read();
+    expect(versionIn(given.headers.etag as string)).toBe(v1);
+    expect(given.body).toBe(values.get(v1));
+    const holder = read({ 'if-none-match': given.headers.etag as string });
     await settle();
     answers.open();
-    const res = await holder;
-    expect(versionIn(res.headers.etag as string)).toBe(v2);
-    expect(res.body).toBe(values.get(v2));
+    for (const res of await Promise.all([first, holder])) {
+      expect(versionIn(res.headers.etag as string)).toBe(v2);
+      expect(res.body).toBe(values.get(v2));
+    }
     expect(made).toEqual([v1, v2]);
 
-    // Begun too long ago: a reader shares the answer being made instead.
-    await new Promise((r) => setTimeout(r, MAX_STALE_MS + 50));
+    // No longer current for too long: a reader shares the answer being made instead.
     const v3 = commitTitle('three');
+    await new Promise((r) => setTimeout(r, MAX_STALE_MS + 50));
     answers.close();
     const both = [read()];
     await settle();
@@ -148,5 +157,44 @@ describe('whole answers during a burst of commits', () => {
       expect(res.body).toBe(values.get(v3));
     }
     expect(made).toEqual([v1, v2, v3]);
+  });
+
+  it('counts an answer\'s age from when its version stopped being current, not from when it was begun', async () => {
+    const v1 = commitTitle('one');
+    answers.open();
+    await read();
+    // Current for a long while, then a commit: a moment old.
+    await new Promise((r) => setTimeout(r, MAX_STALE_MS + 50));
+    const v2 = commitTitle('two');
+    answers.close();
+    const first = read();
+    await settle();
+    const given = await read();
+    expect(versionIn(given.headers.etag as string)).toBe(v1);
+    answers.open();
+    expect(versionIn((await first).headers.etag as string)).toBe(v2);
+  });
+
+  it.each([
+    { who: 'a visitor of what visitors cannot change', visitorsWrite: false, given: 'older' },
+    { who: 'a reader who could have written it', visitorsWrite: true, given: 'current' },
+  ])('with none being made, gives $who the $given answer', async ({ visitorsWrite, given }) => {
+    await app.close();
+    await serve(visitorsWrite);
+    const v1 = commitTitle('one');
+    answers.open();
+    await read();
+    const v2 = commitTitle('two');
+    answers.close();
+    const res = read();
+    await settle();
+    answers.open();
+    const got = await res;
+    expect(versionIn(got.headers.etag as string)).toBe(given === 'older' ? v1 : v2);
+    expect(got.body).toBe(values.get(given === 'older' ? v1 : v2));
+    // The current one was begun all the same, and is what the next reader gets.
+    await settle();
+    expect(versionIn((await read()).headers.etag as string)).toBe(v2);
+    expect(made).toEqual([v1, v2]);
   });
 });
