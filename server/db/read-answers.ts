@@ -2,22 +2,17 @@
 // writes every read would find a new version and serialise and compress the whole collection
 // anew, and readers would queue behind one another's compression. Instead one answer per view is
 // made at a time, of the version current when it is begun. A reader that comes while one is being
-// made is given the newest answer made, when that was begun a moment ago (MAX_STALE_MS), or shares
+// made is given the newest answer made, when its version stopped being current a moment ago
+// (MAX_STALE_MS, counted from the commit that followed it), or shares
 // the one being made (and while readers keep coming, the next is begun as soon as one is made):
 // the whole collection as it was at the version its ETag names, a moment before the read, so the
 // page's next conditional read brings its copy up to date with the changes since. A reader that
-// finds none being made gets the version stored now, begun for it; one who could not have written
-// the collection is given the newest made meanwhile (MAX_LAG_MS). No answer is made twice for a
-// version and view, and a reader never gets a version as old as the copy it names.
+// finds none being made gets the version stored now. No answer is made twice for a version and
+// view, and a reader never gets a version as old as the copy it names.
 import type { MadeAnswer } from '../http/compressed';
 
 /** How long ago the newest answer made may have stopped being current, to be given while the next is made. */
 export const MAX_STALE_MS = 250;
-/**
- * The same, for a reader who could not have written the collection (a visitor of what visitors
- * cannot change): given the newest made even when none is being made, while the next is begun.
- */
-export const MAX_LAG_MS = 1000;
 /** How many views' newest answers are kept at most (each is dropped once too old to be given). */
 const MAX_KEPT = 64;
 
@@ -79,28 +74,23 @@ export class AnswersInMaking {
    * What to give a reader of `stream` (a collection, a view and an encoding) while the stored
    * version is `version`, whose copy names version `after` (null: it holds none): an answer made,
    * one being made, or `make` called to begin the newest (at most one at a time per stream).
-   * `readOnly`: the reader could not have written the collection.
    */
-  answer(stream: string, version: number, after: number | null, etag: string, make: () => Promise<MadeAnswer>, newest?: MakeNewest, options: { readOnly?: boolean } = {}): Answer & { made: MadeAnswer | Promise<MadeAnswer> } {
+  answer(stream: string, version: number, after: number | null, etag: string, make: () => Promise<MadeAnswer>, newest?: MakeNewest): Answer & { made: MadeAnswer | Promise<MadeAnswer> } {
     const newer = (a: Answer | undefined) => a !== undefined && (after === null || a.version > after);
     let ready = this.newest.get(stream);
     if (ready?.version === version) return ready;
     const age = ready ? this.staleFor(ready, version) : 0;
-    if (ready && age > MAX_LAG_MS) {
+    if (ready && age > MAX_STALE_MS) {
       this.newest.delete(stream);
       ready = undefined;
     }
     const making = this.making.get(stream);
-    if (!making) {
-      // Nothing being made: the version stored now is begun, and this reader waits for it, unless
-      // it could not have written what that answer would add.
-      const begun = this.begin(stream, version, etag, make(), newest);
-      return options.readOnly && newer(ready) ? ready! : begun;
-    }
+    // Nothing being made: this reader's answer is the version stored now, begun for it.
+    if (!making) return this.begin(stream, version, etag, make(), newest);
     // One was begun before this reader came: the newest made, or that one; while readers keep
     // coming, the next is begun as soon as that one is made.
     making.wanted = true;
-    if (newer(ready) && age <= MAX_STALE_MS) return ready!;
+    if (newer(ready)) return ready!;
     if (newer(making)) return making;
     // The reader holds the version being made already: the newest, made for it.
     return this.begin(stream, version, etag, make(), newest);
@@ -109,7 +99,7 @@ export class AnswersInMaking {
   private begin(stream: string, version: number, etag: string, made: Promise<MadeAnswer>, newest?: MakeNewest): Making {
     const m: Making = { version, etag, begun: this.now(), made };
     for (const [s, a] of this.newest) {
-      if (m.begun - (a.of.until ?? a.begun) <= MAX_LAG_MS) continue;
+      if (m.begun - (a.of.until ?? a.begun) <= MAX_STALE_MS) continue;
       this.newest.delete(s);
       this.current.get(collectionOf(s))?.delete(a.of);
     }

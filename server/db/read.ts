@@ -69,9 +69,7 @@ export function readRoute(d: ReadDeps) {
       const ctxNow = d.contextOf(session);
       return { version: now.version, etag: e, begun: performance.now(), made: answers.make(req, 200, { collection: key, version: now.version, view: e }, () => d.viewBytes(access.view(key, now.value, ctxNow))) };
     };
-    // A visitor of what visitors cannot change misses no write of their own in a moment-old answer.
-    const readOnly = !session.user && access.writeGate?.(key, session, 0).ok === false;
-    const given = inMaking.answer(stream, stored.version, versionOf(held), etag, made, newest, { readOnly });
+    const given = inMaking.answer(stream, stored.version, versionOf(held), etag, made, newest);
     reply.header('ETag', given.etag);
     return answers.deliver(reply, 200, await given.made);
   };

@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openAccess, type Session } from '../../server/access';
-import type { Gate } from '../../server/access/types';
 import type { Auth } from '../../server/auth';
 import { changesSinceOf } from '../../server/db/changes-since';
 import { ServedTags } from '../../server/db/conflicts';
@@ -52,14 +51,16 @@ function commitTitle(title: string) {
   return res.version;
 }
 
-/** The route, for a visitor; `visitorsWrite`: whether visitors could write the collection. */
-async function serve(visitorsWrite: boolean) {
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kivo-read-answers-'));
+  engine = openSqliteEngine(dir);
+  answers = new HeldAnswers();
+  made.length = 0;
   const visitor: Session = { user: null, viewKey: 'v' };
   app = Fastify();
-  const gate: Gate = visitorsWrite ? { ok: true, maxBytes: 1024 } : { ok: false, status: 403, error: 'permission denied' };
   app.get('/db/:key', readRoute({
     engine,
-    access: { ...openAccess, writeGate: () => gate },
+    access: openAccess,
     auth: { sessionOf: () => visitor } as unknown as Auth,
     answers,
     serve: () => {},
@@ -72,14 +73,6 @@ async function serve(visitorsWrite: boolean) {
     },
   }));
   await app.ready();
-}
-
-beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kivo-read-answers-'));
-  engine = openSqliteEngine(dir);
-  answers = new HeldAnswers();
-  made.length = 0;
-  await serve(true);
 });
 afterEach(async () => {
   await app.close();
@@ -173,28 +166,5 @@ describe('whole answers during a burst of commits', () => {
     expect(versionIn(given.headers.etag as string)).toBe(v1);
     answers.open();
     expect(versionIn((await first).headers.etag as string)).toBe(v2);
-  });
-
-  it.each([
-    { who: 'a visitor of what visitors cannot change', visitorsWrite: false, given: 'older' },
-    { who: 'a reader who could have written it', visitorsWrite: true, given: 'current' },
-  ])('with none being made, gives $who the $given answer', async ({ visitorsWrite, given }) => {
-    await app.close();
-    await serve(visitorsWrite);
-    const v1 = commitTitle('one');
-    answers.open();
-    await read();
-    const v2 = commitTitle('two');
-    answers.close();
-    const res = read();
-    await settle();
-    answers.open();
-    const got = await res;
-    expect(versionIn(got.headers.etag as string)).toBe(given === 'older' ? v1 : v2);
-    expect(got.body).toBe(values.get(given === 'older' ? v1 : v2));
-    // The current one was begun all the same, and is what the next reader gets.
-    await settle();
-    expect(versionIn((await read()).headers.etag as string)).toBe(v2);
-    expect(made).toEqual([v1, v2]);
   });
 });

@@ -10,7 +10,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgresEngine } from '../../server/engine/postgres';
 import { openSqliteEngine } from '../../server/engine/sqlite';
 import type { StoreEngine } from '../../server/engine/types';
-import { versionOf } from '../../server/db/etag';
 import { diffCollection } from '../../src/core/store/changeset';
 import { CHANGES_IM } from '../../src/core/store/changes-read';
 import { isListKey } from '../../src/core/store/collections';
@@ -177,8 +176,7 @@ async function write(c: Client, key: string, change: (view: Json) => unknown): P
 }
 
 /** The page's database client under a client's session, noting the changes answers it got. */
-/** `held`: the ETag of the copy the page holds, per collection, as its reads were answered. */
-function pageOf(c: Client, changes: { key: string; body: Json; etag: string }[], statuses: number[], held = new Map<string, string>()): KivoDatabase {
+function pageOf(c: Client, changes: { key: string; body: Json; etag: string }[], statuses: number[]): KivoDatabase {
   return createKivoDatabase({
     baseUrl: c.base,
     EventSource: undefined,
@@ -187,13 +185,9 @@ function pageOf(c: Client, changes: { key: string; body: Json; etag: string }[],
       const res = await fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), ...(c.cookie ? { cookie: c.cookie } : {}) } });
       if (init?.method === 'GET') {
         statuses.push(res.status);
-        const key = decodeURIComponent(String(input).split('/db/')[1]);
         if (res.status === 226) {
-          const body = await res.clone().json();
-          changes.push({ key, body, etag: (init.headers as Record<string, string>)['If-None-Match'] });
-          held.set(key, body.etag);
-        } else if (res.status === 200) {
-          held.set(key, res.headers.get('etag') ?? '');
+          const key = decodeURIComponent(String(input).split('/db/')[1]);
+          changes.push({ key, body: await res.clone().json(), etag: (init.headers as Record<string, string>)['If-None-Match'] });
         }
       }
       return res;
@@ -276,8 +270,7 @@ describe.each(KINDS)('$name engine: reads answered with the changes since the pa
     const r = seeded(kind.name === 'sqlite' ? 25 : 26);
     const changes: { key: string; body: Json; etag: string }[] = [];
     const statuses: number[] = [];
-    const held = new Map<string, string>();
-    const pages = Object.fromEntries(WHO.map((w) => [w, pageOf(clients[w], changes, statuses, w === 'visitor' ? held : undefined)])) as Record<Who, KivoDatabase>;
+    const pages = Object.fromEntries(WHO.map((w) => [w, pageOf(clients[w], changes, statuses)])) as Record<Who, KivoDatabase>;
     const copies = new Map<string, Json>();
     try {
       for (const w of WHO) for (const key of KEYS) copies.set(`${w}|${key}`, await pages[w].get(`store/${key}`));
@@ -294,15 +287,8 @@ describe.each(KINDS)('$name engine: reads answered with the changes since the pa
           const k = r.pick(KEYS);
           const before = copies.get(`${w}|${k}`);
           const seen = changes.length;
-          let copy = await pages[w].get(`store/${k}`);
-          let fresh = await clients[w].read(k);
-          // A visitor of what visitors cannot change may be given a whole answer a moment old,
-          // while the current one is made: both are read again until they name one version.
-          for (let tries = 0; w === 'visitor' && tries < 20 && versionOf(fresh.etag) !== versionOf(held.get(k)); tries++) {
-            await new Promise((r) => setTimeout(r, 10));
-            copy = await pages[w].get(`store/${k}`);
-            fresh = await clients[w].read(k);
-          }
+          const copy = await pages[w].get(`store/${k}`);
+          const fresh = await clients[w].read(k);
           expect(copy, `${w}'s copy of ${k} after write ${n}`).toEqual(fresh.value);
           // A changes answer names only what the copy held or the view now shows.
           const may = new Set([...idsOf(k, before), ...idsOf(k, fresh.value)]);
