@@ -338,13 +338,15 @@ async function readsDuringBurst(kit) {
   const server = await startKivoServer({ env: SERVER_ENV, seed: (dir) => kit.seedWriters(dir, { instructors: 32, ads: 10_000, iterations: ITERATIONS }) });
   try {
     const logins = server.seeded.instructors.map((l) => ({ ...l, ad: kit.advert(l.adId, l.id, `مدرب ${l.id.slice(6)}`, Number(l.id.slice(6))) }));
-    // Read once before the burst, as a busy catalogue has been: the readers' figures are of the burst.
+    // A busy catalogue has been read and written before: a first burst of a second warms the
+    // server's code up, and a read makes its answer. The readers' figures are of the next burst.
+    await burst(server.baseUrl, logins, 'edit-ad', { durationMs: 1000 });
     await (await fetch(`${server.baseUrl}/db/${ADS}`, { headers: { 'accept-encoding': 'br, gzip' } })).arrayBuffer();
     const before = rssOf(server.pid);
     const r = await burst(server.baseUrl, logins, 'edit-ad', { readers: 4 });
     await new Promise((res) => setTimeout(res, 2000));
     const after = rssOf(server.pid);
-    console.log(`\n32 instructors editing their own adverts in a list of 10 000, 4 anonymous readers of that list (${PHASE_MS / 1000} s)`);
+    console.log(`\n32 instructors editing their own adverts in a list of 10 000, 4 anonymous readers of that list (${PHASE_MS / 1000} s, after a first burst of 1 s)`);
     console.log(`  commits/s ${r.perSecond.toFixed(0)}, p95 ${ms(pct(r.latencies, 95))}, 412 answers ${r.conflicts} (${r.conflicts ? kib(r.conflictBytes / r.conflicts) : '-'} each), gave up ${r.gaveUp}`);
     console.log(`  anonymous reads: ${r.reads.length}, p50 ${ms(pct(r.reads, 50))}, p99 ${ms(pct(r.reads, 99))} (the answer's head: p50 ${ms(pct(r.firstBytes, 50))}, p99 ${ms(pct(r.firstBytes, 99))})`);
     console.log(`  server memory: ${(before / 2 ** 20).toFixed(0)} MiB before, ${(after / 2 ** 20).toFixed(0)} MiB 2 s after the burst`);

@@ -1,17 +1,18 @@
 // Whole answers of a busy collection, made one at a time per view and encoding. During a burst of
 // writes every read would find a new version and serialise and compress the whole collection
 // anew, and readers would queue behind one another's compression. Instead one answer per view is
-// made at a time, of the version current when it is begun. A reader is given the newest answer
-// made, when that was begun a moment ago (MAX_STALE_MS), or shares the one being made (and while
-// readers keep coming, the next is begun as soon as one is made): the whole collection as it was
-// at the version its ETag names, a moment before the read, so the page's next conditional read
-// brings its copy up to date with the changes since. A reader that finds none being made begins
-// the version stored now. No answer is made twice for a version and view, and a reader never gets
-// a version as old as the copy it names.
+// made at a time, of the version current when it is begun. A reader that comes while one is being
+// made is given the newest answer made, when its version stopped being current a moment ago
+// (MAX_STALE_MS, counted from the commit that followed it), or shares
+// the one being made (and while readers keep coming, the next is begun as soon as one is made):
+// the whole collection as it was at the version its ETag names, a moment before the read, so the
+// page's next conditional read brings its copy up to date with the changes since. A reader that
+// finds none being made gets the version stored now. No answer is made twice for a version and
+// view, and a reader never gets a version as old as the copy it names.
 import type { MadeAnswer } from '../http/compressed';
 
-/** How long ago the newest answer made may have been begun, to be given while the next is made. */
-export const MAX_STALE_MS = 1000;
+/** How long ago the newest answer made may have stopped being current, to be given while the next is made. */
+export const MAX_STALE_MS = 250;
 /** How many views' newest answers are kept at most (each is dropped once too old to be given). */
 const MAX_KEPT = 64;
 
@@ -25,19 +26,49 @@ interface Making extends Answer {
   made: Promise<MadeAnswer>;
   /** A reader came while it was being made: the next is begun as soon as it is made. */
   wanted?: boolean;
+  /** When a newer version was committed, once heard of (see committed). */
+  until?: number;
 }
 
 /** Begins the answer of the version stored now, when it is newer than `than` (else undefined). */
 export type MakeNewest = (than: number) => (Answer & { made: Promise<MadeAnswer> }) | undefined;
 interface Made extends Answer {
   made: MadeAnswer;
+  of: Making;
 }
+
+const collectionOf = (stream: string) => stream.slice(0, stream.indexOf('|') >>> 0);
 
 export class AnswersInMaking {
   private readonly making = new Map<string, Making>();
   private readonly newest = new Map<string, Made>();
+  /** Answers begun whose version is still current as far as commits were heard of, per collection. */
+  private readonly current = new Map<string, Set<Making>>();
 
   constructor(private readonly now: () => number = () => performance.now()) {}
+
+  /**
+   * Hears that `collection` was committed at `version`: answers of older versions stopped being
+   * current now. Without it, an answer's age is counted from when it was begun.
+   */
+  committed(collection: string, version: number): void {
+    const open = this.current.get(collection);
+    if (!open) return;
+    const at = this.now();
+    for (const m of open) {
+      if (m.version >= version) continue;
+      m.until = at;
+      open.delete(m);
+    }
+  }
+
+  /** How long ago the answer's version stopped being current, when the stored one is `version`. */
+  private staleFor(a: Made, version: number): number {
+    if (a.version === version) return 0;
+    if (a.of.until !== undefined) return this.now() - a.of.until;
+    // A newer version not heard of yet (another process's commit): counted from the beginning.
+    return this.now() - a.begun;
+  }
 
   /**
    * What to give a reader of `stream` (a collection, a view and an encoding) while the stored
@@ -47,18 +78,15 @@ export class AnswersInMaking {
   answer(stream: string, version: number, after: number | null, etag: string, make: () => Promise<MadeAnswer>, newest?: MakeNewest): Answer & { made: MadeAnswer | Promise<MadeAnswer> } {
     const newer = (a: Answer | undefined) => a !== undefined && (after === null || a.version > after);
     let ready = this.newest.get(stream);
-    if (ready && this.now() - ready.begun > MAX_STALE_MS && ready.version !== version) {
+    if (ready?.version === version) return ready;
+    const age = ready ? this.staleFor(ready, version) : 0;
+    if (ready && age > MAX_STALE_MS) {
       this.newest.delete(stream);
       ready = undefined;
     }
-    if (ready?.version === version) return ready;
     const making = this.making.get(stream);
-    if (!making) {
-      // Nothing being made: the version stored now is begun. A reader is given the newest made
-      // meanwhile when that is newer than its copy; else it waits for this one.
-      const begun = this.begin(stream, version, etag, make(), newest);
-      return newer(ready) ? ready! : begun;
-    }
+    // Nothing being made: this reader's answer is the version stored now, begun for it.
+    if (!making) return this.begin(stream, version, etag, make(), newest);
     // One was begun before this reader came: the newest made, or that one; while readers keep
     // coming, the next is begun as soon as that one is made.
     making.wanted = true;
@@ -70,16 +98,31 @@ export class AnswersInMaking {
 
   private begin(stream: string, version: number, etag: string, made: Promise<MadeAnswer>, newest?: MakeNewest): Making {
     const m: Making = { version, etag, begun: this.now(), made };
-    for (const [s, a] of this.newest) if (m.begun - a.begun > MAX_STALE_MS) this.newest.delete(s);
+    for (const [s, a] of this.newest) {
+      if (m.begun - (a.of.until ?? a.begun) <= MAX_STALE_MS) continue;
+      this.newest.delete(s);
+      this.current.get(collectionOf(s))?.delete(a.of);
+    }
     this.making.set(stream, m);
+    const collection = collectionOf(stream);
+    let open = this.current.get(collection);
+    if (!open) this.current.set(collection, (open = new Set()));
+    open.add(m);
     made.then((bytes) => {
       const kept = this.newest.get(stream);
       if (!kept || kept.version <= version) {
+        if (kept && kept.of !== m) this.current.get(collection)?.delete(kept.of);
         this.newest.delete(stream);
-        this.newest.set(stream, { version, etag, begun: m.begun, made: bytes });
-        if (this.newest.size > MAX_KEPT) this.newest.delete(this.newest.keys().next().value as string);
+        this.newest.set(stream, { version, etag, begun: m.begun, made: bytes, of: m });
+        if (this.newest.size > MAX_KEPT) {
+          const [s, dropped] = this.newest.entries().next().value as [string, Made];
+          this.newest.delete(s);
+          this.current.get(collectionOf(s))?.delete(dropped.of);
+        }
+      } else {
+        this.current.get(collection)?.delete(m);
       }
-    }, () => {}).finally(() => {
+    }, () => this.current.get(collection)?.delete(m)).finally(() => {
       if (this.making.get(stream) !== m) return;
       this.making.delete(stream);
       const next = m.wanted ? newest?.(version) : undefined;

@@ -30,6 +30,7 @@ const INVALID_KEY = { error: 'invalid collection' };
 export function readRoute(d: ReadDeps) {
   const { engine, access, answers } = d;
   const inMaking = new AnswersInMaking();
+  engine.onCommit?.((key, version) => inMaking.committed(key, version));
   return async (req: FastifyRequest<{ Params: { key: string } }>, reply: FastifyReply) => {
     const { key } = req.params;
     if (!isCollectionKey(key)) return reply.code(400).send(INVALID_KEY);

@@ -1,5 +1,5 @@
-// Whole answers of a busy collection made once at a time per view: a reader shares the one being
-// made, or is given the newest made when that was begun a moment ago (an answer of
+// Whole answers of a busy collection made once at a time per view: a reader arriving while one is
+// being made shares it, or is given the newest made when that was begun a moment ago (an answer of
 // the version it was begun on, named by its ETag), never a version as old as the copy it holds;
 // every answer is the collection at the version it names.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -120,23 +120,25 @@ describe('whole answers during a burst of commits', () => {
     expect(versionIn((await read()).headers.etag as string)).toBe(v1);
     const v2 = commitTitle('two');
     answers.close();
-    // Nothing is being made: the version stored now is begun, and the newest made given at once
-    // meanwhile, to this reader and the next; a reader holding that answer waits for the newer one.
-    for (const given of [await read(), await read()]) {
-      expect(versionIn(given.headers.etag as string)).toBe(v1);
-      expect(given.body).toBe(values.get(v1));
-    }
-    const holder = read({ 'if-none-match': `"${v1}-x"` });
+    // Nothing is being made: the first reader's answer is the version stored now.
+    const first = read();
+    await settle();
+    // Given at once while that is made; a reader holding that answer waits for the newer one.
+    const given = await read();
+    expect(versionIn(given.headers.etag as string)).toBe(v1);
+    expect(given.body).toBe(values.get(v1));
+    const holder = read({ 'if-none-match': given.headers.etag as string });
     await settle();
     answers.open();
-    const res = await holder;
-    expect(versionIn(res.headers.etag as string)).toBe(v2);
-    expect(res.body).toBe(values.get(v2));
+    for (const res of await Promise.all([first, holder])) {
+      expect(versionIn(res.headers.etag as string)).toBe(v2);
+      expect(res.body).toBe(values.get(v2));
+    }
     expect(made).toEqual([v1, v2]);
 
-    // Begun too long ago: a reader shares the answer being made instead.
-    await new Promise((r) => setTimeout(r, MAX_STALE_MS + 50));
+    // No longer current for too long: a reader shares the answer being made instead.
     const v3 = commitTitle('three');
+    await new Promise((r) => setTimeout(r, MAX_STALE_MS + 50));
     answers.close();
     const both = [read()];
     await settle();
@@ -148,5 +150,21 @@ describe('whole answers during a burst of commits', () => {
       expect(res.body).toBe(values.get(v3));
     }
     expect(made).toEqual([v1, v2, v3]);
+  });
+
+  it('counts an answer\'s age from when its version stopped being current, not from when it was begun', async () => {
+    const v1 = commitTitle('one');
+    answers.open();
+    await read();
+    // Current for a long while, then a commit: a moment old.
+    await new Promise((r) => setTimeout(r, MAX_STALE_MS + 50));
+    const v2 = commitTitle('two');
+    answers.close();
+    const first = read();
+    await settle();
+    const given = await read();
+    expect(versionIn(given.headers.etag as string)).toBe(v1);
+    answers.open();
+    expect(versionIn((await first).headers.etag as string)).toBe(v2);
   });
 });
