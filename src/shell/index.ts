@@ -8,7 +8,9 @@ import { normalizeKivoDigits } from '../core/text/digits';
 import { formatCustomDate, kivoLocalDateTime } from './utils/dates';
 import { getYouTubeId } from './utils/youtube';
 import { getDB, initDB, setDB } from './db';
-import { entryState, exitPlayer, goBackFromDetails, kivoGoBack, logout, onHistoryStep, openAddressView, openListingFromAddress, showView } from './router';
+import {
+  entryState, exitPlayer, goBackFromDetails, kivoGoBack, logout, onHistoryStep, openAddressView, openListingFromAddress, prefetchOwnView, showView,
+} from './router';
 import { updateNavbar } from './navbar';
 import { installKivoApp, renderKivoDownloads, watchKivoInstallPrompt } from './downloads';
 import { installKivoPWA } from './pwa';
@@ -128,6 +130,7 @@ export async function bootApp(): Promise<void> {
     }
     renderKivoDownloads();
     installKivoPWA();
+    prefetchOwnView();
     state.kivoAppReady = true;
   } catch (e) {
     console.error('Kivo startup:', e);

@@ -16,8 +16,11 @@ function scriptOf(part: string): string | undefined {
   return typeof KIVO_PARTS === 'object' && KIVO_PARTS ? KIVO_PARTS[part] : undefined;
 }
 
-/** Fetches and runs a part's script once; false (and said) when it cannot be had, so a later call tries again. */
-export function loadPart(part: string): Promise<boolean> {
+/**
+ * Fetches and runs a part's script once; false when it cannot be had (said on screen unless
+ * `quiet`), so a later call tries again.
+ */
+export function loadPart(part: string, quiet = false): Promise<boolean> {
   if (!loading[part]) {
     loading[part] = new Promise<boolean>((resolve) => {
       const src = scriptOf(part);
@@ -32,7 +35,7 @@ export function loadPart(part: string): Promise<boolean> {
       script.onerror = () => {
         delete loading[part];
         script.remove();
-        if (typeof window.kivoNotify === 'function') window.kivoNotify(LOAD_FAILED, 'error');
+        if (!quiet && typeof window.kivoNotify === 'function') window.kivoNotify(LOAD_FAILED, 'error');
         resolve(false);
       };
       document.head.appendChild(script);
@@ -65,10 +68,10 @@ export function provideOnDemand(part: string, names: readonly PageFunctionName[]
 }
 
 /** Resolves once the real function of a name is there (its part fetched); false when it cannot be. */
-export async function whenProvided(name: PageFunctionName): Promise<boolean> {
+export async function whenProvided(name: PageFunctionName, quiet = false): Promise<boolean> {
   const fn = providedFunction(name);
   if (fn && !standIns.has(fn)) return true;
-  if (!partOf[name] || !(await loadPart(partOf[name]))) return false;
+  if (!partOf[name] || !(await loadPart(partOf[name], quiet))) return false;
   const now = providedFunction(name);
   return !!now && !standIns.has(now);
 }

@@ -1,5 +1,6 @@
 // Views, the role guard, history entries and the back actions.
 import { call, type PageFunctionName } from './registry';
+import { whenProvided } from './on-demand';
 import { state } from './state';
 import { closeModal, setText } from './utils/dom';
 import { openKivoDialogs, TRAINER_POPUP_ID } from './utils/modal-watch';
@@ -228,16 +229,21 @@ export function goBackFromDetails(): void {
   else void showView('home');
 }
 
-export function exitPlayer(): void {
-  if (state.kivoPlayerContext === 'instructions') {
-    void showView('instructions');
-    return;
-  }
+/** The signed-in person's own view: their dashboard (home for a visitor). */
+function ownView(): string {
   const user = state.currentUser;
-  if (!user || !user.id) void showView('home');
-  else if (user.role === 'admin') void showView('admin');
-  else if (user.role === 'inst') void showView('dashboard');
-  else void showView('dashboard-trainee');
+  if (!user || !user.id) return 'home';
+  return user.role === 'admin' ? 'admin' : user.role === 'inst' ? 'dashboard' : 'dashboard-trainee';
+}
+
+export function exitPlayer(): void {
+  void showView(state.kivoPlayerContext === 'instructions' ? 'instructions' : ownView());
+}
+
+/** A signed-in person's dashboard script, fetched in the background: there at once, and offline too. */
+export function prefetchOwnView(): void {
+  const renderer = RENDERERS[ownView()];
+  if (renderer) void whenProvided(renderer, true);
 }
 
 /**

@@ -2,7 +2,7 @@
 // the server until someone needs them, and the invitation card comes without moving the page.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage } from '../helpers/browser';
+import { launchBrowser, openPage, setOnline } from '../helpers/browser';
 import type { SeededServer } from '../server/auth-fixtures';
 import { course, instructor, learningPage, learningServer, lessons, notices, ready, signIn, trainee, waitForView } from './learning-fixture';
 
@@ -23,6 +23,7 @@ afterAll(async () => {
 });
 
 const PART = /\/assets\/(learning|workspace)\.[0-9a-f]{10}\.js$/;
+const LOAD_FAILED = 'تعذر تحميل هذا الجزء من المنصة. تحقق من الاتصال ثم حاول مرة أخرى.';
 
 /** Names of the part scripts the page asks for from now on. */
 function partsAsked(page: Page): string[] {
@@ -33,6 +34,10 @@ function partsAsked(page: Page): string[] {
   });
   return asked;
 }
+
+/** Waits until a dashboard, drawn by its part's own code, lists the course. */
+const dashboardLists = (page: Page, view: string) =>
+  page.waitForFunction((v) => (document.getElementById(`view-${v}`)?.textContent || '').includes('مهارات التخاطب'), view);
 
 describe('the signed-in halves', () => {
   it.each([
@@ -46,10 +51,24 @@ describe('the signed-in halves', () => {
     expect(asked).toEqual([]);
     await w.page.goto('about:blank');
     await signIn(w.page, srv.url, identifier, password, view);
-    // Drawn by the part's own code: the course is listed.
-    await w.page.waitForFunction((v) => (document.getElementById(`view-${v}`)?.textContent || '').includes('مهارات التخاطب'), view);
+    await dashboardLists(w.page, view);
     expect([...new Set(asked)]).toEqual(parts);
     expect(w.errors).toEqual([]);
+    await w.context.close();
+  });
+
+  it('a signed-in trainee\'s next load fetches their part in the background, so the dashboard opens with the connection gone', async () => {
+    const w = await learningPage(browser, srv);
+    await signIn(w.page, srv.url, 't1@kivo.test', 't1-pass', 'dashboard-trainee');
+    await dashboardLists(w.page, 'dashboard-trainee');
+    const asked = partsAsked(w.page);
+    await ready(w.page, srv.url);
+    await w.page.waitForFunction(() => typeof (window as any).kivoPlayerRunNow === 'function' && (window as any).kivoPlayerRunNow() !== undefined);
+    expect(asked).toEqual(['learning']);
+    await setOnline(w.context, false);
+    await w.page.evaluate(() => (window as any).showView('dashboard-trainee'));
+    await dashboardLists(w.page, 'dashboard-trainee');
+    expect(await notices(w.page)).not.toContain(LOAD_FAILED);
     await w.context.close();
   });
 
@@ -59,7 +78,7 @@ describe('the signed-in halves', () => {
     await w.context.route(PART, (route) => (refuse ? route.abort('internetdisconnected') : route.fallback()));
     await ready(w.page, srv.url);
     await w.page.evaluate(() => (window as any).openCertificateVerification('no-such-id'));
-    expect(await notices(w.page)).toContain('تعذر تحميل هذا الجزء من المنصة. تحقق من الاتصال ثم حاول مرة أخرى.');
+    expect(await notices(w.page)).toContain(LOAD_FAILED);
     refuse = false;
     await w.page.evaluate(() => (window as any).openCertificateVerification('no-such-id'));
     await waitForView(w.page, 'verify');
