@@ -103,7 +103,9 @@ export async function planParts(srcDir) {
 
 /** Options a part's build adds to the page's. */
 export function partBuildOptions(srcDir, part, plan) {
-  return { stdin: partEntry(srcDir, part), plugins: [sharedImports(srcDir, plan.shared, (key) => ({ path: key, namespace: SHARED }))] };
+  const read = (key) => (plan.used.has(key) ? { path: key, namespace: SHARED }
+    : { errors: [{ text: `${part} reads ${key} from the application script, which does not hand it over` }] });
+  return { stdin: partEntry(srcDir, part), plugins: [sharedImports(srcDir, plan.shared, read)] };
 }
 
 /** The application script's entry: `src/app.ts`, then the names the parts use, handed over as live bindings. */
