@@ -3,8 +3,8 @@
 // anew, and readers would queue behind one another's compression. Instead one answer per view is
 // made at a time, of the version current when it is begun. A reader that comes while one is being
 // made is given the newest answer made, when its version stopped being current a moment ago
-// (MAX_STALE_MS, counted from the commit that followed it), or shares
-// the one being made (and while readers keep coming, the next is begun as soon as one is made):
+// (MAX_STALE_MS, counted from the commit that followed it), or shares the one being made (and
+// while readers keep coming, the next is begun as soon as one is made):
 // the whole collection as it was at the version its ETag names, a moment before the read, so the
 // page's next conditional read brings its copy up to date with the changes since. A reader that
 // finds none being made gets the version stored now. No answer is made twice for a version and
@@ -98,8 +98,10 @@ export class AnswersInMaking {
 
   private begin(stream: string, version: number, etag: string, made: Promise<MadeAnswer>, newest?: MakeNewest): Making {
     const m: Making = { version, etag, begun: this.now(), made };
+    // Answers no longer current for too long go (one still current stays, however old: the first
+    // reader after the next commit is given it while the next is made).
     for (const [s, a] of this.newest) {
-      if (m.begun - (a.of.until ?? a.begun) <= MAX_STALE_MS) continue;
+      if (a.of.until === undefined || m.begun - a.of.until <= MAX_STALE_MS) continue;
       this.newest.delete(s);
       this.current.get(collectionOf(s))?.delete(a.of);
     }

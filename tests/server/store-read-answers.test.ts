@@ -156,8 +156,9 @@ describe('whole answers during a burst of commits', () => {
     const v1 = commitTitle('one');
     answers.open();
     await read();
-    // Current for a long while, then a commit: a moment old.
+    // Current for a long while (meanwhile another view's answer is made), then a commit: a moment old.
     await new Promise((r) => setTimeout(r, MAX_STALE_MS + 50));
+    await read({ 'accept-encoding': 'gzip' });
     const v2 = commitTitle('two');
     answers.close();
     const first = read();
