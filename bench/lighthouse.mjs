@@ -49,9 +49,14 @@ const median = (xs) => {
 
 console.log(`Kivo Lighthouse benchmark: Lighthouse ${(await import('lighthouse/package.json', { with: { type: 'json' } })).default.version}, median of ${RUNS} runs per page and profile`);
 try {
-  // KIVO_LIGHTHOUSE_PROFILES=mobile runs one profile.
-  const profiles = (process.env.KIVO_LIGHTHOUSE_PROFILES || 'mobile,desktop').split(',');
-  for (const [profile, config] of [['mobile', undefined], ['desktop', desktopConfig]].filter(([p]) => profiles.includes(p))) {
+  // KIVO_LIGHTHOUSE_PROFILES=mobile runs one profile; `mobile-360` is the mobile profile on the
+  // narrowest phone the page is laid out for.
+  const profiles = (process.env.KIVO_LIGHTHOUSE_PROFILES || 'mobile,mobile-360,desktop').split(',');
+  const narrowPhone = {
+    extends: 'lighthouse:default',
+    settings: { formFactor: 'mobile', screenEmulation: { mobile: true, width: 360, height: 740, deviceScaleFactor: 2, disabled: false } },
+  };
+  for (const [profile, config] of [['mobile', undefined], ['mobile-360', narrowPhone], ['desktop', desktopConfig]].filter(([p]) => profiles.includes(p))) {
     for (const [name, path] of [['home', '/'], ['details', `/?course=${encodeURIComponent(course.id)}`]]) {
       const runs = [];
       for (let i = 0; i < RUNS; i++) {
