@@ -9,8 +9,8 @@ import type { Auth } from '../auth';
 import { positiveInt, type Env } from '../config/read';
 import type { StoreEngine } from '../engine/types';
 import { securityHeadersFor } from '../http/headers';
+import { textOf } from '../engine/json-text';
 import { lists } from '../engine/list-store';
-import { diffValues } from './diff';
 import { etagOf } from './etag';
 
 export const KEEP_ALIVE_MS = 15_000;
@@ -46,7 +46,10 @@ const WHOLE_FOR_ALL = new Set([
 ]);
 
 type Obj = Record<string, unknown>;
+type Rec = { id: string };
 const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
+/** The records of a list value (entries without a text id are never shown apart). */
+const recordsOf = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((r): r is Rec => isObj(r) && typeof r.id === 'string') : []);
 
 /**
  * What a commit changed, as the part of the value before and after that it touched: the records
@@ -70,29 +73,41 @@ export function registerEvents(
     if (!c.res.writableEnded) c.res.write(text);
   };
 
-  // The last value seen of each collection with per-session views, and its version. Lists are
-  // never changed while anyone has them; a map is, so a copy is kept, moved on through the
-  // entries each commit changed.
+  // The last value seen of each collection with per-session views, and its version: a list's
+  // records by id, a copy of a map's entries, moved on through what each commit changed. Nothing
+  // of the engine's own value is kept, so looking at it hands no list out (a list nobody was
+  // handed is taken up by the next write instead of copied).
   const last = new Map<string, { value: unknown; version: number }>();
   const remember = (key: string, { value, version }: { value: unknown; version: number }) => {
-    last.set(key, { value: isListKey(key) ? value : isObj(value) ? { ...value } : value, version });
+    const kept = isListKey(key) ? new Map(recordsOf(value).map((r) => [r.id, r])) : isObj(value) ? { ...value } : value;
+    last.set(key, { value: kept, version });
   };
+  const look = (key: string) => deps.engine.peek?.(key) ?? deps.engine.read(key);
 
   /** What changed from the value kept to `now`, found through what the engine knows changed since. */
   function touchedSince(key: string, kept: { value: unknown; version: number }, now: { value: unknown; version: number }): Touched | undefined {
     const known = deps.engine.changedSince(key, kept.version);
     if (!known || known.version !== now.version || known.moved) return undefined;
     if (isListKey(key)) {
-      if (!Array.isArray(kept.value) || !Array.isArray(now.value)) return undefined;
-      const was = kept.value as { id: string }[];
-      const is = now.value as { id: string }[];
-      const places = (list: { id: string }[], ids: string[]) => ids.map((id) => lists.positionOf(list, id)).filter((i) => i >= 0);
-      last.set(key, now);
-      // In list order, as the views cut from them are.
-      return {
-        before: places(was, [...known.changed, ...known.removed]).sort((x, y) => x - y).map((i) => was[i]),
-        after: places(is, known.changed).map((i) => is[i]),
-      };
+      if (!(kept.value instanceof Map) || !Array.isArray(now.value)) return undefined;
+      const byId = kept.value as Map<string, Rec>;
+      const is = now.value as Rec[];
+      // In list order (nothing moved), as the views cut from them are.
+      const before: Rec[] = [];
+      const after: Rec[] = [];
+      for (const id of [...known.changed, ...known.removed]) {
+        const r = byId.get(id);
+        if (r) before.push(r);
+      }
+      for (const id of known.changed) {
+        const i = lists.positionOf(is, id);
+        if (i < 0) continue;
+        after.push(is[i]);
+        byId.set(id, is[i]);
+      }
+      for (const id of known.removed) byId.delete(id);
+      kept.version = now.version;
+      return { before, after };
     }
     if (!isObj(kept.value) || !isObj(now.value)) return undefined;
     const copy = kept.value;
@@ -121,11 +136,23 @@ export function registerEvents(
     const value = now.value;
     remember(key, now);
     if (isListKey(key)) {
-      const cs = diffValues(key, before, value);
-      if (!cs || !('upsert' in cs) || cs.order) return cs ? undefined : { before: [], after: [] };
-      const ids = new Set([...cs.upsert.map((r) => r.id), ...cs.remove]);
-      const pick = (v: unknown) => (Array.isArray(v) ? v.filter((r) => isObj(r) && ids.has(r.id as string)) : []);
-      return { before: pick(before), after: pick(value) };
+      // What changed is not known: every record is compared (a moved record counts as unknown).
+      const was = before instanceof Map ? (before as Map<string, Rec>) : new Map<string, Rec>();
+      const is = recordsOf(value);
+      const out = { before: [] as Rec[], after: [] as Rec[] };
+      const present = new Set(is.map((r) => r.id));
+      // Records kept but in another order: not known what each view shows where.
+      const wasOrder = [...was.keys()].filter((id) => present.has(id));
+      const isOrder = is.map((r) => r.id).filter((id) => was.has(id));
+      if (wasOrder.length !== isOrder.length || wasOrder.some((id, j) => id !== isOrder[j])) return undefined;
+      for (const r of is) {
+        const old = was.get(r.id);
+        if (old === r || (old && textOf(old) === textOf(r))) continue;
+        if (old) out.before.push(old);
+        out.after.push(r);
+      }
+      for (const [id, r] of was) if (!present.has(id)) out.before.push(r);
+      return out;
     }
     const b = isObj(before) ? before : {};
     const a = isObj(value) ? value : {};
@@ -146,7 +173,7 @@ export function registerEvents(
     const partial = !WHOLE_FOR_ALL.has(key);
     let change: Touched | undefined;
     if (partial) {
-      const now = deps.engine.read(key);
+      const now = look(key);
       change = touched(key, now);
       if (!last.has(key)) remember(key, now);
     }
@@ -197,7 +224,7 @@ export function registerEvents(
     });
     reply.raw.write('retry: 3000\n\nevent: ready\ndata: {}\n\n');
     // What each collection holds now, to tell what the next commit changes.
-    for (const key of COLLECTION_KEYS) if (!WHOLE_FOR_ALL.has(key) && !last.has(key)) remember(key, deps.engine.read(key));
+    for (const key of COLLECTION_KEYS) if (!WHOLE_FOR_ALL.has(key) && !last.has(key)) remember(key, look(key));
     clients.add(client);
     perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
     let dropped = false;

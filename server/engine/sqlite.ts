@@ -59,6 +59,11 @@ export function openSqliteEngine(dataDir: string, options: SqliteEngineOptions =
     return { key, version: c.version, value: c.value };
   }
 
+  function peek(key: string): StoredCollection {
+    const c = durable(key);
+    return { key, version: c.version, value: c.value };
+  }
+
   const changedSince = (key: string, since: number): ChangesSince | null => changesSince(durable(key), since);
   const readJson = (key: string) => jsonOf(durable(key));
   const reads = { read, readJson, changedSince };
@@ -73,6 +78,7 @@ export function openSqliteEngine(dataDir: string, options: SqliteEngineOptions =
     file,
     beforeGroupCommit: options.beforeGroupCommit,
     ...reads,
+    peek,
     commit: commits.commit,
     commitAsync: async (key, expectedVersion, change) => commits.commit(key, expectedVersion, change),
     groupWrite: (key) => commits.groupWrite(key, reads),

@@ -123,6 +123,11 @@ export interface StoreEngine extends StoreReader {
    */
   read(key: string): StoredCollection;
   /**
+   * The same, for a look that keeps nothing past the call: the value (a list's array) may be
+   * taken up by a later commit once it returns. Engines that never take arrays up need none.
+   */
+  peek?(key: string): StoredCollection;
+  /**
    * Applies the change set when `expectedVersion` is still current; durable before it answers.
    * Engines that reach their database over the network answer only through `commitAsync`.
    */
