@@ -9,10 +9,11 @@ import { join } from 'node:path';
 import subsetFont from 'subset-font';
 
 // Bold text is drawn at 700 everywhere, so one bold face of each family serves the whole page (and
-// the certificate); no heavier face is worth a visitor's bytes.
+// the certificate); no heavier face is worth a visitor's bytes. Cairo draws only bold text: a
+// lighter Cairo face would be fetched only as the fallback of Tajawal text still on its way.
 const FAMILIES = [
   ['Tajawal', 'tajawal', [400, 500, 700]],
-  ['Cairo', 'cairo', [600, 700]],
+  ['Cairo', 'cairo', [700]],
 ];
 const ARABIC_RANGE = 'U+0600-06FF, U+0750-077F, U+0870-088E, U+0890-0891, U+0898-08E1, U+08E3-08FF, U+200C-200E, U+2010-2011, U+204F, U+2E41, U+FB50-FDFF, U+FE70-FE74, U+FE76-FEFC';
 const LATIN_RANGE = 'U+0000-00FF, U+0131, U+0152-0153, U+02BB-02BC, U+02C6, U+02DA, U+02DC, U+2000-206F, U+2074, U+20AC, U+2122, U+2191, U+2193, U+2212, U+2215, U+FEFF, U+FFFD';
