@@ -202,7 +202,7 @@ describe.skipIf(!database.url)('operator commands on a PostgreSQL store', () => 
           const res = await writer.commitAsync(key, writer.read(key).version, { upsert: [{ id: `r_${n}`, text: 'x'.repeat(200) }], remove: [] });
           if (!res.ok) throw new Error('the only writer lost a commit');
         }
-        writer.sessions.put({ tokenHash: `h_${n}`, userId: 'inst_1', createdAt: n });
+        await writer.sessions.put({ tokenHash: `h_${n}`, userId: 'inst_1', createdAt: n });
       }
     })();
     try {
