@@ -133,6 +133,8 @@ if (!isMainThread) {
     l.cookie = await signIn(l.url ?? url, l);
     l.etag = (await read(l.url ?? url, KEY_OF[mode], l.cookie)).etag;
   }
+  // A reader's connection is open already, as a visitor's page that has read the catalogue holds one.
+  for (let i = 0; i < (readers ?? 0); i++) await (await fetch(`${url}/db/${key}`, { headers: { 'accept-encoding': 'br, gzip' } })).arrayBuffer();
   // Every thread starts at once, once all are ready.
   parentPort.postMessage('ready');
   await new Promise((r) => parentPort.once('message', r));
