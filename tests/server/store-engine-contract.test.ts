@@ -267,21 +267,6 @@ describe.each(KINDS)('$name engine: sessions', (kind) => {
     expect((await store.open()).sessions.get('h5')).toEqual({ tokenHash: 'h5', userId: 'inst_2', createdAt: 5 });
   });
 
-  // PostgreSQL's processes hear of each other's sessions by notice, and confirm them per request.
-  it.runIf(kind.name === 'sqlite')('finds a session ended or begun through another connection from the next turn on', async () => {
-    const store = await kind.fresh();
-    const [one, two] = [await store.open(), await store.open()];
-    const turn = () => new Promise((r) => setImmediate(r));
-    one.sessions.put({ tokenHash: 'h1', userId: 'inst_1', createdAt: 1 });
-    await turn();
-    expect([one.sessions.get('h1')?.userId, two.sessions.get('h1')?.userId, two.sessions.get('h2')]).toEqual(['inst_1', 'inst_1', undefined]);
-    two.sessions.deleteForUser('inst_1');
-    two.sessions.put({ tokenHash: 'h2', userId: 'inst_2', createdAt: 2 });
-    expect([two.sessions.get('h1'), two.sessions.get('h2')?.userId]).toEqual([undefined, 'inst_2']);
-    await turn();
-    expect([one.sessions.get('h1'), one.sessions.get('h2')?.userId]).toEqual([undefined, 'inst_2']);
-  });
-
   it('lists a user\'s sessions oldest first, after a reopening too', async () => {
     const store = await kind.fresh();
     const e = await store.open();
@@ -295,6 +280,23 @@ describe.each(KINDS)('$name engine: sessions', (kind) => {
     expect(e.sessions.forUser('nobody')).toEqual([]);
     await e.close();
     expect(hashes(await store.open())).toEqual(['a', 'b', 'c']);
+  });
+});
+
+// PostgreSQL's processes hear of each other's sessions by notice, and confirm them per request.
+describe('sqlite engine: sessions kept in memory', () => {
+  it('finds a session ended or begun through another connection from the next turn on', async () => {
+    const store = await KINDS[0].fresh();
+    const [one, two] = [await store.open(), await store.open()];
+    const turn = () => new Promise((r) => setImmediate(r));
+    one.sessions.put({ tokenHash: 'h1', userId: 'inst_1', createdAt: 1 });
+    await turn();
+    expect([one.sessions.get('h1')?.userId, two.sessions.get('h1')?.userId, two.sessions.get('h2')]).toEqual(['inst_1', 'inst_1', undefined]);
+    two.sessions.deleteForUser('inst_1');
+    two.sessions.put({ tokenHash: 'h2', userId: 'inst_2', createdAt: 2 });
+    expect([two.sessions.get('h1'), two.sessions.get('h2')?.userId]).toEqual([undefined, 'inst_2']);
+    await turn();
+    expect([one.sessions.get('h1'), one.sessions.get('h2')?.userId]).toEqual([undefined, 'inst_2']);
   });
 });
 
