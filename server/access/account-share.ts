@@ -8,7 +8,7 @@ import { textOf } from '../engine/json-text';
 import { lists } from '../engine/list-store';
 import { isPlainObject, type Rec } from './json';
 import type { AccessLimits } from './limits';
-import { sumsPerGroup } from './list-facts';
+import { ownerOf, sumsPerGroup } from './list-facts';
 import { isDataAddress, PICTURE_FIELDS } from './picture-fields';
 
 /** The field naming the account a record of a shared list belongs to. */
@@ -48,11 +48,8 @@ function messagesPerDay(user: UserRecord, limits: AccessLimits, now: number): nu
 
 // The administration's replies in a thread are not the instructor's to count.
 const countsFor = (key: string, r: Record<string, unknown>) => !(key === 'special_edu_messages' && r.from === 'admin');
-const ownerIn = (key: string, field: string) => (e: unknown): string | undefined => {
-  if (!isPlainObject(e) || typeof e.id !== 'string' || !countsFor(key, e)) return undefined;
-  const o = e[field];
-  return typeof o === 'string' ? o : undefined;
-};
+const ownerIn = (key: string, field: string) => (e: unknown): string | undefined =>
+  (isPlainObject(e) && countsFor(key, e) ? ownerOf(e, field) : undefined);
 
 // What each account holds, kept per stored version and carried through what each write touched.
 const heldBytes = new Map(Object.entries(OWNER_FIELD).map(([key, field]) => [key, sumsPerGroup(ownerIn(key, field), (e) => sizeOf(e as Rec))]));

@@ -39,7 +39,8 @@ interface Owners {
 // (the step says what changed); asking again for an older version builds that one anew.
 const indexes = new Map<string, WeakMap<readonly unknown[], Owners>>();
 
-function ownerOf(e: unknown, field: string): string | undefined {
+/** The owner a list entry names in `field`, when it is a record that names one. */
+export function ownerOf(e: unknown, field: string): string | undefined {
   if (!isRecordEntry(e)) return undefined;
   const o = (e as Record<string, unknown>)[field];
   return typeof o === 'string' ? o : undefined;

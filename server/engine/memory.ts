@@ -4,8 +4,9 @@
 import { applyChangeSet, type ChangeSet, type ListChangeSet, type MapChangeSet } from '../../src/core/store/changeset';
 import { isListKey } from '../../src/core/store/collections';
 import { normalize } from '../../src/core/store/normalize';
+import { collectionJson } from './json-text';
 import { lists } from './list-store';
-import type { ChangesSince } from './types';
+import type { ChangesSince, StoreReader } from './types';
 
 export interface Memory {
   version: number;
@@ -103,6 +104,28 @@ export function memoryOf(
     gone: new Map(removed.map((r) => [r.k, r.ver])),
     floor: head?.floor ?? 0,
     moved: head?.moved ?? 0,
+  };
+}
+
+/** JSON text of a memory copy's value, made once per copy. */
+export function jsonOf(c: Memory): { version: number; json: string } {
+  if (c.json === undefined) c.json = collectionJson(c.value);
+  return { version: c.version, json: c.json };
+}
+
+/**
+ * The reads of a write to `key` in progress: its own collection through `own` (the copy the write
+ * works on, handed out to nobody), every other one through `outside`.
+ */
+export function writeReads(key: string, own: () => Memory, outside: StoreReader): StoreReader {
+  return {
+    read(k) {
+      if (k !== key) return outside.read(k);
+      const c = own();
+      return { key, version: c.version, value: c.value };
+    },
+    readJson: (k) => (k === key ? jsonOf(own()) : outside.readJson!(k)),
+    changedSince: (k, since) => (k === key ? changesSince(own(), since) : outside.changedSince(k, since)),
   };
 }
 

@@ -9,9 +9,8 @@
 import type pg from 'pg';
 import { changeSetError, type ChangeSet } from '../../src/core/store/changeset';
 import { isListKey } from '../../src/core/store/collections';
-import { collectionJson } from './json-text';
 import { Layer } from './memory-layer';
-import { changesSince, planCommit, type Memory, type RowOp } from './memory';
+import { planCommit, writeReads, type Memory, type RowOp } from './memory';
 import { writeRows } from './postgres-rows';
 import type { AsyncGroupWrite, CommitResult, StoreReader } from './types';
 
@@ -71,12 +70,6 @@ const settled = (c: Memory): Memory => ({
 function nulKeyError(change: ChangeSet): string | null {
   const keys = 'upsert' in change ? change.upsert.map((r) => r.id) : Object.keys(change.set);
   return keys.some((k) => k.includes('\u0000')) ? 'invalid key: a text holding a NUL character' : null;
-}
-
-/** JSON text of a memory copy's value, made once per copy. */
-export function jsonOf(c: Memory): { version: number; json: string } {
-  if (c.json === undefined) c.json = collectionJson(c.value);
-  return { version: c.version, json: c.json };
 }
 
 export function groupCommits(deps: GroupDeps) {
@@ -210,13 +203,7 @@ export function groupCommits(deps: GroupDeps) {
         return g.mem;
       };
       return {
-        read(k) {
-          if (k !== key) return outside.read(k);
-          const c = own();
-          return { key, version: c.version, value: c.value };
-        },
-        readJson: (k) => (k === key ? jsonOf(own()) : outside.readJson!(k)),
-        changedSince: (k, since) => (k === key ? changesSince(own(), since) : outside.changedSince(k, since)),
+        ...writeReads(key, own, outside),
         async commit(expectedVersion, change) {
           const g = await joinable(key);
           seen.add(g);

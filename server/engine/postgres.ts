@@ -12,8 +12,8 @@ import { COLLECTION_KEYS, isCollectionKey } from '../../src/core/store/collectio
 import { postgresPictures } from '../media/postgres-store';
 import { attemptAddSql } from './attempt-sql';
 import { resumeRaiseSql } from './resume-sql';
-import { caughtUp, changesSince, memoryOf, type Memory, type Row } from './memory';
-import { groupCommits, jsonOf, type PostgresGroupWrite } from './postgres-group';
+import { caughtUp, changesSince, jsonOf, memoryOf, type Memory, type Row } from './memory';
+import { groupCommits, type PostgresGroupWrite } from './postgres-group';
 import { prepareSchema } from './postgres-schema';
 import { postgresSessions, SESSIONS_CHANNEL, type PostgresSessions } from './postgres-sessions';
 import type { AttemptStore, ChangesSince, CommitListener, CommitResult, ResumePointStore, StoreEngine, StoredCollection } from './types';

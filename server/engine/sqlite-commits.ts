@@ -6,8 +6,8 @@ import type Database from 'better-sqlite3';
 import { changeSetError, type ChangeSet } from '../../src/core/store/changeset';
 import { isCollectionKey } from '../../src/core/store/collections';
 import { lists } from './list-store';
-import { changesSince, planCommit, type Plan, type RowOp } from './memory';
-import { jsonOf, type Cached, type SqliteMemory } from './sqlite-memory';
+import { planCommit, writeReads, type Plan, type RowOp } from './memory';
+import type { Cached, SqliteMemory } from './sqlite-memory';
 import type { CommitResult, GroupWrite, StoreReader } from './types';
 
 interface Group {
@@ -204,13 +204,7 @@ export function sqliteCommits(db: Database.Database, mem: SqliteMemory, options:
       return mem.current(key);
     };
     return {
-      read(k) {
-        if (k !== key) return reads.read(k);
-        const c = own();
-        return { key, version: c.version, value: c.value };
-      },
-      readJson: (k) => (k === key ? jsonOf(own()) : reads.readJson!(k)),
-      changedSince: (k, since) => (k === key ? changesSince(own(), since) : reads.changedSince(k, since)),
+      ...writeReads(key, own, reads),
       commit(expectedVersion, change) {
         const g = openGroup();
         seen.add(g);

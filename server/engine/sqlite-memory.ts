@@ -3,7 +3,6 @@
 // PRAGMA data_version tells. The listeners hear of every commit, the others' when noticed.
 import type Database from 'better-sqlite3';
 import { isCollectionKey } from '../../src/core/store/collections';
-import { collectionJson } from './json-text';
 import { memoryOf, type Memory, type Row } from './memory';
 import type { CommitListener } from './types';
 
@@ -25,6 +24,10 @@ export interface SqliteMemory {
   current(key: string): Cached;
   /** Drops memory copies that another process has made stale; reports their new versions. */
   refresh(): void;
+  /** refresh, at most once per turn of the event loop. */
+  lookOnce(): void;
+  /** Called whenever another connection is found to have changed the file (anything in it). */
+  readonly otherChanges: Set<() => void>;
 }
 
 export function sqliteMemory(db: Database.Database, isClosed: () => boolean): SqliteMemory {
@@ -39,6 +42,7 @@ export function sqliteMemory(db: Database.Database, isClosed: () => boolean): Sq
 
   const cache = new Map<string, Cached>();
   const listeners = new Set<CommitListener>();
+  const otherChanges = new Set<() => void>();
   let lastDataVersion = q.dataVersion.get() as number;
 
   const emit = (key: string, version: number) => {
@@ -70,6 +74,7 @@ export function sqliteMemory(db: Database.Database, isClosed: () => boolean): Sq
     const dv = q.dataVersion.get() as number;
     if (dv === lastDataVersion) return;
     lastDataVersion = dv;
+    for (const heard of otherChanges) heard();
     const changed: [string, number][] = [];
     for (const row of q.versions.all() as { key: string; version: number }[]) {
       const c = cache.get(row.key);
@@ -106,11 +111,5 @@ export function sqliteMemory(db: Database.Database, isClosed: () => boolean): Sq
     return cache.get(key) ?? loadConsistent(key);
   }
 
-  return { cache, listeners, knownVersions, emit, load, current, refresh };
-}
-
-/** The JSON text of a collection as memory holds it, written once per version. */
-export function jsonOf(c: Cached): { version: number; json: string } {
-  if (c.json === undefined) c.json = collectionJson(c.value);
-  return { version: c.version, json: c.json };
+  return { cache, listeners, knownVersions, emit, load, current, refresh, lookOnce, otherChanges };
 }

@@ -4,11 +4,12 @@
 import type Database from 'better-sqlite3';
 import { attemptAddSql } from './attempt-sql';
 import { resumeRaiseSql } from './resume-sql';
+import type { SqliteMemory } from './sqlite-memory';
 import type { AttemptStore, ResumePointStore, SessionRow, SessionStore } from './types';
 
 type Durably = <A extends unknown[], R>(write: (...args: A) => R) => (...args: A) => R;
 
-export function sqliteSideStores(db: Database.Database, durably: Durably): { sessions: SessionStore; attempts: AttemptStore; resumePoints: ResumePointStore } {
+export function sqliteSideStores(db: Database.Database, durably: Durably, watch: Pick<SqliteMemory, 'lookOnce' | 'otherChanges'>): { sessions: SessionStore; attempts: AttemptStore; resumePoints: ResumePointStore } {
   const q = {
     sessionPut: db.prepare(
       'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT (token_hash) DO UPDATE SET user_id = excluded.user_id, created_at = excluded.created_at',
@@ -25,29 +26,17 @@ export function sqliteSideStores(db: Database.Database, durably: Durably): { ses
     resumeRaise: db.prepare(resumeRaiseSql('resume_points', () => '?')),
     resumeOne: db.prepare('SELECT seconds FROM resume_points WHERE user_id = ? AND course_id = ? AND lesson_id = ?').pluck(),
     resumeMoved: db.prepare('SELECT lesson_id, updated_at FROM resume_points WHERE user_id = ? AND course_id = ?'),
-    dataVersion: db.prepare('PRAGMA data_version').pluck(),
   };
 
   // Every store request looks its session up, often more than once: the rows found are kept
   // until this process changes a session, or another process changes anything in the file. That
-  // is looked for once per turn of the event loop: a request that follows another process's
-  // sign-out was read in a later turn than the one that answered it.
+  // is looked for once per turn of the event loop (with the collections' own look): a request that
+  // follows another process's sign-out was read in a later turn than the one that answered it.
   const MAX_KEPT = 10_000;
   const found = new Map<string, SessionRow | undefined>();
-  let seenVersion = q.dataVersion.get() as number;
-  let lookedThisTurn = false;
+  watch.otherChanges.add(() => found.clear());
   const lookUp = (tokenHash: string): SessionRow | undefined => {
-    if (!lookedThisTurn) {
-      lookedThisTurn = true;
-      setImmediate(() => {
-        lookedThisTurn = false;
-      }).unref();
-      const dv = q.dataVersion.get() as number;
-      if (dv !== seenVersion) {
-        seenVersion = dv;
-        found.clear();
-      }
-    }
+    watch.lookOnce();
     if (found.has(tokenHash)) return found.get(tokenHash);
     const row = q.sessionGet.get(tokenHash) as SessionRow | undefined;
     if (found.size >= MAX_KEPT) found.clear();

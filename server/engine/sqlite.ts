@@ -5,9 +5,9 @@
 import type Database from 'better-sqlite3';
 import { isListKey } from '../../src/core/store/collections';
 import { lists } from './list-store';
-import { changesSince } from './memory';
+import { changesSince, jsonOf } from './memory';
 import { sqliteCommits } from './sqlite-commits';
-import { jsonOf, sqliteMemory, type Cached } from './sqlite-memory';
+import { sqliteMemory, type Cached } from './sqlite-memory';
 import { openDatabase } from './sqlite-schema';
 import { sqliteSideStores } from './sqlite-sessions';
 import type { ChangesSince, CommitListener, GroupWrite, StoreEngine, StoredCollection } from './types';
@@ -83,7 +83,7 @@ export function openSqliteEngine(dataDir: string, options: SqliteEngineOptions =
     commitAsync: async (key, expectedVersion, change) => commits.commit(key, expectedVersion, change),
     groupWrite: (key) => commits.groupWrite(key, reads),
     flushGroup: () => void commits.writeGroup(),
-    ...sqliteSideStores(db, durably),
+    ...sqliteSideStores(db, durably, mem),
     refresh: mem.refresh,
     onCommit(listener) {
       mem.listeners.add(listener);
